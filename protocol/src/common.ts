@@ -1,0 +1,13 @@
+import { Type } from 'typebox';
+
+/** Every refused request answers this; the text is Spanish and meant for the user. */
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+
+/** Ids that the app sends sometimes as numbers, sometimes as their decimal text. */
+export const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+
+/** The header that names the installation in synchronisation requests. */
+export const DEVICE_HEADER = 'x-noska-device';
+
+/** The cookie that carries the session in the web build. */
+export const SESSION_COOKIE = 'noska_session';

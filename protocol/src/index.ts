@@ -1,0 +1,4 @@
+export * from './route.ts';
+export * from './common.ts';
+export * from './core.ts';
+export type { Static } from 'typebox';

@@ -1,0 +1,23 @@
+import type { Static, TSchema } from 'typebox';
+
+/** One request of the /noskacapi/ contract: its path behind the prefix, method, body and answer. */
+export interface Route<B extends TSchema | undefined, A extends TSchema> {
+  path: string;
+  method: 'GET' | 'POST';
+  body: B;
+  answer: A;
+}
+
+export type BodyOf<R> = R extends Route<infer B, TSchema> ? (B extends TSchema ? Static<B> : never) : never;
+export type AnswerOf<R> = R extends Route<TSchema | undefined, infer A> ? Static<A> : never;
+
+export function post<B extends TSchema, A extends TSchema>(path: string, body: B, answer: A): Route<B, A> {
+  return { path, method: 'POST', body, answer };
+}
+
+/** A GET whose only parameter is an id at the end of the path. */
+export function getById<A extends TSchema>(path: string, answer: A): Route<undefined, A> {
+  return { path, method: 'GET', body: undefined, answer };
+}
+
+export const API_PREFIX = '/noskacapi/';
