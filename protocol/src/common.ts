@@ -1,7 +1,10 @@
 import { Type } from 'typebox';
 
-/** Every refused request answers this; the text is Spanish and meant for the user. */
-export const ErrorAnswer = Type.Object({ error: Type.String() });
+/**
+ * Every refused request answers this; the text is Spanish and meant for the user. `msg` repeats
+ * it because the registration screen shows that field.
+ */
+export const ErrorAnswer = Type.Object({ error: Type.String(), msg: Type.String() });
 
 /** Ids that the app sends sometimes as numbers, sometimes as their decimal text. */
 export const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);

@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3';
+import { DbError, type LocalDb, type Row, type SqlValue } from './local-db.ts';
+import { createLocalDb, type DbDriver, type StatementOutcome } from './queue.ts';
+
+function withDbError<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (err) {
+    return Promise.reject(new DbError(err instanceof Error ? err.message : String(err)));
+  }
+}
+
+/** The local database on better-sqlite3, for Node (tests and the headless device). */
+export function openNodeDb(file: string): LocalDb {
+  const db = new Database(file);
+  const lastChange = db.prepare<[], { changes: number; id: number }>(
+    'SELECT changes() AS changes, last_insert_rowid() AS id',
+  );
+
+  function statement(sql: string, params: readonly SqlValue[]): StatementOutcome {
+    const stmt = db.prepare<SqlValue[]>(sql);
+    if (!stmt.reader) {
+      const info = stmt.run(...params);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    }
+    const rows = stmt.all(...params) as Row[];
+    if (stmt.readonly) return { rows, changes: 0, lastInsertRowid: 0 };
+    // A writer that returns rows (RETURNING): changes() is this statement's count.
+    const { changes, id } = lastChange.get()!;
+    return { rows, changes, lastInsertRowid: id };
+  }
+
+  const driver: DbDriver = {
+    begin: () => withDbError(() => void db.exec('BEGIN')),
+    statement: (sql, params) => withDbError(() => statement(sql, params)),
+    commit: () => withDbError(() => void db.exec('COMMIT')),
+    rollback: () => withDbError(() => void (db.inTransaction && db.exec('ROLLBACK'))),
+  };
+  return createLocalDb(driver);
+}

@@ -1,0 +1,33 @@
+import type { LocalDb, SqlValue } from './local-db.ts';
+
+export interface ParamRow {
+  id: SqlValue;
+  val: SqlValue;
+}
+
+/** The two flags that count as 1 while their row is missing. */
+export type Flag = 'firstsync' | 'networksync';
+
+/** All rows of `param`. */
+export async function readParams(db: LocalDb): Promise<ParamRow[]> {
+  const { rows } = await db.executeSql('SELECT id, val FROM param');
+  return rows as unknown as ParamRow[];
+}
+
+/** A flag's value as a number ("0" reads as 0); 1 when its row is missing or holds NULL. */
+export function flagValue(rows: readonly ParamRow[], id: Flag): number {
+  const val = rows.find((row) => row.id === id)?.val;
+  return val === undefined || val === null ? 1 : Number(val);
+}
+
+export async function readFlag(db: LocalDb, id: Flag): Promise<number> {
+  return flagValue(await readParams(db), id);
+}
+
+/** Writes `val` on the row `id`, inserting the row when there is none, in one transaction. */
+export async function setParam(db: LocalDb, id: string, val: SqlValue): Promise<void> {
+  await db.transaction(async (tx) => {
+    const { rowsAffected } = await tx.executeSql('UPDATE param SET val = ? WHERE id = ?', [val, id]);
+    if (rowsAffected === 0) await tx.executeSql('INSERT INTO param (id, val) VALUES (?, ?)', [id, val]);
+  });
+}

@@ -1,0 +1,123 @@
+import type { LocalDb } from './local-db.ts';
+
+/** The tables created in the second transaction, in creation order. */
+export const DATA_TABLES = [
+  'param',
+  'note',
+  'element_share',
+  'element_share_involved',
+  'note_element',
+  'note_element_share',
+  'status',
+  'form',
+  'form_detail',
+  'customer',
+  'address',
+] as const;
+
+/** The tables emptied when another user signs in, in deletion order (not `user`, not `param`). */
+export const WIPED_TABLES = [
+  'note',
+  'element_share',
+  'element_share_involved',
+  'note_element',
+  'note_element_share',
+  'status',
+  'form',
+  'form_detail',
+  'customer',
+  'address',
+] as const;
+
+type DataTable = (typeof DATA_TABLES)[number];
+
+// Declared types and column order are part of the stored format: change nothing here.
+const USER_TABLE = `CREATE TABLE IF NOT EXISTS user (
+  iduser integer, name text, lastname text, email text, mobile text, pass text, type integer,
+  idcompany integer default 0)`;
+
+const TABLES: Record<DataTable, string> = {
+  param: 'CREATE TABLE IF NOT EXISTS param (id, val)',
+  note: `CREATE TABLE IF NOT EXISTS note (
+    idnote integer primary key, server_idnote integer, title text, user_iduser integer,
+    group_idgroup integer, reminder_date text, create_date integer, lastchange_date text,
+    status_idstatus integer, type integer, status integer default 1, address text,
+    address_idaddress integer, server_address_idaddress integer, lat text, lng text,
+    sync integer default 0)`,
+  element_share: `CREATE TABLE IF NOT EXISTS element_share (
+    idelement_share integer primary key, server_idelement_share integer, title text, share_date text,
+    user_iduser integer, status integer default 1, note_idnote integer, server_note_idnote integer,
+    sync integer default 0)`,
+  element_share_involved: `CREATE TABLE IF NOT EXISTS element_share_involved (
+    idelement_share_involved integer primary key, server_idelement_share_involved integer,
+    user_iduser integer, element_share_idelement_share integer,
+    server_element_share_idelement_share integer, status integer default 1, sync integer default 0)`,
+  note_element: `CREATE TABLE IF NOT EXISTS note_element (
+    idnote_element integer primary key, server_idnote_element integer, note_idnote integer,
+    server_note_idnote integer, element_idelement integer, placeholder text, ready integer,
+    value text, image text, user_iduser integer, creation_date text, start_date text, end_date text,
+    type integer, checkin_datetime text, checkin_lat text, checkin_lng text, checkout_datetime text,
+    checkout_lat text, checkout_lng text, status integer default 1, sync integer default 0)`,
+  note_element_share: `CREATE TABLE IF NOT EXISTS note_element_share (
+    idnote_element_share integer primary key, server_idnote_element_share integer,
+    element_share_idelement_share integer, server_element_share_idelement_share integer,
+    noteelement_idnoteelement integer, server_noteelement_idnoteelement integer,
+    status integer default 1, sync integer default 0)`,
+  status: `CREATE TABLE IF NOT EXISTS status (
+    idstatus integer, name text, color text, status integer default 1)`,
+  form: `CREATE TABLE IF NOT EXISTS form (
+    idform integer, company_idcompany text, name text, description text, status integer default 1)`,
+  form_detail: `CREATE TABLE IF NOT EXISTS form_detail (
+    idformdetail integer, form_idform integer, element_idelement integer, placeholder text,
+    ready integer, value text, image text)`,
+  customer: `CREATE TABLE IF NOT EXISTS customer (
+    idcustomer integer primary key, server_idcustomer integer, name text, code text, contact text,
+    position text, phone text, note text, status integer default 1, sync integer default 0,
+    idcompany integer)`,
+  address: `CREATE TABLE IF NOT EXISTS address (
+    idaddress integer primary key, server_idaddress integer, customer_idcustomer integer,
+    server_customer_idcustomer integer, address text, lat text, lng text, sync integer default 0,
+    status integer default 1)`,
+};
+
+// Downloads match rows by their server id and screens join on local ids.
+const INDEXED_COLUMNS: Partial<Record<DataTable, readonly string[]>> = {
+  note: ['server_idnote', 'address_idaddress'],
+  element_share: ['server_idelement_share', 'note_idnote'],
+  element_share_involved: ['server_idelement_share_involved', 'element_share_idelement_share'],
+  note_element: ['server_idnote_element', 'note_idnote'],
+  note_element_share: [
+    'server_idnote_element_share',
+    'element_share_idelement_share',
+    'noteelement_idnoteelement',
+  ],
+  form_detail: ['form_idform'],
+  customer: ['server_idcustomer'],
+  address: ['server_idaddress', 'customer_idcustomer'],
+};
+
+function creationStatements(table: DataTable): string[] {
+  const indexes = (INDEXED_COLUMNS[table] ?? []).map(
+    (column) => `CREATE INDEX IF NOT EXISTS ${table}_${column}_idx ON ${table} (${column})`,
+  );
+  return [TABLES[table], ...indexes];
+}
+
+/** First start-up transaction: the `user` table. */
+export async function createUserTable(db: LocalDb): Promise<void> {
+  await db.executeSql(USER_TABLE);
+}
+
+/** Second start-up transaction: the other eleven tables; existing tables are left as they are. */
+export async function createDataTables(db: LocalDb): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const sql of DATA_TABLES.flatMap(creationStatements)) await tx.executeSql(sql);
+  });
+}
+
+/** Empties the ten data tables in one transaction when another user signs in. */
+export async function wipeUserData(db: LocalDb): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const table of WIPED_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
+  });
+}

@@ -1,0 +1,53 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { Kysely } from 'kysely';
+import { installSessionAuth } from './auth/request-session.ts';
+import type { ServerConfig } from './config.ts';
+import type { Database } from './db/schema.ts';
+import { handleError } from './error-handler.ts';
+import { coreRoutes } from './routes/core.ts';
+import type { RouteModule } from './routes/route-module.ts';
+import { serveApp } from './static-app.ts';
+
+/** One module per area, named after the app's folders. */
+const routeModules: RouteModule[] = [coreRoutes];
+
+export interface ServerOptions {
+  config: ServerConfig;
+  /** Migrated; the caller opens it and destroys it after the server has closed. */
+  db: Kysely<Database>;
+  /** Where log lines go (pino JSON, one per line); stdout when left out. */
+  logStream?: NodeJS.WritableStream;
+  /** False silences the log, as tests usually want. */
+  log?: boolean;
+}
+
+/** The API and the built app on one Fastify instance, not yet listening (tests may add routes). */
+export async function buildServer({ config, db, logStream, log = true }: ServerOptions) {
+  const app = Fastify({
+    logger: log && {
+      level: config.logLevel,
+      ...(logStream && { stream: logStream }),
+      // Sessions travel in these headers; bodies are never logged.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+    // The contract's schemas say exactly which types and fields a body may hold: no coercion,
+    // no silent removal of unknown fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setErrorHandler(handleError);
+  // Loaded before the session hook, which reads the parsed cookies.
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false });
+  installSessionAuth(app, db);
+  for (const routes of routeModules) await app.register(routes, { db, config });
+  await serveApp(app, config.appDist);
+  return app;
+}
+
+export type NoskaServer = Awaited<ReturnType<typeof buildServer>>;

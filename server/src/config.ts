@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimits {
+  windowMs: number;
+  loginPerAddress: number;
+  loginPerEmail: number;
+  registerPerAddress: number;
+  registerPerEmail: number;
+}
+
+export interface DemoLogin {
+  email: string;
+  password: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise the SQLite file below. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  /** The built app; the API works without it. */
+  appDist: string;
+  /** Fastify's trustProxy: whether X-Forwarded-* names the client address and scheme. */
+  trustProxy: boolean | string;
+  bodyLimitBytes: number;
+  logLevel: string;
+  rateLimits: RateLimits;
+  demo: { company: DemoLogin; individual: DemoLogin };
+}
+
+type Env = Record<string, string | undefined>;
+
+const serverPackageDir = fileURLToPath(new URL('..', import.meta.url));
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function trustProxy(raw: string | undefined): boolean | string {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  return value;
+}
+
+/**
+ * Settings from the environment. `npm start` runs in server/ while the user typed it at the
+ * repository root, so relative folders resolve against INIT_CWD when npm sets it.
+ */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const base = env.INIT_CWD ?? process.cwd();
+  const dataDir = path.resolve(base, text(env, 'NOSKA_DATA_DIR', './data'));
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    sqliteFile: path.join(dataDir, 'noska-server.db'),
+    appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
+    trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),
+    bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
+    logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
+    rateLimits: {
+      windowMs: 60_000,
+      loginPerAddress: integer(env, 'NOSKA_LOGIN_RATE_PER_MIN', 30, 1, 1_000_000),
+      loginPerEmail: integer(env, 'NOSKA_LOGIN_EMAIL_RATE_PER_MIN', 10, 1, 1_000_000),
+      registerPerAddress: integer(env, 'NOSKA_REGISTER_RATE_PER_MIN', 10, 1, 1_000_000),
+      registerPerEmail: integer(env, 'NOSKA_REGISTER_EMAIL_RATE_PER_MIN', 5, 1, 1_000_000),
+    },
+    demo: {
+      company: {
+        email: 'empresa@noska.demo',
+        password: text(env, 'NOSKA_DEMO_PASSWORD_COMPANY', 'empresa123'),
+      },
+      individual: {
+        email: 'persona@noska.demo',
+        password: text(env, 'NOSKA_DEMO_PASSWORD_INDIVIDUAL', 'persona123'),
+      },
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import type { Kysely, Migration } from 'kysely';
+import type { DialectName } from '../dialect.ts';
+import * as core from './0001-core.ts';
+
+interface ServerMigration {
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+/** In order of application; a name, once released, never changes. */
+const migrations: Record<string, ServerMigration> = {
+  '0001-core': core,
+};
+
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(migrations).map(([name, migration]) => [name, { up: (db) => migration.up(db, dialect) }]),
+  );
+}

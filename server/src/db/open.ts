@@ -1,0 +1,37 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DialectName } from './dialect.ts';
+import type { Database } from './schema.ts';
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+}
+
+export interface DatabaseSource {
+  /** A PostgreSQL connection URL; when missing, the SQLite file is used. */
+  databaseUrl?: string | undefined;
+  sqliteFile: string;
+}
+
+export function openDatabase(source: DatabaseSource): OpenDatabase {
+  if (source.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: source.databaseUrl });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  mkdirSync(path.dirname(source.sqliteFile), { recursive: true });
+  const sqlite = new SqliteDatabase(source.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a power cut; WAL keeps that affordable.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // `npm run seed` may touch the file while the server holds it.
+  sqlite.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialect: 'sqlite',
+  };
+}

@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
+
+const INVALID_BODY = 'Los datos enviados no son válidos';
+const BY_CODE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'La solicitud no es un JSON válido.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'La solicitud llegó sin datos.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'La solicitud es demasiado grande.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'La solicitud debe enviarse como JSON.',
+};
+const REFUSED = 'No se pudo atender la solicitud.';
+const FAILED = 'Ocurrió un error en el servidor. Inténtelo más tarde.';
+export const NOT_FOUND = 'No existe la dirección solicitada.';
+
+type ValidationIssue = NonNullable<FastifyError['validation']>[number];
+
+/** Names the offending field so a developer sees it; the phone only shows the text. */
+function invalidBodyText(issue: ValidationIssue | undefined): string {
+  const params = issue?.params as { missingProperty?: string; additionalProperty?: string } | undefined;
+  const field =
+    params?.missingProperty ?? params?.additionalProperty ?? issue?.instancePath.replace(/^\//, '') ?? '';
+  return field ? `${INVALID_BODY} (${field}).` : `${INVALID_BODY}.`;
+}
+
+function refusal(error: FastifyError): { status: number; text: string } | undefined {
+  if (error instanceof ApiError) return { status: error.statusCode, text: error.message };
+  if (error.validation) return { status: 400, text: invalidBodyText(error.validation[0]) };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, text: BY_CODE[error.code] ?? REFUSED };
+  return undefined;
+}
+
+/** Bad input is the client's fault (4xx, Spanish `error`); anything else is ours and logged. */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const refused = refusal(error);
+  if (refused) {
+    void reply.code(refused.status).send({ error: refused.text, msg: refused.text });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply.code(500).send({ error: FAILED, msg: FAILED });
+}

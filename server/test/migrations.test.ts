@@ -1,0 +1,78 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowText } from '../src/db/datetime.ts';
+import { isUniqueViolation } from '../src/db/errors.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { onPostgres, testDatabase, type TestDatabase } from './helpers/test-database.ts';
+
+const user = (email: string, email_key = email) => ({
+  name: 'A',
+  lastname: 'B',
+  email,
+  email_key,
+  mobile: '',
+  password_hash: 'x',
+  type: 1 as const,
+  idcompany: null,
+  created: nowText(),
+});
+
+describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  let database: TestDatabase;
+  afterEach(() => database.drop());
+
+  it('run on an empty database and again as a no-op, keeping rows', async () => {
+    database = await testDatabase({ migrate: false });
+    expect(database.dialect).toBe(onPostgres ? 'postgres' : 'sqlite');
+    await migrateToLatest(database.db, database.dialect);
+    await database.db.insertInto('company').values({ name: 'Uno' }).execute();
+    await migrateToLatest(database.db, database.dialect);
+    expect(await database.db.selectFrom('company').select('name').execute()).toEqual([{ name: 'Uno' }]);
+  });
+
+  it('keep one account per e-mail key, reported as a unique violation', async () => {
+    database = await testDatabase();
+    await database.db.insertInto('user').values(user('a@b.pe')).execute();
+    const duplicate = await database.db
+      .insertInto('user')
+      .values(user('A@B.pe', 'a@b.pe'))
+      .execute()
+      .catch((error: unknown) => error);
+    expect(isUniqueViolation(duplicate)).toBe(true);
+  });
+
+  it('enforce references', async () => {
+    database = await testDatabase();
+    const orphan = database.db
+      .insertInto('session')
+      .values({ token_hash: 'f'.repeat(64), user_iduser: 999, created: nowText() })
+      .execute();
+    await expect(orphan).rejects.toThrow();
+  });
+
+  it('never hand out a deleted row’s id again', async () => {
+    database = await testDatabase();
+    const { db } = database;
+    const first = await db
+      .insertInto('company')
+      .values({ name: 'Uno' })
+      .returning('idcompany')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('company').where('idcompany', '=', first.idcompany).execute();
+    const second = await db
+      .insertInto('company')
+      .values({ name: 'Dos' })
+      .returning('idcompany')
+      .executeTakeFirstOrThrow();
+    expect(second.idcompany).toBeGreaterThan(first.idcompany);
+  });
+
+  it.skipIf(onPostgres)('open SQLite in WAL mode with full sync and foreign keys', async () => {
+    database = await testDatabase();
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(database.db)).rows[0] as object)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('synchronous')).toBe(2);
+    expect(await pragma('foreign_keys')).toBe(1);
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha1Hex } from '../src/auth/password.ts';
+import { post } from './helpers/api.ts';
+import { testServer, type TestServer } from './helpers/test-server.ts';
+
+const INDEX = '<!doctype html><title>NOSKA</title>';
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = await mkdtemp(path.join(tmpdir(), 'noska-dist-'));
+    await mkdir(path.join(dist, 'assets'));
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    await writeFile(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log("app")');
+    server = await testServer({ config: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, method: 'GET' | 'HEAD' | 'POST' = 'GET') => server.app.inject({ method, url });
+
+  it.each(['/', '/index', '/notes?idnote=1&offidnote=2', '/index?email=a%2Bb%40c.pe', '/customers/'])(
+    'answers the page %s with index.html',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toBe(INDEX);
+    },
+  );
+
+  it('serves the built files', async () => {
+    const response = await get('/assets/app-1a2b.js');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.body).toBe('console.log("app")');
+  });
+
+  it.each([
+    ['a missing file', '/assets/missing.js', 'GET'],
+    ['an unknown API path', '/noskacapi/nothing', 'GET'],
+    ['a page by POST', '/notes', 'POST'],
+  ] as const)('answers %s with a JSON 404', async (_case, url, method) => {
+    const response = await get(url, method);
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error).toEqual(expect.any(String));
+  });
+
+  it.each([
+    '/../../../../etc/passwd',
+    '/assets/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+  ])('never answers a file outside the build for %s', async (url) => {
+    const response = await get(url);
+    expect(response.body).not.toContain('root:');
+  });
+
+  it('does not serve pages on API paths, which still need a session', async () => {
+    const response = await post(server.app, 'login', { email: 'x@y.pe', password: sha1Hex('x') });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('without an app build', () => {
+  it('answers the API and a JSON 404 for pages', async () => {
+    const server = await testServer({ seed: true });
+    try {
+      const page = await server.app.inject({ method: 'GET', url: '/notes' });
+      expect(page.statusCode).toBe(404);
+      expect(page.json().error).toEqual(expect.any(String));
+
+      const { email, password } = server.config.demo.company;
+      expect((await post(server.app, 'login', { email, password: sha1Hex(password) })).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
