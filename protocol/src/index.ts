@@ -2,3 +2,4 @@ export * from './route.ts';
 export * from './common.ts';
 export * from './core.ts';
 export type { Static } from 'typebox';
+export * from './sync.ts';

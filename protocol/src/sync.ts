@@ -1,0 +1,271 @@
+import { Type, type TSchema } from 'typebox';
+import { post, postOrEmpty } from './route.ts';
+
+// Rows travel as the phone stores them: integers as numbers, texts as strings, empty as null.
+// SQLite keeps a non-numeric text in an integer column as text, so integer columns that the
+// phone fills with date-times or empty texts accept a string as well.
+const Null = Type.Null();
+const nullable = <T extends TSchema>(t: T) => Type.Union([t, Null]);
+const Int = Type.Integer();
+const NInt = nullable(Int);
+const NText = nullable(Type.String());
+/** An integer column that may hold a text (a date-time in `create_date`, an empty value). */
+const NLoose = Type.Union([Int, Type.String(), Null]);
+/** A server id list entry; rows never uploaded hold none. */
+const ServerIds = Type.Array(NInt, { maxItems: 200_000 });
+
+const row = <P extends Record<string, TSchema>>(props: P) => Type.Object(props);
+
+/** Body of the three reference downloads. */
+export const SyncParam = Type.Object({ iduser: Int });
+
+export const StatusRow = row({ idstatus: Int, name: NText, color: NText, status: NInt });
+export const FormRow = row({
+  idform: Int,
+  company_idcompany: Type.Union([Int, Type.String(), Null]),
+  name: NText,
+  description: NText,
+  status: NInt,
+});
+export const FormDetailRow = row({
+  idformdetail: Int,
+  form_idform: Int,
+  element_idelement: NInt,
+  placeholder: NText,
+  ready: NInt,
+  value: NText,
+  image: NText,
+});
+
+const listAnswer = <T extends TSchema>(item: T) =>
+  Type.Object({ rpta: Type.Boolean(), data: Type.Array(item) });
+
+export const syncStatus = post('sync/status/', SyncParam, listAnswer(StatusRow));
+export const syncForm = post('sync/form/', SyncParam, listAnswer(FormRow));
+export const syncFormDetail = post('sync/formdetail/', SyncParam, listAnswer(FormDetailRow));
+
+// ---- Upload of one shared element with its whole note (sync/crudremote/) ----
+
+export const NoteUpload = row({
+  idnote: Int,
+  server_idnote: NInt,
+  title: NText,
+  user_iduser: NInt,
+  group_idgroup: NInt,
+  reminder_date: NText,
+  create_date: NLoose,
+  lastchange_date: NText,
+  status_idstatus: NInt,
+  type: NInt,
+  status: NInt,
+  address: NText,
+  address_idaddress: NLoose,
+  server_address_idaddress: NLoose,
+  lat: NText,
+  lng: NText,
+  sync: NInt,
+});
+
+export const InvolvedUpload = row({
+  idelement_share_involved: Int,
+  server_idelement_share_involved: NInt,
+  user_iduser: NInt,
+  element_share_idelement_share: NInt,
+  server_element_share_idelement_share: NInt,
+  status: NInt,
+  sync: NInt,
+});
+
+/** Element columns shared by upload and download, besides ids and references. */
+const elementColumns = {
+  element_idelement: NInt,
+  placeholder: NText,
+  ready: NLoose,
+  value: NText,
+  image: NText,
+  user_iduser: NInt,
+  creation_date: NText,
+  start_date: NText,
+  end_date: NText,
+  type: NInt,
+  checkin_datetime: NText,
+  checkin_lat: NText,
+  checkin_lng: NText,
+  checkout_datetime: NText,
+  checkout_lat: NText,
+  checkout_lng: NText,
+  status: NInt,
+};
+
+export const NoteElementUpload = row({
+  idnote_element: Int,
+  server_idnote_element: NInt,
+  note_idnote: NInt,
+  server_note_idnote: NInt,
+  ...elementColumns,
+  sync: NInt,
+});
+
+export const ElementLinkUpload = row({
+  idnote_element_share: Int,
+  server_idnote_element_share: NInt,
+  element_share_idelement_share: NInt,
+  server_element_share_idelement_share: NInt,
+  noteelement_idnoteelement: NInt,
+  server_noteelement_idnoteelement: NInt,
+  status: NInt,
+  sync: NInt,
+});
+
+export const CrudRemoteParam = row({
+  idelement_share: Int,
+  server_idelement_share: NInt,
+  title: NText,
+  share_date: NText,
+  user_iduser: NInt,
+  status: NInt,
+  note_idnote: NInt,
+  server_note_idnote: NInt,
+  sync: NInt,
+  note: NoteUpload,
+  element_share_involved: Type.Array(InvolvedUpload, { maxItems: 1000 }),
+  note_element: Type.Array(NoteElementUpload, { maxItems: 1000 }),
+  note_element_share: Type.Array(ElementLinkUpload, { maxItems: 1000 }),
+  iduser: Int,
+});
+
+export const CrudRemoteAnswer = Type.Object({
+  idelement_share: Int,
+  server_idelement_share: Int,
+  server_note_idnote: Int,
+  note: Type.Object({ idnote: Int, server_idnote: Int }),
+  note_element: Type.Array(Type.Object({ idnote_element: Int, server_idnote_element: Int })),
+  element_share_involved: Type.Array(
+    Type.Object({ idelement_share_involved: Int, server_idelement_share_involved: Int }),
+  ),
+  note_element_share: Type.Array(
+    Type.Object({
+      idnote_element_share: Int,
+      server_idnote_element_share: Int,
+      server_element_share_idelement_share: Int,
+      server_noteelement_idnoteelement: Int,
+    }),
+  ),
+});
+
+export const syncCrudRemote = post('sync/crudremote/', CrudRemoteParam, CrudRemoteAnswer);
+
+// ---- Download of shared elements the phone lacks (sync/listnewelementshare/) ----
+
+export const NewElementShareParam = Type.Object({ iduser: Int, elementshared: ServerIds });
+
+/** Every id below is a server id. */
+export const SharedElementDownload = Type.Object({
+  idelement_share: Int,
+  title: NText,
+  share_date: NText,
+  user_iduser: NInt,
+  status: NInt,
+  note_idnote: Int,
+  note: Type.Object({
+    idnote: Int,
+    title: NText,
+    user_iduser: NInt,
+    group_idgroup: NInt,
+    reminder_date: NText,
+    create_date: NText,
+    lastchange_date: NText,
+    status_idstatus: NInt,
+    type: NInt,
+    status: NInt,
+    address: NText,
+    address_idaddress: NInt,
+    lat: NText,
+    lng: NText,
+  }),
+  element_share_involved: Type.Array(
+    Type.Object({
+      idelement_share_involved: Int,
+      user_iduser: NInt,
+      element_share_idelement_share: Int,
+      status: NInt,
+    }),
+  ),
+  note_element: Type.Array(Type.Object({ idnote_element: Int, note_idnote: Int, ...elementColumns })),
+  note_element_share: Type.Array(
+    Type.Object({
+      idnote_element_share: Int,
+      element_share_idelement_share: Int,
+      noteelement_idnoteelement: Int,
+      status: NInt,
+    }),
+  ),
+});
+
+export const syncNewElementShare = post(
+  'sync/listnewelementshare/',
+  NewElementShareParam,
+  Type.Array(SharedElementDownload),
+);
+
+// ---- Customers (customer/save/ as the synchronisation sends it, customer/new/) ----
+
+export const CustomerAddressUpload = Type.Object({
+  idaddress_off: Int,
+  idaddress: NInt,
+  customer_idcustomer_off: NInt,
+  customer_idcustomer: NInt,
+  address: NText,
+  lat: NText,
+  lng: NText,
+  status: NInt,
+});
+
+export const CustomerSaveParam = Type.Object({
+  name: NText,
+  code: NText,
+  contact: NText,
+  position: NText,
+  phone: NText,
+  note: NText,
+  status: NInt,
+  idcompany: NInt,
+  idcustomer_off: Int,
+  idcustomer: NInt,
+  address: Type.Optional(Type.Array(CustomerAddressUpload, { maxItems: 1000 })),
+});
+
+export const CustomerSaveAnswer = Type.Object({
+  idcustomer_off: Int,
+  idcustomer: Int,
+  address: Type.Array(Type.Object({ idaddress_off: Int, idaddress: Int, customer_idcustomer: Int })),
+});
+
+export const customerSave = post('customer/save/', CustomerSaveParam, CustomerSaveAnswer);
+
+export const NewCustomerParam = Type.Object({ customer: ServerIds, iduser: Int });
+
+export const CustomerDownload = Type.Object({
+  idcustomer: Int,
+  name: NText,
+  code: NText,
+  contact: NText,
+  position: NText,
+  phone: NText,
+  note: NText,
+  status: NInt,
+  idcompany: NInt,
+  address: Type.Array(
+    Type.Object({
+      idaddress: Int,
+      customer_idcustomer: Int,
+      address: NText,
+      lat: NText,
+      lng: NText,
+      status: NInt,
+    }),
+  ),
+});
+
+/** Answers one customer, or an empty body when the phone holds them all. */
+export const customerNew = postOrEmpty('customer/new/', NewCustomerParam, CustomerDownload);
