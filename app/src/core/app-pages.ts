@@ -1,0 +1,14 @@
+import '../notes/my-notes.ts';
+import './app-login.ts';
+import './app-register.ts';
+import { registerPage } from './pages.ts';
+
+/**
+ * Every page of the app by name. Screens are bundled up front: in a browser a page opened offline
+ * could not fetch its module.
+ */
+export function registerAppPages(): void {
+  registerPage('index', { tag: 'app-login' });
+  registerPage('register', { tag: 'app-register' });
+  registerPage('notes', { tag: 'my-notes' });
+}

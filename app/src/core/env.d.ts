@@ -1,0 +1,4 @@
+interface ImportMetaEnv {
+  readonly VITE_NOSKA_SERVER?: string;
+  readonly VITE_NOSKA_TIMEOUT_MS?: string;
+}

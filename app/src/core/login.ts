@@ -1,0 +1,258 @@
+import { login, type AnswerOf, type BodyOf } from '@noska/protocol';
+import type { LocalDb } from './db/local-db.ts';
+import { readParams, setParam } from './db/param.ts';
+import { createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
+import { failureText } from './failure-text.ts';
+import { checkVerifier, makeVerifier } from './offline-verifier.ts';
+import { isOnlineType } from './platform/network.ts';
+import type { Spinner } from './platform/dialogs.ts';
+import type { AppServices } from './platform/services.ts';
+import type { QueryMap } from './query-string.ts';
+import { errorText } from './server-client.ts';
+import { RELOGIN } from './session.ts';
+import { insertUser, readUsers, updateUsers, type UserRow } from './stored-user.ts';
+
+export const FIRST_START_OFFLINE = 'Debe tener internet cuando ingresa por primera vez al aplicativo';
+export const NO_CONNECTION = 'Compruebe su conección a internet por favor.';
+
+/** The start screen's state. */
+export interface LoginFields {
+  email: string;
+  password: string;
+  loginparam: BodyOf<typeof login> | Record<string, never>;
+  loginmessage: string;
+  coneccionmsg: string;
+  datauseroff: UserRow[];
+  online: boolean;
+  /** "iniciar sesión" cannot be tapped. */
+  loginDisabled: boolean;
+  /** Why the database could not be opened (held by another tab), shown instead of the form. */
+  dbmessage: string;
+}
+
+export function initialLoginFields(): LoginFields {
+  return {
+    email: '',
+    password: '',
+    loginparam: {},
+    loginmessage: '',
+    coneccionmsg: '',
+    datauseroff: [],
+    online: false,
+    loginDisabled: false,
+    dbmessage: '',
+  };
+}
+
+type LoginServices = Pick<
+  AppServices,
+  'db' | 'network' | 'sha1' | 'dialogs' | 'navigation' | 'server' | 'log'
+>;
+
+/**
+ * The start-up and login of the start page, over its state fields. The screen element (or the
+ * headless device) holds the fields; every step returns when it has gone as far as it goes.
+ */
+export class LoginFlow {
+  private spinner: Spinner | undefined;
+  private unwatch: (() => void) | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly host: LoginFields,
+    private readonly app: LoginServices,
+  ) {}
+
+  async start(query: QueryMap): Promise<void> {
+    this.openSpinner();
+    if (typeof query.email === 'string') {
+      this.host.email = query.email;
+      this.host.password = '';
+    }
+    let db: LocalDb;
+    try {
+      db = await this.app.db();
+    } catch (err) {
+      this.closeSpinner();
+      this.host.loginDisabled = true;
+      this.host.dbmessage = failureText(err);
+      return;
+    }
+    // Both creations are queued now, so the user check below runs after the data tables exist.
+    const userTable = createUserTable(db);
+    void createDataTables(db).catch((err) => this.alert(`error ready : ${failureText(err)}`));
+    if (this.ended) return;
+    this.unwatch = this.app.network.onChange((online) => this.connectionChanged(online));
+    try {
+      await userTable;
+    } catch (err) {
+      this.alert(`Lo sentimos sucedio un error: user : ${failureText(err)}`);
+      return;
+    }
+    await this.checkStoredUser(db, query[RELOGIN] !== undefined);
+  }
+
+  /** The screen is gone: no more reactions to the network, no spinner left behind. */
+  end(): void {
+    this.ended = true;
+    this.unwatch?.();
+    this.closeSpinner();
+  }
+
+  private async checkStoredUser(db: LocalDb, relogin: boolean): Promise<void> {
+    let users: UserRow[];
+    try {
+      users = await readUsers(db);
+    } catch (err) {
+      this.alert(`checkuserdb error: ${failureText(err)}`);
+      return;
+    }
+    this.closeSpinner();
+    const host = this.host;
+    host.online = isOnlineType(await this.app.network.connectionType());
+    if (users.length > 0) {
+      host.coneccionmsg = '';
+      host.datauseroff = users;
+      if (!relogin) return this.openNotes();
+      // Signing in again: the stored user may sign in offline too.
+      host.loginDisabled = false;
+      if (host.email === '') host.email = users[0]!.email;
+    } else if (!host.online) {
+      host.loginDisabled = true;
+      host.coneccionmsg = FIRST_START_OFFLINE;
+    }
+  }
+
+  connectionChanged(online: boolean): void {
+    const host = this.host;
+    host.online = online;
+    if (online) {
+      host.loginDisabled = false;
+      host.coneccionmsg = '';
+    } else if (host.datauseroff.length === 0) {
+      host.loginDisabled = true;
+      host.coneccionmsg = FIRST_START_OFFLINE;
+    }
+  }
+
+  /** A tap on "iniciar sesión". */
+  async tap(): Promise<void> {
+    this.openSpinner();
+    const { email, password } = this.host;
+    if (!this.host.online) return this.offlineLogin(email, password);
+
+    this.host.loginparam = { email, password: await this.app.sha1(password) };
+    let answer: AnswerOf<typeof login>;
+    try {
+      answer = await this.app.server.post(login, this.host.loginparam);
+    } catch (err) {
+      this.closeSpinner();
+      this.host.loginmessage = errorText(err, 'error') ?? NO_CONNECTION;
+      return;
+    }
+    await this.loginresponse(answer, password);
+  }
+
+  /** Exact e-mail, password against the stored verifier; no match shows nothing. */
+  private async offlineLogin(email: string, password: string): Promise<void> {
+    for (const user of this.host.datauseroff) {
+      if (user.email === email && (await checkVerifier(password, user.pass))) return this.openNotes();
+    }
+  }
+
+  private async loginresponse(answer: AnswerOf<typeof login>, password: string): Promise<void> {
+    this.host.loginmessage = '';
+    const db = await this.app.db();
+    let users: UserRow[];
+    try {
+      users = await readUsers(db);
+    } catch (err) {
+      return this.fail(`SELECT error: ${failureText(err)}`);
+    }
+    if (users.length > 0 && Number(users[0]!.iduser) === answer.iduser) {
+      return this.storeUser(db, answer, password);
+    }
+    if (users.length > 0) {
+      try {
+        await wipeUserData(db);
+      } catch (err) {
+        this.app.log(`Transaction ERROR: ${failureText(err)}`);
+        this.closeSpinner();
+        return;
+      }
+    }
+    await this.firstLogin(db, answer, password);
+  }
+
+  private async firstLogin(db: LocalDb, answer: AnswerOf<typeof login>, password: string): Promise<void> {
+    let ids: unknown[];
+    try {
+      ids = (await readParams(db)).map((row) => row.id);
+    } catch (err) {
+      return this.fail(`SELECT param: ${failureText(err)}`);
+    }
+    if (!ids.includes('networksync')) {
+      // Queued before the firstsync write; its outcome does not hold up the login.
+      void setParam(db, 'networksync', 1).catch((err) =>
+        this.alert(`error checkparamdb: ${failureText(err)}`),
+      );
+    }
+    try {
+      await setParam(db, 'firstsync', 0);
+    } catch (err) {
+      return this.fail(`error updatefirst: ${failureText(err)}`);
+    }
+    await this.storeUser(db, answer, password);
+  }
+
+  private async storeUser(db: LocalDb, answer: AnswerOf<typeof login>, password: string): Promise<void> {
+    const user: UserRow = {
+      iduser: answer.iduser,
+      name: answer.name,
+      lastname: answer.lastname,
+      email: answer.email,
+      mobile: answer.mobile,
+      pass: await makeVerifier(password),
+      type: answer.type,
+      idcompany: answer.idcompany,
+    };
+    let changed: number;
+    try {
+      changed = await updateUsers(db, user);
+    } catch (err) {
+      return this.fail(`Lo sentimos sucedio un error: insertnewuser${failureText(err)}`);
+    }
+    if (changed === 0) {
+      try {
+        await insertUser(db, user);
+      } catch (err) {
+        return this.fail(`Lo sentimos sucedio un error loginresponse: ${failureText(err)}`);
+      }
+    }
+    this.openNotes();
+  }
+
+  private openNotes(): void {
+    if (!this.ended) this.app.navigation.open('notes');
+  }
+
+  /** A failed step: the login stops where it is and may be tapped again. */
+  private fail(message: string): void {
+    this.closeSpinner();
+    this.alert(message);
+  }
+
+  private alert(message: string): void {
+    void this.app.dialogs.alert(message);
+  }
+
+  private openSpinner(): void {
+    this.spinner?.close();
+    this.spinner = this.app.dialogs.spinner({ dismissOnTapOutside: true });
+  }
+
+  private closeSpinner(): void {
+    this.spinner?.close();
+    this.spinner = undefined;
+  }
+}

@@ -1,0 +1,48 @@
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { html, type PropertyDeclarations } from 'lit';
+import { LightElement } from './light-element.ts';
+import { findPage, HEADER_TAG } from './pages.ts';
+import { START_PAGE } from './platform/navigation.ts';
+import { services } from './platform/services.ts';
+import { loadQueryString } from './query-string.ts';
+
+defineApp();
+
+/**
+ * The app root: shows the page of the current address, one screen at a time, and builds it anew
+ * on every change of page (going back included), since each screen loads its data when it starts.
+ */
+export class NoskaApp extends LightElement {
+  static override properties: PropertyDeclarations = { view: { state: true } };
+
+  declare view: HTMLElement | undefined;
+  private unwatch: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unwatch = services().navigation.onChange(() => this.show());
+    this.show();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unwatch?.();
+  }
+
+  private show(): void {
+    const { page, query } = services().navigation.current();
+    const def = findPage(page) ?? findPage(START_PAGE)!;
+    loadQueryString(`?${query}`);
+    const view = document.createElement('div');
+    view.className = 'ion-page noska-page';
+    if (def.header) view.append(Object.assign(document.createElement(HEADER_TAG), def.header));
+    view.append(document.createElement(def.tag));
+    this.view = view;
+  }
+
+  override render() {
+    return html`<ion-app>${this.view}</ion-app>`;
+  }
+}
+
+customElements.define('noska-app', NoskaApp);

@@ -1,0 +1,33 @@
+import { Capacitor } from '@capacitor/core';
+import { openWorkerDb } from '../db/worker-driver.ts';
+import { createServerClient } from '../server-client.ts';
+import { askToSignInAgain } from '../session.ts';
+import { serverSettings } from '../settings.ts';
+import { MemoryTokenStore } from '../token-store.ts';
+import { domReady } from './device-ready.ts';
+import { ionicDialogs } from './dialogs-ionic.ts';
+import { sha1Hex } from './digest.ts';
+import { historyNavigation } from './navigation-history.ts';
+import { capacitorNetwork } from './network-capacitor.ts';
+import { sharedDb, type AppServices } from './services.ts';
+
+/** The real services of the browser and of the Capacitor phone build. */
+export function browserServices(): AppServices {
+  const deviceReady = domReady();
+  const navigation = historyNavigation();
+  return {
+    deviceReady,
+    db: sharedDb(deviceReady, openWorkerDb),
+    network: capacitorNetwork(),
+    sha1: sha1Hex,
+    dialogs: ionicDialogs(),
+    navigation,
+    server: createServerClient({
+      ...serverSettings(import.meta.env),
+      // In a browser the session is the HttpOnly cookie; a phone's WebView is on another site.
+      tokens: Capacitor.isNativePlatform() ? new MemoryTokenStore() : undefined,
+      onSessionRefused: () => askToSignInAgain(navigation),
+    }),
+    log: (message) => console.error(message),
+  };
+}

@@ -1,0 +1,105 @@
+import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
+import type { TSchema } from 'typebox';
+import { Check } from 'typebox/value';
+import type { TokenStore } from './token-store.ts';
+
+/**
+ * A failed request. `status` is undefined when no answer came (no connection, timeout); `body` is the
+ * parsed JSON answer when there was one.
+ */
+export class ServerError extends Error {
+  override name = 'ServerError';
+
+  constructor(
+    message: string,
+    readonly status: number | undefined,
+    readonly body: unknown = undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** A text field of a failed request's JSON body (`error`, `msg`), when there is one. */
+export function errorText(err: unknown, field: string): string | undefined {
+  if (!(err instanceof ServerError) || typeof err.body !== 'object' || err.body === null) return undefined;
+  const value = (err.body as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export interface ServerClientOptions {
+  /** Scheme, host and port; empty for the app's own origin. */
+  baseUrl: string;
+  /** A request without an answer after this long fails like a lost connection. */
+  timeoutMs: number;
+  /** Present where the session travels as a bearer token instead of the cookie. */
+  tokens?: TokenStore;
+  /** Told when the server refuses the session of any request but the login. */
+  onSessionRefused?: () => void;
+  fetch?: typeof fetch;
+}
+
+export interface ServerClient {
+  post<R extends Route<TSchema, TSchema>>(route: R, body: BodyOf<R>): Promise<AnswerOf<R>>;
+  /** The GETs whose only parameter is an id at the end of the path. */
+  getById<R extends Route<undefined, TSchema>>(route: R, id: number | string): Promise<AnswerOf<R>>;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createServerClient(options: ServerClientOptions): ServerClient {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+
+  async function send<R extends Route<TSchema | undefined, TSchema>>(
+    route: R,
+    path: string,
+    body: unknown,
+  ): Promise<AnswerOf<R>> {
+    const isLogin = route.path === login.path;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = await options.tokens?.read();
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+    let response: Response;
+    let answer: unknown;
+    try {
+      response = await doFetch(options.baseUrl + API_PREFIX + path, {
+        method: route.method,
+        headers,
+        body: route.method === 'GET' ? undefined : JSON.stringify(body),
+        credentials: 'include',
+        signal: abort.signal,
+      });
+      answer = await readJson(response);
+    } catch (err) {
+      const reason = abort.signal.aborted ? 'timeout' : err instanceof Error ? err.message : String(err);
+      throw new ServerError(`${route.method} ${path}: ${reason}`, undefined);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (!response.ok) {
+      if (response.status === 401 && !isLogin) options.onSessionRefused?.();
+      throw new ServerError(`${route.method} ${path}: HTTP ${response.status}`, response.status, answer);
+    }
+    if (!Check(route.answer, answer)) {
+      throw new ServerError(`${route.method} ${path}: malformed answer`, response.status, answer);
+    }
+    if (isLogin && options.tokens) await options.tokens.write((answer as AnswerOf<typeof login>).token);
+    return answer as AnswerOf<R>;
+  }
+
+  return {
+    post: (route, body) => send(route, route.path, body),
+    getById: (route, id) => send(route, route.path + encodeURIComponent(String(id)), undefined),
+  };
+}

@@ -1,0 +1,7 @@
+import type { DeviceCommand } from './device-command.ts';
+import { loginCommand } from './login-command.ts';
+
+/** The device's commands by name; each lives in a module of its own. */
+export const COMMANDS: Record<string, DeviceCommand> = {
+  login: loginCommand,
+};

@@ -1,0 +1,46 @@
+import { readParams } from '../core/db/param.ts';
+import { initialLoginFields, LoginFlow } from '../core/login.ts';
+import { RELOGIN } from '../core/session.ts';
+import { readUsers } from '../core/stored-user.ts';
+import type { DeviceCommand } from './device-command.ts';
+
+const USAGE = 'EMAIL PASSWORD';
+
+/**
+ * Signs in as the start page does after a refused session: the form is used even when a user is
+ * stored, so the same user keeps every row and another user's sign-in wipes the phone's data.
+ */
+export const loginCommand: DeviceCommand = {
+  usage: USAGE,
+  async run(args, device, print) {
+    const [email, password] = args;
+    if (email === undefined || password === undefined || args.length > 2) {
+      print(`uso: login ${USAGE}`);
+      return false;
+    }
+    const host = initialLoginFields();
+    const flow = new LoginFlow(host, device);
+    await flow.start({ [RELOGIN]: '1' });
+    if (host.dbmessage !== '') {
+      print(`base de datos: ${host.dbmessage}`);
+      return false;
+    }
+    host.email = email;
+    host.password = password;
+    await flow.tap();
+    flow.end();
+
+    if (device.navigation.current().page !== 'notes') {
+      print(`inicio de sesión fallido${host.loginmessage ? `: ${host.loginmessage}` : ''}`);
+      return false;
+    }
+    const db = await device.db();
+    const [user] = await readUsers(db);
+    const flags = (await readParams(db)).map((row) => `${String(row.id)}=${String(row.val)}`).join(' ');
+    print(
+      `sesión iniciada: ${user!.name} ${user!.lastname} <${user!.email}> iduser ${user!.iduser}; param ${flags}`,
+    );
+    print('-> notes');
+    return true;
+  },
+};

@@ -1,0 +1,3 @@
+import { runDevice } from './cli.ts';
+
+process.exit(await runDevice(process.argv.slice(2)));

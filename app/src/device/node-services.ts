@@ -1,0 +1,46 @@
+import { openNodeDb } from '../core/db/node-driver.ts';
+import { FakeDeviceReady } from '../core/platform/device-ready.ts';
+import { sha1Hex } from '../core/platform/digest.ts';
+import { MemoryNavigation } from '../core/platform/navigation.ts';
+import { FakeNetwork } from '../core/platform/network.ts';
+import { sharedDb, type AppServices } from '../core/platform/services.ts';
+import { createServerClient } from '../core/server-client.ts';
+import { askToSignInAgain } from '../core/session.ts';
+import { consoleDialogs } from './console-dialogs.ts';
+import { FileTokenStore } from './file-token-store.ts';
+
+export interface DeviceOptions {
+  /** The device's `noska.db`. */
+  dbFile: string;
+  serverUrl: string;
+  timeoutMs: number;
+  print: (line: string) => void;
+}
+
+/** The app's services in Node: always online, printed dialogs, a recorded page history. */
+export interface DeviceServices extends AppServices {
+  navigation: MemoryNavigation;
+  tokens: FileTokenStore;
+}
+
+export function nodeServices(options: DeviceOptions): DeviceServices {
+  const deviceReady = new FakeDeviceReady();
+  const navigation = new MemoryNavigation();
+  const tokens = new FileTokenStore(`${options.dbFile}.token`);
+  return {
+    deviceReady,
+    db: sharedDb(deviceReady, () => Promise.resolve(openNodeDb(options.dbFile))),
+    network: new FakeNetwork('wifi'),
+    sha1: sha1Hex,
+    dialogs: consoleDialogs(options.print),
+    navigation,
+    tokens,
+    server: createServerClient({
+      baseUrl: options.serverUrl.replace(/\/+$/, ''),
+      timeoutMs: options.timeoutMs,
+      tokens,
+      onSessionRefused: () => askToSignInAgain(navigation),
+    }),
+    log: (message) => options.print(`[log] ${message}`),
+  };
+}

@@ -1,0 +1,17 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/text-alignment.css';
+import './core/app.css';
+import { initialize } from '@ionic/core/components';
+import { registerAppPages } from './core/app-pages.ts';
+import './core/noska-app.ts';
+import { browserServices } from './core/platform/browser-services.ts';
+import { wireServices } from './core/platform/services.ts';
+
+initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
+wireServices(browserServices());
+registerAppPages();
+document.body.append(document.createElement('noska-app'));

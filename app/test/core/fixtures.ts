@@ -1,0 +1,100 @@
+import { openNodeDb } from '../../src/core/db/node-driver.ts';
+import { DbError, type LocalDb, type SqlValue } from '../../src/core/db/local-db.ts';
+import { FakeDeviceReady } from '../../src/core/platform/device-ready.ts';
+import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
+import { sha1Hex } from '../../src/core/platform/digest.ts';
+import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
+import { FakeNetwork } from '../../src/core/platform/network.ts';
+import type { AppServices } from '../../src/core/platform/services.ts';
+import type { ServerClient } from '../../src/core/server-client.ts';
+
+/** Answers a request by route path and body, or throws a ServerError. */
+export type ServerHandler = (path: string, body: unknown) => unknown;
+
+/** A server client that hands every request to `handler` and records it. */
+export class StubServer implements ServerClient {
+  readonly requests: { path: string; body: unknown }[] = [];
+
+  constructor(public handler: ServerHandler) {}
+
+  async post(route: { path: string }, body: unknown) {
+    this.requests.push({ path: route.path, body });
+    return (await this.handler(route.path, body)) as never;
+  }
+
+  async getById(route: { path: string }, id: number | string) {
+    this.requests.push({ path: route.path + String(id), body: undefined });
+    return (await this.handler(route.path + String(id), undefined)) as never;
+  }
+}
+
+export type FailWhen = (sql: string, params: readonly SqlValue[]) => boolean;
+
+/**
+ * The database, with statements that match `failWhen` failing as the database would: the
+ * transaction rolls back and the error carries the given text.
+ */
+export function withFailures(db: LocalDb, message = 'disk I/O error') {
+  const control = { failWhen: (() => false) as FailWhen, message };
+  const check = (sql: string, params: readonly SqlValue[] = []) => {
+    if (control.failWhen(sql.trim(), params)) throw new DbError(control.message);
+  };
+  const failing: LocalDb = {
+    transaction: (work) =>
+      db.transaction((tx) =>
+        work({
+          executeSql: async (sql, params) => {
+            check(sql, params);
+            return tx.executeSql(sql, params);
+          },
+        }),
+      ),
+    executeSql: (sql, params) =>
+      db.transaction(async (tx) => {
+        check(sql, params);
+        return tx.executeSql(sql, params);
+      }),
+  };
+  return { db: failing, control };
+}
+
+export interface TestApp extends AppServices {
+  network: FakeNetwork;
+  dialogs: RecordingDialogs;
+  navigation: MemoryNavigation;
+  server: StubServer;
+  deviceReady: FakeDeviceReady;
+  logs: string[];
+}
+
+/** App services over an in-memory database (or the one given) and fakes. */
+export function testApp(
+  options: { db?: LocalDb; network?: string; server?: ServerHandler; readyNow?: boolean } = {},
+): TestApp {
+  const db = options.db ?? openNodeDb(':memory:');
+  const logs: string[] = [];
+  const deviceReady = new FakeDeviceReady(options.readyNow ?? true);
+  return {
+    deviceReady,
+    db: async () => {
+      await deviceReady.whenReady();
+      return db;
+    },
+    network: new FakeNetwork(options.network ?? 'wifi'),
+    sha1: sha1Hex,
+    dialogs: new RecordingDialogs(),
+    navigation: new MemoryNavigation(),
+    server: new StubServer(
+      options.server ??
+        (() => {
+          throw new Error('no server in this test');
+        }),
+    ),
+    logs,
+    log: (message) => void logs.push(message),
+  };
+}
+
+export async function rows(db: LocalDb, sql: string): Promise<Record<string, unknown>[]> {
+  return (await db.executeSql(sql)).rows;
+}
