@@ -1,3 +1,5 @@
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+
 /**
  * Where a build that cannot use the session cookie keeps the login's session token, sent back as
  * `Authorization: Bearer`. The web build has none: its session is the HttpOnly cookie that script
@@ -8,20 +10,22 @@ export interface TokenStore {
   write(token: string): Promise<void>;
 }
 
-/**
- * The native build's slot for the phone's protected storage (Android Keystore / iOS Keychain through
- * a secure-storage plugin). No such plugin is installed yet, so the token lives in memory only: a
- * restarted app is asked to sign in again on its first request, and nothing is written in the clear.
- */
-export class MemoryTokenStore implements TokenStore {
-  private token: string | undefined;
+const TOKEN_KEY = 'noska.session';
 
-  read(): Promise<string | undefined> {
-    return Promise.resolve(this.token);
+/**
+ * The native build's store: the phone's protected storage (Android Keystore, iOS Keychain). A
+ * token that cannot be read counts as none, so the next request asks the user to sign in again.
+ */
+export class SecureTokenStore implements TokenStore {
+  async read(): Promise<string | undefined> {
+    try {
+      return (await SecureStoragePlugin.get({ key: TOKEN_KEY })).value;
+    } catch {
+      return undefined;
+    }
   }
 
-  write(token: string): Promise<void> {
-    this.token = token;
-    return Promise.resolve();
+  async write(token: string): Promise<void> {
+    await SecureStoragePlugin.set({ key: TOKEN_KEY, value: token });
   }
 }

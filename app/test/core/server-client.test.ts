@@ -10,7 +10,7 @@ import {
   type ServerClientOptions,
 } from '../../src/core/server-client.ts';
 import { serverSettings } from '../../src/core/settings.ts';
-import { MemoryTokenStore } from '../../src/core/token-store.ts';
+import type { TokenStore } from '../../src/core/token-store.ts';
 
 interface Seen {
   method: string;
@@ -146,7 +146,8 @@ describe('server client', () => {
         ? json(200, { ...USER, token: 'tok-1' })(res, request)
         : json(200, [])(res, request),
     );
-    const tokens = new MemoryTokenStore();
+    let kept: string | undefined;
+    const tokens: TokenStore = { read: async () => kept, write: async (token) => void (kept = token) };
     const c = client(baseUrl, { tokens });
     await c.post(login, { email: 'a@x.com', password: 'a'.repeat(40) });
     expect(await tokens.read()).toBe('tok-1');

@@ -3,7 +3,7 @@ import { openWorkerDb } from '../db/worker-driver.ts';
 import { createServerClient } from '../server-client.ts';
 import { askToSignInAgain } from '../session.ts';
 import { serverSettings } from '../settings.ts';
-import { MemoryTokenStore } from '../token-store.ts';
+import { SecureTokenStore } from '../token-store.ts';
 import { domReady } from './device-ready.ts';
 import { ionicDialogs } from './dialogs-ionic.ts';
 import { sha1Hex } from './digest.ts';
@@ -25,7 +25,7 @@ export function browserServices(): AppServices {
     server: createServerClient({
       ...serverSettings(import.meta.env),
       // In a browser the session is the HttpOnly cookie; a phone's WebView is on another site.
-      tokens: Capacitor.isNativePlatform() ? new MemoryTokenStore() : undefined,
+      tokens: Capacitor.isNativePlatform() ? new SecureTokenStore() : undefined,
       onSessionRefused: () => askToSignInAgain(navigation),
     }),
     log: (message) => console.error(message),
