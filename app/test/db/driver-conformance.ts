@@ -210,6 +210,17 @@ export function describeDriverConformance(driver: string, open: OpenEmptyDb): vo
       expect(rows).toEqual([{ i: 42, r: 1.5, t: '007', bt: 'blob', bx: '00FF' }]);
     });
 
+    it('stores whole numbers as integers and fractions as reals in an untyped column', async () => {
+      const db = await open();
+      await db.executeSql('CREATE TABLE p (id, val)');
+      await db.executeSql('INSERT INTO p VALUES (?, ?), (?, ?)', ['a', 0, 'b', 0.5]);
+      const { rows } = await db.executeSql('SELECT val, typeof(val) AS t FROM p ORDER BY id');
+      expect(rows).toEqual([
+        { val: 0, t: 'integer' },
+        { val: 0.5, t: 'real' },
+      ]);
+    });
+
     it('keeps date-time text in a column declared integer, and applies integer affinity to numbers', async () => {
       const db = await open();
       await db.executeSql('CREATE TABLE note (create_date integer)');

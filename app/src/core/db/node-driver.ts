@@ -10,6 +10,12 @@ function withDbError<T>(run: () => T): Promise<T> {
   }
 }
 
+// better-sqlite3 binds every number as a double; the phone's SQLite binds whole numbers as
+// integers, which shows in untyped columns such as `param.val`.
+function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 /** The local database on better-sqlite3, for Node (tests and the headless device). */
 export function openNodeDb(file: string): LocalDb {
   const db = new Database(file);
@@ -18,12 +24,13 @@ export function openNodeDb(file: string): LocalDb {
   );
 
   function statement(sql: string, params: readonly SqlValue[]): StatementOutcome {
-    const stmt = db.prepare<SqlValue[]>(sql);
+    const stmt = db.prepare<(SqlValue | bigint)[]>(sql);
+    const values = bindable(params);
     if (!stmt.reader) {
-      const info = stmt.run(...params);
+      const info = stmt.run(...values);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
-    const rows = stmt.all(...params) as Row[];
+    const rows = stmt.all(...values) as Row[];
     if (stmt.readonly) return { rows, changes: 0, lastInsertRowid: 0 };
     // A writer that returns rows (RETURNING): changes() is this statement's count.
     const { changes, id } = lastChange.get()!;
