@@ -19,8 +19,8 @@ const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'noska-e2
 
 export default defineConfig({
   testDir: 'tests',
-  fullyParallel: false,
-  workers: 1,
+  // Journeys share nothing but the server (fresh profiles, unique e-mails), so they run side by side.
+  fullyParallel: true,
   retries: 0,
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',

@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { button, expectNotesOf, field, newUser, registerOnServer, signIn, typeLogin } from './support/app.ts';
+
+// Where the app sends the user when the server answers 401. No screen of the app sends a request
+// with the session yet, so the journey opens that address itself.
+const SIGN_IN_AGAIN = '/?relogin=1';
+
+test.describe('refused session', () => {
+  test('the start page asks again; offline, only the right password opens notes', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const user = newUser('relogin');
+    await registerOnServer(request, user);
+    await signIn(page, user);
+
+    await page.goto(SIGN_IN_AGAIN);
+    // The stored user is not forwarded: the form is there, with its e-mail.
+    await expect(field(page, 'E-mail')).toHaveValue(user.email);
+    await expect(page).toHaveURL(/\/\?relogin=1$/);
+    await context.setOffline(true);
+    const signInButton = button(page, 'iniciar sesión');
+    await expect(signInButton).toBeEnabled();
+    await expect(page.locator('app-login .coneccionmsg')).toHaveText('');
+
+    await typeLogin(page, user.email, 'no-es-la-clave');
+    const spinner = page.locator('ion-loading');
+    await expect(spinner).toBeVisible();
+    // A tap outside the spinner lands on its backdrop, which takes taps once the spinner is shown.
+    await spinner.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(spinner).toBeHidden();
+    await expect(page).toHaveURL(/\/\?relogin=1$/);
+    await expect(page.locator('app-login .loginmessage')).toHaveText('');
+
+    await field(page, 'Contraseña').fill(user.password);
+    await signInButton.click();
+    await expectNotesOf(page, user);
+    // Only the right password added a page: one step back is the start page again.
+    await page.goBack();
+    await expect(field(page, 'E-mail')).toHaveValue(user.email);
+    await expect(page).toHaveURL(/\/\?relogin=1$/);
+  });
+});
