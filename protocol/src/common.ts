@@ -12,5 +12,11 @@ export const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pa
 /** The header that names the installation in synchronisation requests. */
 export const DEVICE_HEADER = 'x-noska-device';
 
+/** The installation's id in that header: random, URL-safe text (a UUID or hex fits). */
+export const DeviceId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' });
+
+/** Synchronisation requests without the header still work, but a repeat cannot be recognised. */
+export const DeviceHeaders = Type.Object({ [DEVICE_HEADER]: Type.Optional(DeviceId) });
+
 /** The cookie that carries the session in the web build. */
 export const SESSION_COOKIE = 'noska_session';

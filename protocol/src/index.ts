@@ -3,3 +3,5 @@ export * from './common.ts';
 export * from './core.ts';
 export type { Static } from 'typebox';
 export * from './sync.ts';
+export * from './notes.ts';
+export * from './collaboration.ts';

@@ -6,7 +6,8 @@ import { post, postOrEmpty } from './route.ts';
 // phone fills with date-times or empty texts accept a string as well.
 const Null = Type.Null();
 const nullable = <T extends TSchema>(t: T) => Type.Union([t, Null]);
-const Int = Type.Integer();
+/** Ids, codes and flags all fit the databases' 32-bit integer columns; a larger one is bad input. */
+const Int = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });
 const NInt = nullable(Int);
 const NText = nullable(Type.String());
 /** An integer column that may hold a text (a date-time in `create_date`, an empty value). */

@@ -5,19 +5,25 @@ import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import { installSessionAuth } from './auth/request-session.ts';
 import type { ServerConfig } from './config.ts';
+import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { handleError } from './error-handler.ts';
+import { collaborationRoutes } from './routes/collaboration.ts';
 import { coreRoutes } from './routes/core.ts';
+import { customerRoutes } from './routes/customers.ts';
+import { noteRoutes } from './routes/notes.ts';
 import type { RouteModule } from './routes/route-module.ts';
+import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
 
 /** One module per area, named after the app's folders. */
-const routeModules: RouteModule[] = [coreRoutes];
+const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
 
 export interface ServerOptions {
   config: ServerConfig;
   /** Migrated; the caller opens it and destroys it after the server has closed. */
   db: Kysely<Database>;
+  dialect: DialectName;
   /** Where log lines go (pino JSON, one per line); stdout when left out. */
   logStream?: NodeJS.WritableStream;
   /** False silences the log, as tests usually want. */
@@ -25,7 +31,7 @@ export interface ServerOptions {
 }
 
 /** The API and the built app on one Fastify instance, not yet listening (tests may add routes). */
-export async function buildServer({ config, db, logStream, log = true }: ServerOptions) {
+export async function buildServer({ config, db, dialect, logStream, log = true }: ServerOptions) {
   const app = Fastify({
     logger: log && {
       level: config.logLevel,
@@ -45,7 +51,7 @@ export async function buildServer({ config, db, logStream, log = true }: ServerO
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   installSessionAuth(app, db);
-  for (const routes of routeModules) await app.register(routes, { db, config });
+  for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);
   return app;
 }

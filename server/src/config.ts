@@ -28,7 +28,8 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   logLevel: string;
   rateLimits: RateLimits;
-  demo: { company: DemoLogin; individual: DemoLogin };
+  /** The company user, a colleague of the same company, and an individual user. */
+  demo: { company: DemoLogin; colleague: DemoLogin; individual: DemoLogin };
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +86,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       company: {
         email: 'empresa@noska.demo',
         password: text(env, 'NOSKA_DEMO_PASSWORD_COMPANY', 'empresa123'),
+      },
+      colleague: {
+        email: 'colega@noska.demo',
+        password: text(env, 'NOSKA_DEMO_PASSWORD_COLLEAGUE', 'colega123'),
       },
       individual: {
         email: 'persona@noska.demo',

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from './errors.ts';
+import { ApiError, INVALID_BODY } from './errors.ts';
 
-const INVALID_BODY = 'Los datos enviados no son válidos';
 const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'La solicitud no es un JSON válido.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'La solicitud llegó sin datos.',

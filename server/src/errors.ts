@@ -8,3 +8,10 @@ export class ApiError extends Error {
     this.statusCode = statusCode;
   }
 }
+
+export const INVALID_BODY = 'Los datos enviados no son válidos';
+
+/** A body that passes its schema but does not hang together; names the field for developers. */
+export function invalidInput(field: string): ApiError {
+  return new ApiError(400, `${INVALID_BODY} (${field}).`);
+}

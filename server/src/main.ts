@@ -9,7 +9,7 @@ const config = loadConfig();
 const { db, dialect } = openDatabase(config);
 await migrateToLatest(db, dialect);
 await seedIfEmpty(db, config.demo);
-const app = await buildServer({ config, db });
+const app = await buildServer({ config, db, dialect });
 await app.listen({ port: config.port, host: config.host });
 
 const address = app.server.address();

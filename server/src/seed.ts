@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { hashDigest, sha1Hex } from './auth/password.ts';
 import { emailKey } from './auth/email-key.ts';
 import type { ServerConfig } from './config.ts';
 import { nowText } from './db/datetime.ts';
 import type { Database, ElementKind } from './db/schema.ts';
+import { seedCollaboration } from './seed-collaboration.ts';
 
 const STATUSES = [
   { idstatus: 1, name: 'Pendiente', color: '#f4a100' },
@@ -114,14 +115,108 @@ const CUSTOMERS = [
   },
 ];
 
+interface DemoNote {
+  title: string;
+  /** Text elements as texts; check boxes as their text and whether they are ticked. */
+  elements: (string | { check: string; ready: boolean })[];
+  /** Index in CUSTOMERS of the customer whose first address is the note's site. */
+  site?: number;
+}
+
+const COMPANY_USER_NOTE: DemoNote = {
+  title: 'Pendientes de la semana',
+  elements: [
+    'Llamar a Ferretería El Progreso para confirmar la visita del jueves',
+    { check: 'Revisar el stock de repuestos', ready: false },
+    { check: 'Enviar el informe mensual', ready: true },
+  ],
+};
+
+const SHARED_NOTE: DemoNote = {
+  title: 'Mantenimiento en Clínica San Gabriel',
+  elements: [
+    'El grupo electrógeno hace ruido al arrancar; revisar antes del viernes',
+    { check: 'Pedir el repuesto del filtro', ready: true },
+    { check: 'Coordinar el ingreso con Jorge Ramírez', ready: false },
+  ],
+  site: 1,
+};
+
+interface Site {
+  idaddress: number;
+  address: string;
+  lat: string;
+  lng: string;
+}
+
+/** One note with its shared element, the users involved in it and its elements, each linked. */
+async function seedNote(
+  trx: Transaction<Database>,
+  note: DemoNote,
+  creator: number,
+  involved: number[],
+  site: Site | undefined,
+  now: string,
+): Promise<number> {
+  const { idnote } = await trx
+    .insertInto('note')
+    .values({
+      title: note.title,
+      user_iduser: creator,
+      create_date: now,
+      lastchange_date: now,
+      address: site?.address ?? null,
+      address_idaddress: site?.idaddress ?? null,
+      lat: site?.lat ?? null,
+      lng: site?.lng ?? null,
+    })
+    .returning('idnote')
+    .executeTakeFirstOrThrow();
+  const { idelement_share } = await trx
+    .insertInto('element_share')
+    .values({ title: note.title, share_date: now, user_iduser: creator, note_idnote: idnote })
+    .returning('idelement_share')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('element_share_involved')
+    .values(
+      involved.map((iduser) => ({ user_iduser: iduser, element_share_idelement_share: idelement_share })),
+    )
+    .execute();
+  for (const element of note.elements) {
+    const { idnote_element } = await trx
+      .insertInto('note_element')
+      .values({
+        note_idnote: idnote,
+        user_iduser: creator,
+        creation_date: now,
+        start_date: '0',
+        end_date: '0',
+        ...(typeof element === 'string'
+          ? { element_idelement: 1, value: element }
+          : { element_idelement: 2, value: element.check, ready: element.ready ? 1 : 0 }),
+      })
+      .returning('idnote_element')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('note_element_share')
+      .values({ element_share_idelement_share: idelement_share, noteelement_idnoteelement: idnote_element })
+      .execute();
+  }
+  return idelement_share;
+}
+
 /**
- * Fills an empty database (one without users) with a demo company, a company user and an
- * individual user, the note statuses, company forms and customers. Answers whether it did.
+ * Fills an empty database (one without users) with a demo company, a company user, a colleague
+ * of the same company and an individual user, the note statuses, company forms, customers, and
+ * two notes of the company user, one of them shared with the colleague, with labels, comments,
+ * a like and notifications on them. Answers whether it did.
  */
 export async function seedIfEmpty(db: Kysely<Database>, demo: ServerConfig['demo']): Promise<boolean> {
   if (await db.selectFrom('user').select('iduser').limit(1).executeTakeFirst()) return false;
-  const [companyHash, individualHash] = await Promise.all([
+  const [companyHash, colleagueHash, individualHash] = await Promise.all([
     hashDigest(sha1Hex(demo.company.password)),
+    hashDigest(sha1Hex(demo.colleague.password)),
     hashDigest(sha1Hex(demo.individual.password)),
   ]);
   const created = nowText();
@@ -131,7 +226,7 @@ export async function seedIfEmpty(db: Kysely<Database>, demo: ServerConfig['demo
       .values({ name: 'NOSKA Demo' })
       .returning('idcompany')
       .executeTakeFirstOrThrow();
-    await trx
+    const [companyUser, colleague] = await trx
       .insertInto('user')
       .values([
         {
@@ -141,6 +236,17 @@ export async function seedIfEmpty(db: Kysely<Database>, demo: ServerConfig['demo
           email_key: emailKey(demo.company.email),
           mobile: '999111222',
           password_hash: companyHash,
+          type: 2,
+          idcompany,
+          created,
+        },
+        {
+          name: 'Andrés',
+          lastname: 'Salazar Demo',
+          email: demo.colleague.email,
+          email_key: emailKey(demo.colleague.email),
+          mobile: '999555666',
+          password_hash: colleagueHash,
           type: 2,
           idcompany,
           created,
@@ -157,7 +263,9 @@ export async function seedIfEmpty(db: Kysely<Database>, demo: ServerConfig['demo
           created,
         },
       ])
+      .returning('iduser')
       .execute();
+    if (!companyUser || !colleague) throw new Error('demo users were not stored');
     await trx.insertInto('status').values(STATUSES).execute();
     for (const form of FORMS) {
       const { idform } = await trx
@@ -177,17 +285,39 @@ export async function seedIfEmpty(db: Kysely<Database>, demo: ServerConfig['demo
         )
         .execute();
     }
+    const firstAddresses: (Site | undefined)[] = [];
     for (const { addresses, ...customer } of CUSTOMERS) {
       const { idcustomer } = await trx
         .insertInto('customer')
         .values({ ...customer, idcompany })
         .returning('idcustomer')
         .executeTakeFirstOrThrow();
-      await trx
+      const [first] = await trx
         .insertInto('address')
         .values(addresses.map((address) => ({ ...address, customer_idcustomer: idcustomer })))
+        .returning(['idaddress', 'address', 'lat', 'lng'])
         .execute();
+      firstAddresses.push(first);
     }
+    const siteOf = (note: DemoNote) => (note.site === undefined ? undefined : firstAddresses[note.site]);
+    const users = { company: companyUser.iduser, colleague: colleague.iduser };
+    const own = await seedNote(
+      trx,
+      COMPANY_USER_NOTE,
+      users.company,
+      [users.company],
+      siteOf(COMPANY_USER_NOTE),
+      created,
+    );
+    const shared = await seedNote(
+      trx,
+      SHARED_NOTE,
+      users.company,
+      [users.company, users.colleague],
+      siteOf(SHARED_NOTE),
+      created,
+    );
+    await seedCollaboration(trx, users, { own, shared }, created);
   });
   return true;
 }

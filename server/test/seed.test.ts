@@ -35,7 +35,7 @@ describe('seed', () => {
     const first = await tableCounts(database);
     expect(await seedIfEmpty(database.db, demo)).toBe(false);
     expect(await tableCounts(database)).toEqual(first);
-    expect(first).toMatchObject({ company: 1, user: 2, status: 3 });
+    expect(first).toMatchObject({ company: 1, user: 3, status: 3 });
     expect(first.customer).toBeGreaterThanOrEqual(3);
   });
 
@@ -55,6 +55,7 @@ describe('seed', () => {
   it('gives the demo users the configured passwords', async () => {
     const custom = {
       company: { ...demo.company, password: 'otra-clave-1' },
+      colleague: { ...demo.colleague, password: 'otra-clave-3' },
       individual: { ...demo.individual, password: 'otra-clave-2' },
     };
     server = await testServer({ config: { demo: custom }, seed: true });
@@ -62,6 +63,9 @@ describe('seed', () => {
       expect.any(String),
     );
     await expect(loginToken(server.app, custom.individual.email, 'otra-clave-2')).resolves.toEqual(
+      expect.any(String),
+    );
+    await expect(loginToken(server.app, custom.colleague.email, 'otra-clave-3')).resolves.toEqual(
       expect.any(String),
     );
     await expect(loginToken(server.app, demo.company.email, demo.company.password)).rejects.toThrow();

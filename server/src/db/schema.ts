@@ -14,6 +14,12 @@ export interface Database {
   form_detail: FormDetailTable;
   customer: CustomerTable;
   address: AddressTable;
+  note: NoteTable;
+  element_share: ElementShareTable;
+  element_share_involved: ElementShareInvolvedTable;
+  note_element: NoteElementTable;
+  note_element_share: NoteElementShareTable;
+  upload_key: UploadKeyTable;
 }
 
 export interface CompanyTable {
@@ -99,4 +105,173 @@ export interface AddressTable {
   status: Generated<number>;
 }
 
+/** Texts the phone may leave empty are NULL here as there. */
+export interface NoteTable {
+  idnote: Generated<number>;
+  title: string | null;
+  /** The creator. */
+  user_iduser: number;
+  group_idgroup: Generated<number>;
+  reminder_date: string | null;
+  create_date: string;
+  /** Set by the server whenever the note or anything of it changes. */
+  lastchange_date: string;
+  status_idstatus: Generated<number>;
+  /** 1 free note, 2 note from a company form. */
+  type: Generated<number>;
+  status: Generated<number>;
+  address: string | null;
+  /** The note's site, an address of a customer of the creator's company. */
+  address_idaddress: number | null;
+  lat: string | null;
+  lng: string | null;
+}
+
+/** The envelope through which a note is shared: its users see it. */
+export interface ElementShareTable {
+  idelement_share: Generated<number>;
+  title: string | null;
+  share_date: string;
+  user_iduser: number;
+  status: Generated<number>;
+  note_idnote: number;
+}
+
+export interface ElementShareInvolvedTable {
+  idelement_share_involved: Generated<number>;
+  user_iduser: number;
+  element_share_idelement_share: number;
+  /** 1 involved, 0 removed. */
+  status: Generated<number>;
+}
+
+export interface NoteElementTable {
+  idnote_element: Generated<number>;
+  note_idnote: number;
+  element_idelement: number | null;
+  placeholder: string | null;
+  ready: Generated<number>;
+  value: string | null;
+  /** Base64 JPEG. */
+  image: string | null;
+  /** The author. */
+  user_iduser: number | null;
+  creation_date: string | null;
+  start_date: string | null;
+  end_date: string | null;
+  /** 0 added in the editor, 1 copied from a form, 2 belongs to the note without a link. */
+  type: Generated<number>;
+  checkin_datetime: string | null;
+  checkin_lat: string | null;
+  checkin_lng: string | null;
+  checkout_datetime: string | null;
+  checkout_lat: string | null;
+  checkout_lng: string | null;
+  status: Generated<number>;
+}
+
+export interface NoteElementShareTable {
+  idnote_element_share: Generated<number>;
+  element_share_idelement_share: number;
+  noteelement_idnoteelement: number;
+  status: Generated<number>;
+}
+
+/** Tables whose rows the phone creates and uploads under its own local ids. */
+export type UploadTable =
+  | 'note'
+  | 'element_share'
+  | 'element_share_involved'
+  | 'note_element'
+  | 'note_element_share'
+  | 'customer'
+  | 'address';
+
+export interface UploadKeyTable {
+  user_iduser: number;
+  /** The installation's random id (DEVICE_HEADER). */
+  device: string;
+  table_name: UploadTable;
+  local_id: number;
+  server_id: number;
+}
+
 export type UserRow = Selectable<UserTable>;
+
+/** What colleagues do on shared elements, and the folded texts a search of notes compares. */
+export interface Database {
+  comment: CommentTable;
+  comment_mention: CommentMentionTable;
+  label: LabelTable;
+  element_share_label: ElementShareLabelTable;
+  note_like: NoteLikeTable;
+  elementshared_related: ElementSharedRelatedTable;
+  notification: NotificationTable;
+  element_share_search: FoldedTextTable<'idelement_share'>;
+  note_element_search: FoldedTextTable<'idnote_element'>;
+}
+
+export interface CommentTable {
+  idcomment: Generated<number>;
+  element_share_idelement_share: number;
+  /** The author. */
+  user_iduser: number;
+  comment: string;
+  create_date: string;
+  status: Generated<number>;
+}
+
+export interface CommentMentionTable {
+  idcomment_mention: Generated<number>;
+  comment_idcomment: number;
+  /** The user mentioned. */
+  user_iduser: number;
+}
+
+/** Labels are a user's own: others never see them. */
+export interface LabelTable {
+  idlabel: Generated<number>;
+  user_iduser: number;
+  name: string;
+  create_date: string;
+}
+
+export interface ElementShareLabelTable {
+  idelement_share_label: Generated<number>;
+  label_idlabel: number;
+  element_share_idelement_share: number;
+  create_date: string;
+}
+
+export interface NoteLikeTable {
+  idnote_like: Generated<number>;
+  element_share_idelement_share: number;
+  user_iduser: number;
+  create_date: string;
+}
+
+/** A note the user related to another one. */
+export interface ElementSharedRelatedTable {
+  idelementshared_related: Generated<number>;
+  element_share_idelement_share: number;
+  related_idelement_share: number;
+  user_iduser: number;
+  create_date: string;
+}
+
+export interface NotificationTable {
+  idnotification: Generated<number>;
+  /** Who is told. */
+  user_iduser: number;
+  /** Who acted. */
+  actor_iduser: number;
+  element_share_idelement_share: number;
+  /** The Spanish words for what was done, as the list shows them. */
+  action: string;
+  create_date: string;
+  /** 0 unread, 1 read. */
+  read: Generated<number>;
+}
+
+/** A row's text folded for searching (see text-search.ts); the database keeps it on every write. */
+export type FoldedTextTable<Key extends string> = Record<Key, number> & { folded: string | null };

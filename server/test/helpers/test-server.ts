@@ -49,6 +49,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   const app = await buildServer({
     config,
     db: database.db,
+    dialect: database.dialect,
     log: options.logStream !== undefined,
     ...(options.logStream && { logStream: options.logStream }),
   });

@@ -1,6 +1,8 @@
 import type { Kysely, Migration } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import * as core from './0001-core.ts';
+import * as notes from './0002-notes.ts';
+import * as collaboration from './0003-collaboration.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -9,6 +11,8 @@ interface ServerMigration {
 /** In order of application; a name, once released, never changes. */
 const migrations: Record<string, ServerMigration> = {
   '0001-core': core,
+  '0002-notes': notes,
+  '0003-collaboration': collaboration,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

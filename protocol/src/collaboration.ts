@@ -1,0 +1,34 @@
+import { Type } from 'typebox';
+import { RptaAnswer, UserParam } from './notes.ts';
+import { getById, post } from './route.ts';
+
+/** One of the user's labels, as the drawer lists them. */
+export const UserLabel = Type.Object({ idlabel: Type.Integer(), name: Type.String() });
+
+/** The id that ends the path of a GET (`getById`), as the server reads it. */
+export const IdPath = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
+
+/** `label/find/` followed by the signed-in user's id. */
+export const labelFind = getById('label/find/', Type.Array(UserLabel));
+
+/** What a colleague did on a shared note, newest first. */
+export const Notification = Type.Object({
+  idnotification: Type.Integer(),
+  idelement_share: Type.Integer(),
+  /** The note's title. */
+  title: Type.String(),
+  /** The colleague who acted. */
+  name: Type.String(),
+  lastname: Type.String(),
+  /** The Spanish word for the action: "comentó", "te mencionó en", ... */
+  action: Type.String(),
+  /** When, as a date label ("05 Ene, 14:30"). */
+  date: Type.String(),
+  /** 0 unread, 1 read. */
+  read: Type.Integer(),
+});
+
+export const notificationFindAll = post('notenotification/findall', UserParam, Type.Array(Notification));
+
+/** Marks every notification of the user read. */
+export const notificationReadAll = post('notenotification/readall', UserParam, RptaAnswer);

@@ -1,0 +1,159 @@
+import type { CustomerSaveAnswer, CustomerSaveParam, Static } from '@noska/protocol';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ApiError, invalidInput } from '../errors.ts';
+import type { Uploader } from '../sync/uploader.ts';
+import { placeRows, sentServerId } from '../sync/upload-rows.ts';
+import { companyOf } from '../auth/company-user.ts';
+
+type SyncedCustomer = Static<typeof CustomerSaveParam>;
+type AddressSent = NonNullable<SyncedCustomer['address']>[number];
+type Answer = Static<typeof CustomerSaveAnswer>;
+
+export const CUSTOMER_REFUSED = 'No tiene permiso para modificar este cliente.';
+export const COMPANY_ONLY = 'Solo los usuarios de empresa tienen clientes.';
+
+function customerValues(customer: SyncedCustomer) {
+  return {
+    name: customer.name ?? '',
+    code: customer.code ?? '',
+    contact: customer.contact ?? '',
+    position: customer.position ?? '',
+    phone: customer.phone ?? '',
+    note: customer.note ?? '',
+    status: customer.status ?? 1,
+  };
+}
+
+function addressValues(address: AddressSent) {
+  return {
+    address: address.address ?? '',
+    lat: address.lat ?? '',
+    lng: address.lng ?? '',
+    status: address.status ?? 1,
+  };
+}
+
+async function placeCustomer(
+  trx: Transaction<Database>,
+  uploader: Uploader,
+  idcompany: number,
+  customer: SyncedCustomer,
+): Promise<number> {
+  const { ids } = await placeRows(
+    trx,
+    uploader,
+    {
+      table: 'customer',
+      rows: [customer],
+      localId: (row) => row.idcustomer_off,
+      serverId: (row) => sentServerId(row.idcustomer),
+      async load(ids) {
+        if (ids.length === 0) return new Map();
+        const rows = await trx
+          .selectFrom('customer')
+          .select(['idcustomer', 'idcompany'])
+          .where('idcustomer', 'in', ids)
+          .execute();
+        return new Map(rows.map((row) => [row.idcustomer, row]));
+      },
+      owned: (held) => held.idcompany === idcompany,
+      changed: () => true,
+      async insert(row) {
+        const { idcustomer } = await trx
+          .insertInto('customer')
+          .values({ ...customerValues(row), idcompany })
+          .returning('idcustomer')
+          .executeTakeFirstOrThrow();
+        return idcustomer;
+      },
+      async update(idcustomer, row) {
+        await trx
+          .updateTable('customer')
+          .set(customerValues(row))
+          .where('idcustomer', '=', idcustomer)
+          .execute();
+      },
+    },
+    CUSTOMER_REFUSED,
+  );
+  return ids[0] as number;
+}
+
+async function placeAddresses(
+  trx: Transaction<Database>,
+  uploader: Uploader,
+  idcustomer: number,
+  addresses: readonly AddressSent[],
+): Promise<number[]> {
+  for (const address of addresses) {
+    const named = sentServerId(address.customer_idcustomer);
+    if (named !== null && named !== idcustomer) throw new ApiError(403, CUSTOMER_REFUSED);
+  }
+  const { ids } = await placeRows(
+    trx,
+    uploader,
+    {
+      table: 'address',
+      rows: addresses,
+      localId: (row) => row.idaddress_off,
+      serverId: (row) => sentServerId(row.idaddress),
+      async load(ids) {
+        if (ids.length === 0) return new Map();
+        const rows = await trx
+          .selectFrom('address')
+          .select(['idaddress', 'customer_idcustomer'])
+          .where('idaddress', 'in', ids)
+          .execute();
+        return new Map(rows.map((row) => [row.idaddress, row]));
+      },
+      owned: (held) => held.customer_idcustomer === idcustomer,
+      changed: () => true,
+      async insert(row) {
+        const { idaddress } = await trx
+          .insertInto('address')
+          .values({ ...addressValues(row), customer_idcustomer: idcustomer })
+          .returning('idaddress')
+          .executeTakeFirstOrThrow();
+        return idaddress;
+      },
+      async update(idaddress, row) {
+        await trx.updateTable('address').set(addressValues(row)).where('idaddress', '=', idaddress).execute();
+      },
+    },
+    CUSTOMER_REFUSED,
+  );
+  return ids;
+}
+
+/**
+ * Stores a customer of the user's company with its addresses as the synchronisation uploads
+ * it, inside the caller's transaction: new ones are created (once per local id and device),
+ * held ones updated after checking that they are the company's and the customer's.
+ */
+export async function saveSyncedCustomer(
+  trx: Transaction<Database>,
+  uploader: Uploader,
+  customer: SyncedCustomer,
+): Promise<Answer> {
+  const idcompany = companyOf(uploader);
+  if (idcompany === undefined) throw new ApiError(403, COMPANY_ONLY);
+  if (customer.idcompany !== null && customer.idcompany !== 0 && customer.idcompany !== idcompany)
+    throw new ApiError(403, CUSTOMER_REFUSED);
+  const addresses = customer.address ?? [];
+  for (const address of addresses) {
+    const owner = address.customer_idcustomer_off;
+    if (owner !== null && owner !== customer.idcustomer_off) throw invalidInput('customer_idcustomer_off');
+  }
+  const idcustomer = await placeCustomer(trx, uploader, idcompany, customer);
+  const addressIds = await placeAddresses(trx, uploader, idcustomer, addresses);
+  return {
+    idcustomer_off: customer.idcustomer_off,
+    idcustomer,
+    address: addresses.map((address, i) => ({
+      idaddress_off: address.idaddress_off,
+      idaddress: addressIds[i] as number,
+      customer_idcustomer: idcustomer,
+    })),
+  };
+}

@@ -1,0 +1,150 @@
+import { dateLabel, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { containsFolded } from '../db/text-search.ts';
+
+type Card = Static<typeof NoteCard>;
+type Query = Static<typeof SharedAllParam>;
+
+/** Without a `limit` (the header's search and label filter) the newest matches, at most this many. */
+export const UNPAGED_LIMIT = 100;
+
+/**
+ * One page of the notes the user is involved in (active involvement, shared element and note),
+ * newest first, optionally those whose title or element texts contain `find` (blanks around it
+ * do not count) or that carry the user's label named `label`. Five queries per page, whatever its size.
+ */
+export async function noteCards(db: Kysely<Database>, iduser: number, query: Query): Promise<Card[]> {
+  const find = query.find?.trim();
+  const { label } = query;
+  let page = db
+    .selectFrom('element_share_involved as esi')
+    .innerJoin('element_share as es', 'es.idelement_share', 'esi.element_share_idelement_share')
+    .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
+    .leftJoin('status as st', 'st.idstatus', 'n.status_idstatus')
+    .leftJoin('address as a', 'a.idaddress', 'n.address_idaddress')
+    .leftJoin('customer as c', 'c.idcustomer', 'a.customer_idcustomer')
+    .select([
+      'n.idnote',
+      'es.idelement_share',
+      'n.type as typenote',
+      'es.title as share_title',
+      'st.name as notestatus',
+      'n.reminder_date',
+      'c.name as customer',
+      'a.address as site',
+      'n.address as noteaddress',
+    ])
+    .where('esi.user_iduser', '=', iduser)
+    .where('esi.status', '=', 1)
+    .where('es.status', '=', 1)
+    .where('n.status', '=', 1);
+  if (find) {
+    page = page.where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('element_share_search as ess')
+            .select('ess.idelement_share')
+            .whereRef('ess.idelement_share', '=', 'es.idelement_share')
+            .where(containsFolded('ess.folded', find)),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('note_element as ne')
+            .innerJoin('note_element_search as nes', 'nes.idnote_element', 'ne.idnote_element')
+            .select('ne.idnote_element')
+            .whereRef('ne.note_idnote', '=', 'n.idnote')
+            .where('ne.status', '=', 1)
+            .where(containsFolded('nes.folded', find)),
+        ),
+      ]),
+    );
+  }
+  if (label) {
+    page = page.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('element_share_label as esl')
+          .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
+          .select('esl.idelement_share_label')
+          .whereRef('esl.element_share_idelement_share', '=', 'es.idelement_share')
+          .where('l.user_iduser', '=', iduser)
+          .where('l.name', '=', label),
+      ),
+    );
+  }
+  const rows = await page
+    .orderBy('n.create_date', 'desc')
+    .orderBy('n.idnote', 'desc')
+    .orderBy('es.idelement_share', 'desc')
+    .limit(query.limit ?? UNPAGED_LIMIT)
+    .offset(query.limitpage ?? 0)
+    .execute();
+  if (rows.length === 0) return [];
+
+  const ids = rows.map((row) => row.idelement_share);
+  const [labels, involved, comments, likes] = await Promise.all([
+    db
+      .selectFrom('element_share_label as esl')
+      .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
+      .select(['esl.element_share_idelement_share as share', 'l.name'])
+      .where('esl.element_share_idelement_share', 'in', ids)
+      .where('l.user_iduser', '=', iduser)
+      .orderBy('l.name')
+      .execute(),
+    countsByShare(db, 'element_share_involved', ids),
+    countsByShare(db, 'comment', ids),
+    db
+      .selectFrom('note_like')
+      .select((eb) => [
+        'element_share_idelement_share as share',
+        eb.fn.countAll<number | string>().as('count'),
+        eb.fn
+          .max(eb.case().when('user_iduser', '=', iduser).then(1).else(0).end())
+          .$castTo<number | string>()
+          .as('check'),
+      ])
+      .where('element_share_idelement_share', 'in', ids)
+      .groupBy('element_share_idelement_share')
+      .execute(),
+  ]);
+
+  const labelsOf = new Map<number, { name: string }[]>();
+  for (const { share, name } of labels) labelsOf.set(share, [...(labelsOf.get(share) ?? []), { name }]);
+  const likeOf = new Map(likes.map((like) => [like.share, like]));
+
+  return rows.map((row) => {
+    const like = likeOf.get(row.idelement_share);
+    return {
+      idnote: row.idnote,
+      idelement_share: row.idelement_share,
+      typenote: row.typenote,
+      share_title: row.share_title ?? '',
+      notestatus: row.notestatus ?? '',
+      reminder_date: dateLabel(row.reminder_date),
+      address: row.site === null ? '' : `${row.customer ?? ''}, ${row.site}`,
+      noteaddress: row.noteaddress ?? '',
+      label: labelsOf.get(row.idelement_share) ?? [],
+      involved: { count: involved.get(row.idelement_share) ?? 0 },
+      comment: { count: comments.get(row.idelement_share) ?? 0 },
+      like: { count: Number(like?.count ?? 0), check: Number(like?.check ?? 0) },
+    };
+  });
+}
+
+/** Active rows per shared element; PostgreSQL answers counts as text. */
+async function countsByShare(
+  db: Kysely<Database>,
+  table: 'element_share_involved' | 'comment',
+  ids: number[],
+): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom(table)
+    .select((eb) => ['element_share_idelement_share as share', eb.fn.countAll<number | string>().as('count')])
+    .where('element_share_idelement_share', 'in', ids)
+    .where('status', '=', 1)
+    .groupBy('element_share_idelement_share')
+    .execute();
+  return new Map(rows.map((row) => [row.share, Number(row.count)]));
+}

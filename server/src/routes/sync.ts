@@ -1,0 +1,67 @@
+import {
+  DeviceHeaders,
+  syncCrudRemote,
+  syncForm,
+  syncFormDetail,
+  syncNewElementShare,
+  syncStatus,
+} from '@noska/protocol';
+import { requireOwnUser } from '../auth/request-session.ts';
+import { transactionRetryingConflict } from '../db/transaction.ts';
+import { storeUpload } from '../sync/crud-remote.ts';
+import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
+import { newSharedElements } from '../sync/shared-element-download.ts';
+import { uploaderOf } from '../sync/uploader.ts';
+import { apiUrl, type RouteModule } from './route-module.ts';
+
+/** Reference data, the upload of one shared element and the download of new ones. */
+export const syncRoutes: RouteModule = async (app, { db, dialect }) => {
+  app.post(
+    apiUrl(syncStatus),
+    { schema: { body: syncStatus.body, response: { 200: syncStatus.answer } } },
+    async (request) => {
+      requireOwnUser(request, request.body.iduser);
+      return { rpta: true, data: await statuses(db) };
+    },
+  );
+
+  app.post(
+    apiUrl(syncForm),
+    { schema: { body: syncForm.body, response: { 200: syncForm.answer } } },
+    async (request) => ({
+      rpta: true,
+      data: await offeredForms(db, requireOwnUser(request, request.body.iduser)),
+    }),
+  );
+
+  app.post(
+    apiUrl(syncFormDetail),
+    { schema: { body: syncFormDetail.body, response: { 200: syncFormDetail.answer } } },
+    async (request) => ({
+      rpta: true,
+      data: await offeredFormDetails(db, requireOwnUser(request, request.body.iduser)),
+    }),
+  );
+
+  app.post(
+    apiUrl(syncCrudRemote),
+    {
+      schema: { headers: DeviceHeaders, body: syncCrudRemote.body, response: { 200: syncCrudRemote.answer } },
+    },
+    async (request) => {
+      const uploader = uploaderOf(request, request.body.iduser);
+      return transactionRetryingConflict(db, (trx) => storeUpload(trx, uploader, request.body));
+    },
+  );
+
+  app.post(
+    apiUrl(syncNewElementShare),
+    {
+      schema: { body: syncNewElementShare.body, response: { 200: syncNewElementShare.answer } },
+    },
+    async (request) => {
+      const user = requireOwnUser(request, request.body.iduser);
+      return newSharedElements(db, dialect, user.iduser, request.body.elementshared);
+    },
+  );
+};

@@ -1,0 +1,336 @@
+import type { CustomerDownload, CustomerSaveAnswer, Static } from '@noska/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, signIn, type SignedIn } from './helpers/api.ts';
+import { confirmedCustomer, phoneCustomer, rowCounts, type CustomerUpload } from './helpers/phone-rows.ts';
+import { onPostgres } from './helpers/test-database.ts';
+import { testServer, type TestServer } from './helpers/test-server.ts';
+
+type SaveAnswer = Static<typeof CustomerSaveAnswer>;
+
+const DEVICE = 'device-cust-0001';
+
+describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  let server: TestServer;
+  let elena: SignedIn;
+  let andres: SignedIn;
+  let pablo: SignedIn;
+  let otherCompany: number;
+  let foreignCustomer: number;
+  let foreignAddress: number;
+
+  beforeAll(async () => {
+    server = await testServer({ seed: true });
+    [elena, andres, pablo] = await Promise.all([
+      signIn(server.app, server.config.demo.company),
+      signIn(server.app, server.config.demo.colleague),
+      signIn(server.app, server.config.demo.individual),
+    ]);
+    const { db } = server.database;
+    ({ idcompany: otherCompany } = await db
+      .insertInto('company')
+      .values({ name: 'Otra SAC' })
+      .returning('idcompany')
+      .executeTakeFirstOrThrow());
+    ({ idcustomer: foreignCustomer } = await db
+      .insertInto('customer')
+      .values({ idcompany: otherCompany, name: 'Ajeno' })
+      .returning('idcustomer')
+      .executeTakeFirstOrThrow());
+    ({ idaddress: foreignAddress } = await db
+      .insertInto('address')
+      .values({ customer_idcustomer: foreignCustomer, address: 'Lejos 1' })
+      .returning('idaddress')
+      .executeTakeFirstOrThrow());
+  });
+  afterAll(() => server.close());
+
+  const db = () => server.database.db;
+  const save = (who: SignedIn, body: unknown, device = DEVICE) =>
+    post(server.app, 'customer/save/', body, { token: who.token, device });
+  async function saved(who: SignedIn, body: CustomerUpload, device = DEVICE): Promise<SaveAnswer> {
+    const response = await save(who, body, device);
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<SaveAnswer>();
+  }
+  const customerRow = (idcustomer: number) =>
+    db().selectFrom('customer').selectAll().where('idcustomer', '=', idcustomer).executeTakeFirstOrThrow();
+  const addressesOf = (idcustomer: number) =>
+    db()
+      .selectFrom('address')
+      .selectAll()
+      .where('customer_idcustomer', '=', idcustomer)
+      .orderBy('idaddress')
+      .execute();
+
+  describe('customer/save/', () => {
+    it('creates a customer made on the phone with its two addresses, under the user’s company', async () => {
+      const body = phoneCustomer(elena.idcompany, { local: 1, addresses: ['Av. Uno 100', 'Jr. Dos 200'] });
+      const answer = await saved(elena, body);
+
+      expect(answer).toEqual({
+        idcustomer_off: 1,
+        idcustomer: expect.any(Number),
+        address: [10, 11].map((idaddress_off) => ({
+          idaddress_off,
+          idaddress: expect.any(Number),
+          customer_idcustomer: answer.idcustomer,
+        })),
+      });
+      expect(await customerRow(answer.idcustomer)).toMatchObject({
+        idcompany: elena.idcompany,
+        name: 'Cliente nuevo',
+        code: 'N-1',
+        status: 1,
+      });
+      expect((await addressesOf(answer.idcustomer)).map((a) => [a.idaddress, a.address, a.lat])).toEqual([
+        [answer.address[0]?.idaddress, 'Av. Uno 100', '-12.05'],
+        [answer.address[1]?.idaddress, 'Jr. Dos 200', '-12.05'],
+      ]);
+    });
+
+    it('updates a held customer, marks a deleted address and adds a new one; a colleague may do it too', async () => {
+      const first = await saved(elena, phoneCustomer(elena.idcompany, { local: 2, addresses: ['A', 'B'] }));
+      const held = confirmedCustomer(
+        phoneCustomer(elena.idcompany, { local: 2, addresses: ['A', 'B'] }),
+        first,
+      );
+      const [kept, removed] = held.address!;
+      const extra = phoneCustomer(elena.idcompany, { local: 2, addresses: ['', '', 'C'] }).address![2]!;
+      const answer = await saved(
+        andres,
+        { ...held, name: "O'Brien e hijos", address: [kept!, { ...removed!, status: 0 }, extra] },
+        'device-andres-cu',
+      );
+
+      expect(answer.idcustomer).toBe(first.idcustomer);
+      expect(answer.address.slice(0, 2)).toEqual(first.address);
+      expect((await customerRow(first.idcustomer)).name).toBe("O'Brien e hijos");
+      expect((await addressesOf(first.idcustomer)).map((a) => [a.address, a.status])).toEqual([
+        ['A', 1],
+        ['B', 0],
+        ['C', 1],
+      ]);
+    });
+
+    it('keeps a customer deleted on the phone, marked deleted', async () => {
+      const first = await saved(elena, phoneCustomer(elena.idcompany, { local: 5 }));
+      const held = confirmedCustomer(phoneCustomer(elena.idcompany, { local: 5 }), first);
+      await saved(elena, { ...held, status: 0 });
+      expect((await customerRow(first.idcustomer)).status).toBe(0);
+    });
+
+    it('answers a customer sent without addresses with an empty address list', async () => {
+      const answer = await saved(elena, phoneCustomer(elena.idcompany, { local: 3, addresses: [] }));
+      expect(answer).toEqual({ idcustomer_off: 3, idcustomer: expect.any(Number), address: [] });
+    });
+
+    it('gives a repeat from the same installation the same ids, and another installation new rows', async () => {
+      const body = phoneCustomer(elena.idcompany, { local: 4, addresses: ['X', 'Y'] });
+      const first = await saved(elena, body, 'device-cust-rep1');
+      const before = await rowCounts(db());
+      const again = await saved(elena, { ...body, name: 'Renombrado' }, 'device-cust-rep1');
+
+      expect(again).toEqual(first);
+      expect(await rowCounts(db())).toEqual(before);
+      expect((await customerRow(first.idcustomer)).name).toBe('Renombrado');
+
+      const elsewhere = await saved(elena, body, 'device-cust-rep2');
+      expect(elsewhere.idcustomer).not.toBe(first.idcustomer);
+    });
+
+    describe('refusals', () => {
+      let mine: CustomerUpload;
+      let otherOfMine: CustomerUpload;
+      beforeAll(async () => {
+        const make = (local: number) => phoneCustomer(elena.idcompany, { local, addresses: ['Uno', 'Dos'] });
+        mine = confirmedCustomer(make(20), await saved(elena, make(20)));
+        otherOfMine = confirmedCustomer(make(21), await saved(elena, make(21)));
+      });
+      const renamed = (body: CustomerUpload): CustomerUpload => ({ ...body, name: 'no debe quedar' });
+
+      it.each<[string, () => [SignedIn, CustomerUpload]]>([
+        ['a customer of another company', () => [elena, { ...renamed(mine), idcustomer: foreignCustomer }]],
+        ['a body filed under another company', () => [elena, { ...renamed(mine), idcompany: otherCompany }]],
+        [
+          'an address of another customer',
+          () => [
+            elena,
+            {
+              ...renamed(mine),
+              address: [{ ...mine.address![0]!, idaddress: otherOfMine.address![0]!.idaddress }],
+            },
+          ],
+        ],
+        [
+          'an address of another company',
+          () => [elena, { ...renamed(mine), address: [{ ...mine.address![0]!, idaddress: foreignAddress }] }],
+        ],
+        [
+          'an address naming another customer',
+          () => [
+            elena,
+            {
+              ...renamed(mine),
+              address: [
+                {
+                  ...mine.address![0]!,
+                  idaddress: 0,
+                  idaddress_off: 299,
+                  customer_idcustomer: otherOfMine.idcustomer,
+                },
+              ],
+            },
+          ],
+        ],
+        ['an individual user', () => [pablo, phoneCustomer(0, { local: 22 })]],
+        ['a customer that does not exist', () => [elena, { ...renamed(mine), idcustomer: 999_999 }]],
+      ])('refuses %s with 403 and writes nothing', async (_case, make) => {
+        const [who, body] = make();
+        const before = await rowCounts(db());
+        const response = await save(who, body);
+
+        expect(response.statusCode, response.body).toBe(403);
+        expect(response.json().error).toMatch(/^(No|Solo) /);
+        expect(await rowCounts(db())).toEqual(before);
+        expect((await customerRow(mine.idcustomer!)).name).toBe('Cliente nuevo');
+      });
+    });
+
+    it.each<[string, () => unknown, string]>([
+      ['no local id', () => ({ ...phoneCustomer(elena.idcompany), idcustomer_off: undefined }), DEVICE],
+      ['a server id as text', () => ({ ...phoneCustomer(elena.idcompany), idcustomer: '0' }), DEVICE],
+      [
+        'an address of another local customer',
+        () => {
+          const body = phoneCustomer(elena.idcompany, { local: 30 });
+          return { ...body, address: body.address!.map((a) => ({ ...a, customer_idcustomer_off: 31 })) };
+        },
+        DEVICE,
+      ],
+      [
+        'one local address id twice',
+        () => {
+          const body = phoneCustomer(elena.idcompany, { local: 32 });
+          return { ...body, address: [body.address![0], body.address![0]] };
+        },
+        DEVICE,
+      ],
+      ['a bad installation id', () => phoneCustomer(elena.idcompany), 'short'],
+    ])('answers %s with 400', async (_case, body, device) => {
+      const before = await rowCounts(db());
+      const response = await save(elena, body(), device);
+      expect(response.statusCode, response.body).toBe(400);
+      expect(response.json().error).toMatch(/^Los datos enviados no son válidos/);
+      expect(await rowCounts(db())).toEqual(before);
+    });
+  });
+
+  describe('customer/new/', () => {
+    const next = (who: SignedIn, customer: (number | null)[], iduser = who.iduser) =>
+      post(server.app, 'customer/new/', { customer, iduser }, { token: who.token });
+
+    it('gives one missing customer of the company at a time, with its active addresses, then an empty body', async () => {
+      const { db } = server.database;
+      const [withGone] = await db
+        .selectFrom('customer')
+        .select('idcustomer')
+        .where('idcompany', '=', elena.idcompany)
+        .orderBy('idcustomer')
+        .limit(1)
+        .execute();
+      const gone = await db
+        .insertInto('address')
+        .values({ customer_idcustomer: withGone!.idcustomer, address: 'Cerrado', status: 0 })
+        .returning('idaddress')
+        .executeTakeFirstOrThrow();
+      const { idcustomer: deleted } = await db
+        .insertInto('customer')
+        .values({ idcompany: elena.idcompany, name: 'Dado de baja', status: 0 })
+        .returning('idcustomer')
+        .executeTakeFirstOrThrow();
+      const expected = await db
+        .selectFrom('customer')
+        .select('idcustomer')
+        .where('idcompany', '=', elena.idcompany)
+        .where('status', '=', 1)
+        .orderBy('idcustomer')
+        .execute();
+
+      const held: number[] = [0];
+      const received: Static<typeof CustomerDownload>[] = [];
+      for (;;) {
+        const response = await next(elena, held);
+        expect(response.statusCode).toBe(200);
+        if (response.body === '') break;
+        const customer = response.json<Static<typeof CustomerDownload>>();
+        received.push(customer);
+        held.push(customer.idcustomer);
+        expect(received.length).toBeLessThanOrEqual(expected.length);
+      }
+
+      expect(received.map((c) => c.idcustomer)).toEqual(expected.map((c) => c.idcustomer));
+      expect(received.every((c) => c.idcompany === elena.idcompany)).toBe(true);
+      expect(held).not.toContain(deleted);
+      const first = received[0]!;
+      expect(first).toEqual({
+        idcustomer: withGone!.idcustomer,
+        name: 'Ferretería El Progreso',
+        code: 'C-001',
+        contact: 'María Quispe',
+        position: 'Administradora',
+        phone: '014251100',
+        note: 'Atiende de lunes a sábado',
+        status: 1,
+        idcompany: elena.idcompany,
+        address: [
+          {
+            idaddress: expect.any(Number),
+            customer_idcustomer: first.idcustomer,
+            address: 'Av. Abancay 520, Cercado de Lima',
+            lat: '-12.0508',
+            lng: '-77.0327',
+            status: 1,
+          },
+          {
+            idaddress: expect.any(Number),
+            customer_idcustomer: first.idcustomer,
+            address: 'Jr. Huallaga 310, Cercado de Lima',
+            lat: '-12.0478',
+            lng: '-77.0301',
+            status: 1,
+          },
+        ],
+      });
+      expect(first.address.map((a) => a.idaddress)).not.toContain(gone.idaddress);
+    });
+
+    it('never gives an individual user a customer', async () => {
+      const response = await next(pablo, []);
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe('');
+    });
+
+    it.each<[string, () => Promise<{ statusCode: number }>, number]>([
+      ['another user’s id', () => next(elena, [], andres.iduser), 403],
+      [
+        'held ids as texts',
+        () =>
+          post(
+            server.app,
+            'customer/new/',
+            { customer: ['1'], iduser: elena.iduser },
+            { token: elena.token },
+          ),
+        400,
+      ],
+      [
+        'no held list',
+        () => post(server.app, 'customer/new/', { iduser: elena.iduser }, { token: elena.token }),
+        400,
+      ],
+      ['no session', () => post(server.app, 'customer/new/', { customer: [], iduser: elena.iduser }), 401],
+    ])('refuses %s', async (_case, send, status) => {
+      expect((await send()).statusCode).toBe(status);
+    });
+  });
+});

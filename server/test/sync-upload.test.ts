@@ -1,0 +1,503 @@
+import type { CrudRemoteAnswer, Static } from '@noska/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, signIn, type SignedIn } from './helpers/api.ts';
+import { confirmed, phoneNote, rowCounts, type NoteUpload } from './helpers/phone-rows.ts';
+import { onPostgres } from './helpers/test-database.ts';
+import { testServer, type TestServer } from './helpers/test-server.ts';
+
+type Answer = Static<typeof CrudRemoteAnswer>;
+
+const DEVICE = 'device-aaaa-0001';
+
+describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  let server: TestServer;
+  let elena: SignedIn;
+  let andres: SignedIn;
+  let pablo: SignedIn;
+
+  beforeAll(async () => {
+    server = await testServer({ seed: true });
+    [elena, andres, pablo] = await Promise.all([
+      signIn(server.app, server.config.demo.company),
+      signIn(server.app, server.config.demo.colleague),
+      signIn(server.app, server.config.demo.individual),
+    ]);
+  });
+  afterAll(() => server.close());
+
+  const db = () => server.database.db;
+  const upload = (who: SignedIn, body: unknown, device: string | null = DEVICE) =>
+    post(server.app, 'sync/crudremote/', body, { token: who.token, device: device ?? undefined });
+  async function stored(who: SignedIn, body: NoteUpload, device?: string | null): Promise<Answer> {
+    const response = await upload(who, body, device);
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<Answer>();
+  }
+  const noteRow = (idnote: number) =>
+    db().selectFrom('note').selectAll().where('idnote', '=', idnote).executeTakeFirstOrThrow();
+  const elementsOf = (idnote: number) =>
+    db()
+      .selectFrom('note_element')
+      .selectAll()
+      .where('note_idnote', '=', idnote)
+      .orderBy('idnote_element')
+      .execute();
+
+  describe('storing', () => {
+    it('creates a note made on the phone and names every row with its local id and a new server id', async () => {
+      const body = phoneNote(elena.iduser, { local: 1, elements: ['uno', 'dos'] });
+      const answer = await stored(elena, body);
+
+      expect(answer).toEqual({
+        idelement_share: 1,
+        server_idelement_share: expect.any(Number),
+        server_note_idnote: expect.any(Number),
+        note: { idnote: 1, server_idnote: answer.server_note_idnote },
+        element_share_involved: [
+          { idelement_share_involved: 1, server_idelement_share_involved: expect.any(Number) },
+        ],
+        note_element: [
+          { idnote_element: 10, server_idnote_element: expect.any(Number) },
+          { idnote_element: 11, server_idnote_element: expect.any(Number) },
+        ],
+        note_element_share: [0, 1].map((i) => ({
+          idnote_element_share: 10 + i,
+          server_idnote_element_share: expect.any(Number),
+          server_element_share_idelement_share: answer.server_idelement_share,
+          server_noteelement_idnoteelement: answer.note_element[i]?.server_idnote_element,
+        })),
+      });
+
+      const note = await noteRow(answer.server_note_idnote);
+      expect(note).toMatchObject({
+        user_iduser: elena.iduser,
+        create_date: body.note.create_date,
+        status: 1,
+      });
+      expect(note.lastchange_date >= body.note.create_date!).toBe(true);
+      const share = await db()
+        .selectFrom('element_share')
+        .selectAll()
+        .where('idelement_share', '=', answer.server_idelement_share)
+        .executeTakeFirstOrThrow();
+      expect(share).toMatchObject({ title: 'Nota', note_idnote: note.idnote, user_iduser: elena.iduser });
+      const involved = await db()
+        .selectFrom('element_share_involved')
+        .selectAll()
+        .where('element_share_idelement_share', '=', share.idelement_share)
+        .execute();
+      expect(involved).toEqual([
+        {
+          idelement_share_involved: answer.element_share_involved[0]?.server_idelement_share_involved,
+          user_iduser: elena.iduser,
+          element_share_idelement_share: share.idelement_share,
+          status: 1,
+        },
+      ]);
+      expect((await elementsOf(note.idnote)).map((e) => [e.value, e.user_iduser, e.start_date])).toEqual([
+        ['uno', elena.iduser, '0'],
+        ['dos', elena.iduser, '0'],
+      ]);
+    });
+
+    it('updates changed rows sent with their server ids, adds new ones and keeps deletions', async () => {
+      const first = await stored(elena, phoneNote(elena.iduser, { local: 2 }));
+      const body = confirmed(phoneNote(elena.iduser, { local: 2 }), first);
+      const [kept, removed] = body.note_element;
+      const edited: NoteUpload = {
+        ...body,
+        title: 'Título nuevo',
+        sync: 0,
+        note: { ...body.note, status: 0, sync: 0 },
+        note_element: [
+          { ...kept!, value: 'uno cambiado', ready: '1', sync: 0 },
+          { ...removed!, status: 0, sync: 0 },
+          { ...phoneNote(elena.iduser, { local: 2, elements: ['', '', 'tres'] }).note_element[2]!, type: 2 },
+        ],
+      };
+      const answer = await stored(elena, edited);
+
+      expect(answer.server_idelement_share).toBe(first.server_idelement_share);
+      expect(answer.note.server_idnote).toBe(first.note.server_idnote);
+      expect(answer.note_element.slice(0, 2)).toEqual(first.note_element);
+      expect(answer.note_element[2]?.server_idnote_element).not.toBe(
+        first.note_element[1]?.server_idnote_element,
+      );
+      expect(answer.note_element_share).toEqual(first.note_element_share);
+      const note = await noteRow(first.server_note_idnote);
+      expect(note.status).toBe(0);
+      expect(
+        (await elementsOf(note.idnote)).map((e) => ({
+          value: e.value,
+          ready: e.ready,
+          status: e.status,
+          type: e.type,
+        })),
+      ).toEqual([
+        { value: 'uno cambiado', ready: 1, status: 1, type: 0 },
+        { value: 'dos', ready: 0, status: 0, type: 0 },
+        { value: 'tres', ready: 0, status: 1, type: 2 },
+      ]);
+      const share = await db()
+        .selectFrom('element_share')
+        .select('title')
+        .where('idelement_share', '=', first.server_idelement_share)
+        .executeTakeFirstOrThrow();
+      expect(share.title).toBe('Título nuevo');
+    });
+
+    it('leaves rows the phone holds unchanged (sync 1) as the server has them, and dates the change', async () => {
+      const first = await stored(elena, phoneNote(elena.iduser, { local: 3 }));
+      const body = confirmed(phoneNote(elena.iduser, { local: 3 }), first);
+      const [untouched, edited] = first.note_element.map((e) => e.server_idnote_element);
+      // A colleague changed the first element since this phone downloaded it.
+      await db()
+        .updateTable('note_element')
+        .set({ value: 'del colega' })
+        .where('idnote_element', '=', untouched!)
+        .execute();
+      await db()
+        .updateTable('note')
+        .set({ lastchange_date: '2000-01-01 00:00:00' })
+        .where('idnote', '=', first.server_note_idnote)
+        .execute();
+
+      await stored(elena, {
+        ...body,
+        note_element: [body.note_element[0]!, { ...body.note_element[1]!, value: 'mío', sync: 0 }],
+      });
+
+      const values = Object.fromEntries(
+        (await elementsOf(first.server_note_idnote)).map((e) => [e.idnote_element, e.value]),
+      );
+      expect(values).toEqual({ [untouched!]: 'del colega', [edited!]: 'mío' });
+      expect((await noteRow(first.server_note_idnote)).lastchange_date > '2000-01-01 00:00:00').toBe(true);
+    });
+
+    it('lets a colleague involved in the shared element change it, but adds no involvement for others', async () => {
+      const first = await stored(elena, phoneNote(elena.iduser, { local: 4 }));
+      await db()
+        .insertInto('element_share_involved')
+        .values({ user_iduser: andres.iduser, element_share_idelement_share: first.server_idelement_share })
+        .execute();
+      const body = confirmed(phoneNote(andres.iduser, { local: 4 }), first);
+      const answer = await stored(
+        andres,
+        { ...body, note_element: [{ ...body.note_element[0]!, value: 'de Andrés', sync: 0 }] },
+        'device-andres-01',
+      );
+      expect(answer.element_share_involved).toEqual(first.element_share_involved);
+      expect((await elementsOf(first.server_note_idnote))[0]?.value).toBe('de Andrés');
+    });
+  });
+
+  describe('repeats after a lost answer', () => {
+    it('gives an upload repeated by the same installation the ids it already gave, creating nothing twice', async () => {
+      const body = phoneNote(elena.iduser, { local: 20, elements: ['a', 'b', 'c'] });
+      const first = await stored(elena, body, 'device-repeat-01');
+      const before = await rowCounts(db());
+      // The answer never arrived; meanwhile the user typed on.
+      const again = await stored(
+        elena,
+        {
+          ...body,
+          title: 'Después',
+          note_element: body.note_element.map((e) => ({ ...e, value: `${e.value}!` })),
+        },
+        'device-repeat-01',
+      );
+
+      expect(again).toEqual(first);
+      expect(await rowCounts(db())).toEqual(before);
+      expect((await elementsOf(first.server_note_idnote)).map((e) => e.value)).toEqual(['a!', 'b!', 'c!']);
+    });
+
+    it('stores two copies of one upload arriving together once (a retry while the first still runs)', async () => {
+      const body = phoneNote(elena.iduser, { local: 25, elements: ['x', 'y'] });
+      const before = await rowCounts(db());
+      const answers = await Promise.all([1, 2].map(() => stored(elena, body, 'device-racing-01')));
+
+      expect(answers[1]).toEqual(answers[0]);
+      const after = await rowCounts(db());
+      expect(after.note - before.note).toBe(1);
+      expect(after.note_element - before.note_element).toBe(2);
+    });
+
+    it('keeps installations apart: another device of the same user creates its own rows', async () => {
+      const body = phoneNote(elena.iduser, { local: 21 });
+      const first = await stored(elena, body, 'device-first-001');
+      const before = await rowCounts(db());
+      const other = await stored(elena, body, 'device-second-01');
+
+      expect(other.server_note_idnote).not.toBe(first.server_note_idnote);
+      expect(other.server_idelement_share).not.toBe(first.server_idelement_share);
+      const after = await rowCounts(db());
+      expect(after.note - before.note).toBe(1);
+      expect(after.note_element - before.note_element).toBe(2);
+    });
+
+    it('keeps users apart on one installation', async () => {
+      const device = 'device-shared-01';
+      const mine = await stored(elena, phoneNote(elena.iduser, { local: 22 }), device);
+      const theirs = await stored(andres, phoneNote(andres.iduser, { local: 22 }), device);
+      expect(theirs.server_note_idnote).not.toBe(mine.server_note_idnote);
+    });
+
+    it('treats a local id that returns for another note (the phone was wiped) as a new note', async () => {
+      const device = 'device-wiped-001';
+      const before = phoneNote(elena.iduser, { local: 23 });
+      const first = await stored(elena, before, device);
+      const later = phoneNote(elena.iduser, { local: 23 });
+      const reused = await stored(
+        elena,
+        { ...later, note: { ...later.note, create_date: '2026-03-01 08:00:00' } },
+        device,
+      );
+
+      expect(reused.server_note_idnote).not.toBe(first.server_note_idnote);
+      expect(reused.note_element[0]?.server_idnote_element).not.toBe(
+        first.note_element[0]?.server_idnote_element,
+      );
+      expect((await elementsOf(first.server_note_idnote)).length).toBe(2);
+    });
+
+    it('still stores an upload without the installation header, which then cannot recognise a repeat', async () => {
+      const body = phoneNote(elena.iduser, { local: 24 });
+      const first = await stored(elena, body, null);
+      const again = await stored(elena, body, null);
+      expect(again.server_note_idnote).not.toBe(first.server_note_idnote);
+    });
+  });
+
+  describe('refusals', () => {
+    let mine: NoteUpload;
+    let other: NoteUpload;
+    let theirs: NoteUpload;
+    let foreignAddress: number;
+
+    beforeAll(async () => {
+      mine = confirmed(
+        phoneNote(elena.iduser, { local: 40 }),
+        await stored(elena, phoneNote(elena.iduser, { local: 40 })),
+      );
+      other = confirmed(
+        phoneNote(elena.iduser, { local: 41 }),
+        await stored(elena, phoneNote(elena.iduser, { local: 41 })),
+      );
+      theirs = confirmed(
+        phoneNote(andres.iduser, { local: 42 }),
+        await stored(andres, phoneNote(andres.iduser, { local: 42 }), 'device-andres-02'),
+      );
+      const { idcompany } = await db()
+        .insertInto('company')
+        .values({ name: 'Otra SAC' })
+        .returning('idcompany')
+        .executeTakeFirstOrThrow();
+      const { idcustomer } = await db()
+        .insertInto('customer')
+        .values({ idcompany, name: 'Ajeno' })
+        .returning('idcustomer')
+        .executeTakeFirstOrThrow();
+      ({ idaddress: foreignAddress } = await db()
+        .insertInto('address')
+        .values({ customer_idcustomer: idcustomer, address: 'Lejos 1' })
+        .returning('idaddress')
+        .executeTakeFirstOrThrow());
+    });
+
+    /** A change the refused request carries along, to show that it is rolled back. */
+    const retitled = (body: NoteUpload): NoteUpload => ({ ...body, title: 'no debe quedar', sync: 0 });
+    const seededAddress = async () =>
+      (await db().selectFrom('address').select('idaddress').orderBy('idaddress').executeTakeFirstOrThrow())
+        .idaddress;
+
+    it.each<[string, () => Promise<[SignedIn, NoteUpload]>]>([
+      ['someone else’s shared element', async () => [andres, { ...retitled(mine), iduser: andres.iduser }]],
+      [
+        'someone else’s note under a new shared element',
+        async () => {
+          const body = phoneNote(andres.iduser, { local: 43 });
+          return [andres, { ...body, note: { ...body.note, server_idnote: mine.note.server_idnote } }];
+        },
+      ],
+      [
+        'an element of another note',
+        async () => [
+          elena,
+          {
+            ...retitled(mine),
+            note_element: [
+              {
+                ...mine.note_element[0]!,
+                server_idnote_element: other.note_element[0]!.server_idnote_element,
+                sync: 0,
+              },
+              mine.note_element[1]!,
+            ],
+          },
+        ],
+      ],
+      [
+        'an element naming another note by server id',
+        async () => {
+          const extra = phoneNote(elena.iduser, { local: 44 }).note_element[0]!;
+          return [
+            elena,
+            {
+              ...retitled(mine),
+              note_element: [
+                ...mine.note_element,
+                { ...extra, note_idnote: 40, server_note_idnote: theirs.note.server_idnote },
+              ],
+            },
+          ];
+        },
+      ],
+      [
+        'a link of another shared element',
+        async () => [
+          elena,
+          {
+            ...retitled(mine),
+            note_element_share: [
+              {
+                ...mine.note_element_share[0]!,
+                server_idnote_element_share: other.note_element_share[0]!.server_idnote_element_share,
+              },
+              mine.note_element_share[1]!,
+            ],
+          },
+        ],
+      ],
+      [
+        'a link to an element of another note',
+        async () => [
+          elena,
+          {
+            ...retitled(mine),
+            note_element_share: [
+              ...mine.note_element_share,
+              {
+                ...mine.note_element_share[0]!,
+                idnote_element_share: 499,
+                server_idnote_element_share: null,
+                noteelement_idnoteelement: 498,
+                server_noteelement_idnoteelement: other.note_element[0]!.server_idnote_element,
+              },
+            ],
+          },
+        ],
+      ],
+      [
+        'an involvement of another shared element',
+        async () => [
+          elena,
+          {
+            ...retitled(mine),
+            element_share_involved: other.element_share_involved.map((i) => ({
+              ...i,
+              element_share_idelement_share: 40,
+            })),
+          },
+        ],
+      ],
+      [
+        'a new involvement of another user',
+        async () => [
+          elena,
+          {
+            ...retitled(mine),
+            element_share_involved: [
+              ...mine.element_share_involved,
+              {
+                ...mine.element_share_involved[0]!,
+                idelement_share_involved: 401,
+                server_idelement_share_involved: null,
+                user_iduser: pablo.iduser,
+              },
+            ],
+          },
+        ],
+      ],
+      [
+        'a site of another company',
+        async () => [
+          elena,
+          { ...retitled(mine), note: { ...mine.note, server_address_idaddress: foreignAddress, sync: 0 } },
+        ],
+      ],
+      [
+        'a company site for an individual user',
+        async () => {
+          const body = phoneNote(pablo.iduser, { local: 45 });
+          return [
+            pablo,
+            { ...body, note: { ...body.note, server_address_idaddress: String(await seededAddress()) } },
+          ];
+        },
+      ],
+      ['a body naming another user', async () => [elena, { ...retitled(mine), iduser: andres.iduser }]],
+      [
+        'a shared element that does not exist',
+        async () => [elena, { ...retitled(mine), server_idelement_share: 999_999 }],
+      ],
+    ])('refuses %s with 403 and writes nothing', async (_case, make) => {
+      const [who, body] = await make();
+      const before = await rowCounts(db());
+      const response = await upload(who, body);
+
+      expect(response.statusCode, response.body).toBe(403);
+      expect(response.json()).toEqual({ error: expect.stringMatching(/^No /), msg: expect.any(String) });
+      expect(await rowCounts(db())).toEqual(before);
+      const share = await db()
+        .selectFrom('element_share')
+        .select('title')
+        .where('idelement_share', '=', mine.server_idelement_share!)
+        .executeTakeFirstOrThrow();
+      expect(share.title).toBe('Nota');
+    });
+
+    it('answers 401 without a session', async () => {
+      const response = await post(server.app, 'sync/crudremote/', phoneNote(elena.iduser));
+      expect(response.statusCode).toBe(401);
+    });
+  });
+
+  describe('bad bodies', () => {
+    const body = () => phoneNote(elena.iduser, { local: 60 });
+    it.each<[string, () => unknown, string | undefined]>([
+      ['no note', () => ({ ...body(), note: undefined }), DEVICE],
+      ['an id as text', () => ({ ...body(), idelement_share: '60' }), DEVICE],
+      ['an id beyond 32 bits', () => ({ ...body(), server_idelement_share: 2 ** 31 }), DEVICE],
+      ['elements that are not a list', () => ({ ...body(), note_element: {} }), DEVICE],
+      [
+        'an element of another local note',
+        () => ({ ...body(), note_element: body().note_element.map((e) => ({ ...e, note_idnote: 61 })) }),
+        DEVICE,
+      ],
+      [
+        'a link naming no element',
+        () => ({
+          ...body(),
+          note_element_share: body().note_element_share.map((l) => ({
+            ...l,
+            noteelement_idnoteelement: 999,
+          })),
+        }),
+        DEVICE,
+      ],
+      [
+        'one local id twice',
+        () => ({ ...body(), note_element: [body().note_element[0], body().note_element[0]] }),
+        DEVICE,
+      ],
+      ['an installation id with blanks', () => body(), 'not a device id'],
+    ])('answers %s with 400 and a Spanish error', async (_case, make, device) => {
+      const before = await rowCounts(db());
+      const response = await upload(elena, make(), device);
+      expect(response.statusCode, response.body).toBe(400);
+      expect(response.json().error).toMatch(/^Los datos enviados no son válidos/);
+      expect(await rowCounts(db())).toEqual(before);
+    });
+  });
+});
