@@ -5,3 +5,4 @@ export type { Static } from 'typebox';
 export * from './sync.ts';
 export * from './notes.ts';
 export * from './collaboration.ts';
+export * from './editor.ts';

@@ -1,11 +1,31 @@
-import { noteDelete, notePresetCheck, noteSharedAll } from '@noska/protocol';
+import {
+  elementShareDelete,
+  elementShareSave,
+  noteDelete,
+  noteElementId,
+  noteId,
+  notePresetCheck,
+  noteSaveReminder,
+  noteSharedAll,
+  noteSharedId,
+  noteSharedSave,
+} from '@noska/protocol';
 import { requireOwnUser } from '../auth/request-session.ts';
+import { deleteElement } from '../notes/editor-element-delete.ts';
+import { visibleElement } from '../notes/editor-element-fetch.ts';
+import { saveElement } from '../notes/editor-element-save.ts';
+import { sharedNote } from '../notes/editor-load.ts';
+import { noteById, saveReminder } from '../notes/editor-reminder.ts';
+import { saveTitle } from '../notes/editor-title.ts';
 import { noteCards } from '../notes/note-cards.ts';
 import { deleteNote } from '../notes/note-delete.ts';
 import { offeredForms } from '../sync/reference-data.ts';
 import { apiUrl, type RouteModule } from './route-module.ts';
 
-/** The notes home: its pages of note cards, the forms a note may start from, deletion. */
+/**
+ * The notes home: its pages of note cards, the forms a note may start from, deletion; and the
+ * note editors: the note with its elements, element and title saves, element deletion, reminder.
+ */
 export const noteRoutes: RouteModule = async (app, { db }) => {
   app.post(
     apiUrl(noteSharedAll),
@@ -28,6 +48,65 @@ export const noteRoutes: RouteModule = async (app, { db }) => {
     async (request) => {
       const user = requireOwnUser(request, request.body.iduser);
       await deleteNote(db, user.iduser, Number(request.body.idnote));
+      return { rpta: true };
+    },
+  );
+
+  app.post(
+    apiUrl(noteSharedId),
+    { schema: { body: noteSharedId.body, response: { 200: noteSharedId.answer } } },
+    async (request) =>
+      sharedNote(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idelement_share),
+  );
+
+  app.post(
+    apiUrl(noteSharedSave),
+    { schema: { body: noteSharedSave.body, response: { 200: noteSharedSave.answer } } },
+    async (request) => saveElement(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
+  );
+
+  app.post(
+    apiUrl(noteElementId),
+    { schema: { body: noteElementId.body, response: { 200: noteElementId.answer } } },
+    async (request) => ({
+      rpta: true,
+      data: await visibleElement(
+        db,
+        requireOwnUser(request, request.body.iduser).iduser,
+        request.body.idnote_element,
+      ),
+    }),
+  );
+
+  app.post(
+    apiUrl(elementShareSave),
+    { schema: { body: elementShareSave.body, response: { 200: elementShareSave.answer } } },
+    async (request) => {
+      await saveTitle(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return { rpta: true };
+    },
+  );
+
+  app.post(
+    apiUrl(elementShareDelete),
+    { schema: { body: elementShareDelete.body, response: { 200: elementShareDelete.answer } } },
+    async (request) => {
+      await deleteElement(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return { rpta: true };
+    },
+  );
+
+  app.post(
+    apiUrl(noteId),
+    { schema: { body: noteId.body, response: { 200: noteId.answer } } },
+    async (request) => noteById(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idnote),
+  );
+
+  app.post(
+    apiUrl(noteSaveReminder),
+    { schema: { body: noteSaveReminder.body, response: { 200: noteSaveReminder.answer } } },
+    async (request) => {
+      await saveReminder(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
       return { rpta: true };
     },
   );

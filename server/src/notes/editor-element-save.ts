@@ -1,0 +1,135 @@
+import {
+  dateLabel,
+  PHOTO_MAX_CHARS,
+  type SaveShareAnswer,
+  type SaveShareParam,
+  type Static,
+} from '@noska/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import { nowText } from '../db/datetime.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiError, invalidInput } from '../errors.ts';
+import { editableShare, elementOfNote, touchNote, type OpenShare } from './editor-access.ts';
+import { noticeEdit } from './editor-edit-notice.ts';
+
+type Change = Static<typeof SaveShareParam>;
+
+export const PHOTO_TOO_LARGE = `La foto es demasiado grande: el máximo es de ${PHOTO_MAX_CHARS / (1024 * 1024)} MB.`;
+
+/** The editor adds texts, check boxes and photos; check-in and check-out come from forms. */
+const ADDABLE_KINDS = new Set([1, 2, 3]);
+const CHECK_IN = 4;
+const CHECK_OUT = 5;
+
+function refuseLargePhoto(image: string | undefined): void {
+  if (image !== undefined && image.length > PHOTO_MAX_CHARS) throw new ApiError(413, PHOTO_TOO_LARGE);
+}
+
+/** A position may only be recorded into an element of the matching kind, both halves at once. */
+function positionColumns(kind: number | null, change: Change, now: string) {
+  const checkIn = change.checkin_lat !== undefined || change.checkin_lng !== undefined;
+  const checkOut = change.checkout_lat !== undefined || change.checkout_lng !== undefined;
+  if (checkIn) {
+    if (kind !== CHECK_IN || change.checkin_lat === undefined || change.checkin_lng === undefined)
+      throw invalidInput('checkin_lat');
+    return {
+      checkin_datetime: now,
+      checkin_lat: String(change.checkin_lat),
+      checkin_lng: String(change.checkin_lng),
+    };
+  }
+  if (checkOut) {
+    if (kind !== CHECK_OUT || change.checkout_lat === undefined || change.checkout_lng === undefined)
+      throw invalidInput('checkout_lat');
+    return {
+      checkout_datetime: now,
+      checkout_lat: String(change.checkout_lat),
+      checkout_lng: String(change.checkout_lng),
+    };
+  }
+  return {};
+}
+
+async function addElement(
+  trx: Transaction<Database>,
+  share: OpenShare,
+  iduser: number,
+  change: Change,
+  now: string,
+): Promise<number> {
+  const kind = Number(change.idelement ?? 1);
+  if (!ADDABLE_KINDS.has(kind)) throw invalidInput('idelement');
+  const { idnote_element } = await trx
+    .insertInto('note_element')
+    .values({
+      note_idnote: share.idnote,
+      element_idelement: kind,
+      ready: change.ready ?? 0,
+      value: change.value ?? '',
+      image: change.image ?? '',
+      user_iduser: iduser,
+      creation_date: now,
+      type: 0,
+      status: 1,
+      ...positionColumns(kind, change, now),
+    })
+    .returning('idnote_element')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('note_element_share')
+    .values({
+      element_share_idelement_share: share.idelement_share,
+      noteelement_idnoteelement: idnote_element,
+      status: 1,
+    })
+    .execute();
+  return idnote_element;
+}
+
+/** As the phone mirrors it: no text is "", no tick is 0, and an empty photo keeps the old one. */
+async function changeElement(
+  trx: Transaction<Database>,
+  share: OpenShare,
+  idnoteElement: number,
+  change: Change,
+  now: string,
+): Promise<void> {
+  const element = await elementOfNote(trx, share.idnote, idnoteElement);
+  await trx
+    .updateTable('note_element')
+    .set({
+      value: change.value ?? '',
+      ready: change.ready ?? 0,
+      ...(change.image && { image: change.image }),
+      ...positionColumns(element.element_idelement, change, now),
+    })
+    .where('idnote_element', '=', idnoteElement)
+    .execute();
+}
+
+/**
+ * One element change of the editor, in one transaction: without `idnote_element` a new element
+ * linked into the shared element (`crud` 1), otherwise an update of that element of the note
+ * (`crud` 2, with the note's new last-change label).
+ */
+export async function saveElement(
+  db: Kysely<Database>,
+  iduser: number,
+  change: Change,
+): Promise<Static<typeof SaveShareAnswer>> {
+  refuseLargePhoto(change.image);
+  return db.transaction().execute(async (trx) => {
+    const share = await editableShare(trx, iduser, change);
+    const now = nowText();
+    let answer: Static<typeof SaveShareAnswer>;
+    if (change.idnote_element === undefined) {
+      answer = { rpta: true, crud: 1, idnote_element: await addElement(trx, share, iduser, change, now) };
+    } else {
+      await changeElement(trx, share, change.idnote_element, change, now);
+      answer = { rpta: true, crud: 2, lastchange_date: dateLabel(now) };
+    }
+    await touchNote(trx, share.idnote, now);
+    await noticeEdit(trx, share.idelement_share, iduser, change.notification, now);
+    return answer;
+  });
+}

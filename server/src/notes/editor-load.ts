@@ -1,0 +1,191 @@
+import {
+  dateLabel,
+  type ElementRow,
+  type NoteCounts,
+  type NoteSharedIdAnswer,
+  type Static,
+} from '@noska/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { involvedShare, NOTE_HIDDEN, type OpenShare } from './editor-access.ts';
+
+type Row = Static<typeof ElementRow>;
+type NoteFields = Pick<
+  Row,
+  | 'idnote'
+  | 'idelement_share'
+  | 'title'
+  | 'notestatus'
+  | 'lastchange_date'
+  | 'reminder_date'
+  | 'noteaddress'
+  | 'address'
+  | 'idaddress'
+>;
+type ElementFields = Omit<Row, keyof NoteFields>;
+
+const NO_ELEMENT: ElementFields = {
+  idelement: null,
+  idnote_element: null,
+  note_idnote: null,
+  element_idelement: null,
+  placeholder: null,
+  ready: null,
+  readyt: '',
+  value: null,
+  image: null,
+  user_iduser: null,
+  creation_date: null,
+  start_date: null,
+  end_date: null,
+  type: null,
+  checkin_datetime: null,
+  checkin_lat: null,
+  checkin_lng: null,
+  checkout_datetime: null,
+  checkout_lat: null,
+  checkout_lng: null,
+  status: null,
+};
+
+async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteFields> {
+  const note = await db
+    .selectFrom('element_share as es')
+    .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
+    .leftJoin('address as a', 'a.idaddress', 'n.address_idaddress')
+    .leftJoin('customer as c', 'c.idcustomer', 'a.customer_idcustomer')
+    .select([
+      'es.title',
+      'n.status_idstatus',
+      'n.lastchange_date',
+      'n.reminder_date',
+      'n.address as noteaddress',
+      'n.address_idaddress',
+      'a.address as site',
+      'c.name as customer',
+    ])
+    .where('es.idelement_share', '=', share.idelement_share)
+    .executeTakeFirstOrThrow();
+  return {
+    idnote: share.idnote,
+    idelement_share: share.idelement_share,
+    title: note.title ?? '',
+    notestatus: note.status_idstatus,
+    lastchange_date: dateLabel(note.lastchange_date),
+    reminder_date: dateLabel(note.reminder_date),
+    noteaddress: note.noteaddress ?? '',
+    address: note.customer && note.site ? `${note.customer}, ${note.site}` : '',
+    idaddress: note.address_idaddress,
+  };
+}
+
+/**
+ * The active elements the shared element shows: those linked into it, and those of type 2,
+ * which belong to the note as a whole without a link.
+ */
+async function elementFields(db: Kysely<Database>, share: OpenShare): Promise<ElementFields[]> {
+  const elements = await db
+    .selectFrom('note_element as ne')
+    .selectAll('ne')
+    .where('ne.note_idnote', '=', share.idnote)
+    .where('ne.status', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb('ne.type', '=', 2),
+        eb.exists(
+          eb
+            .selectFrom('note_element_share as l')
+            .select('l.idnote_element_share')
+            .whereRef('l.noteelement_idnoteelement', '=', 'ne.idnote_element')
+            .where('l.element_share_idelement_share', '=', share.idelement_share)
+            .where('l.status', '=', 1),
+        ),
+      ]),
+    )
+    .orderBy('ne.idnote_element')
+    .execute();
+  return elements.map((element) => ({
+    ...element,
+    idelement: element.element_idelement,
+    readyt: element.ready === 1 ? 'checked' : '',
+  }));
+}
+
+async function noteCounts(db: Kysely<Database>, iduser: number, idelementShare: number) {
+  const count = (rows: { n: number | string } | undefined) => Number(rows?.n ?? 0);
+  const [involved, comments, likes, labels, related] = await Promise.all([
+    db
+      .selectFrom('element_share_involved')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('element_share_idelement_share', '=', idelementShare)
+      .where('status', '=', 1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('comment')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('element_share_idelement_share', '=', idelementShare)
+      .where('status', '=', 1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('note_like')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn
+          .max(eb.case().when('user_iduser', '=', iduser).then(1).else(0).end())
+          .$castTo<number | string | null>()
+          .as('check'),
+      ])
+      .where('element_share_idelement_share', '=', idelementShare)
+      .executeTakeFirst(),
+    db
+      .selectFrom('element_share_label as esl')
+      .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
+      .select('l.name')
+      .where('esl.element_share_idelement_share', '=', idelementShare)
+      .where('l.user_iduser', '=', iduser)
+      .orderBy('l.name')
+      .execute(),
+    // Only notes the user still sees lend their titles.
+    db
+      .selectFrom('elementshared_related as r')
+      .innerJoin('element_share as es', 'es.idelement_share', 'r.related_idelement_share')
+      .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
+      .innerJoin('element_share_involved as esi', 'esi.element_share_idelement_share', 'es.idelement_share')
+      .select('es.title')
+      .where('r.element_share_idelement_share', '=', idelementShare)
+      .where('r.user_iduser', '=', iduser)
+      .where('es.status', '=', 1)
+      .where('n.status', '=', 1)
+      .where('esi.user_iduser', '=', iduser)
+      .where('esi.status', '=', 1)
+      .orderBy('r.idelementshared_related')
+      .execute(),
+  ]);
+  return {
+    involved: { count: count(involved) },
+    comment: { count: count(comments) },
+    like: { count: count(likes), check: Number(likes?.check ?? 0) },
+    label: labels,
+    related: related.map(({ title }) => ({ title: title ?? '' })),
+  } satisfies Static<typeof NoteCounts>;
+}
+
+/**
+ * The note of a shared element the user is involved in, as the editor lists it: one row per
+ * shown element in id order (one row without element fields when none is left), and the
+ * counters beside it.
+ */
+export async function sharedNote(
+  db: Kysely<Database>,
+  iduser: number,
+  idelementShare: number | string,
+): Promise<Static<typeof NoteSharedIdAnswer>> {
+  const share = await involvedShare(db, iduser, idelementShare, NOTE_HIDDEN);
+  const [note, elements, count] = await Promise.all([
+    noteFields(db, share),
+    elementFields(db, share),
+    noteCounts(db, iduser, share.idelement_share),
+  ]);
+  const data = (elements.length > 0 ? elements : [NO_ELEMENT]).map((element) => ({ ...note, ...element }));
+  return { rpta: true, data, count };
+}

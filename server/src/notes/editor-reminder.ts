@@ -1,0 +1,38 @@
+import type { NoteRecord, SaveReminderParam, Static } from '@noska/protocol';
+import type { Kysely } from 'kysely';
+import { nowText } from '../db/datetime.ts';
+import type { Database } from '../db/schema.ts';
+import { NOTE_REFUSED } from '../sync/crud-remote.ts';
+import { involvedNote, NOTE_HIDDEN } from './editor-access.ts';
+
+/** The status of a note whose reminder is set. */
+const REMINDER_STATUS = 2;
+
+/** The note as stored, in a list of one, for a user involved in it. */
+export async function noteById(
+  db: Kysely<Database>,
+  iduser: number,
+  idnote: number | string,
+): Promise<Static<typeof NoteRecord>[]> {
+  return [await involvedNote(db, iduser, idnote, NOTE_HIDDEN)];
+}
+
+/** Sets the reminder (local time, as picked) and moves the note to the reminder status. */
+export async function saveReminder(
+  db: Kysely<Database>,
+  iduser: number,
+  body: Static<typeof SaveReminderParam>,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { idnote } = await involvedNote(trx, iduser, body.idnote, NOTE_REFUSED);
+    await trx
+      .updateTable('note')
+      .set({
+        reminder_date: body.reminder_date,
+        status_idstatus: REMINDER_STATUS,
+        lastchange_date: nowText(),
+      })
+      .where('idnote', '=', idnote)
+      .execute();
+  });
+}
