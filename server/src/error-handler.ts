@@ -10,6 +10,14 @@ const BY_CODE: Record<string, string> = {
 const REFUSED = 'No se pudo atender la solicitud.';
 const FAILED = 'Ocurrió un error en el servidor. Inténtelo más tarde.';
 export const NOT_FOUND = 'No existe la dirección solicitada.';
+const NUL_TEXT = 'Los datos enviados contienen caracteres no válidos.';
+
+/** PostgreSQL cannot store U+0000 in text; refuse it for both databases alike, before any query. */
+export async function refuseNulText(request: FastifyRequest): Promise<void> {
+  if (request.body !== undefined && JSON.stringify(request.body).includes('\\u0000')) {
+    throw new ApiError(400, NUL_TEXT);
+  }
+}
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 

@@ -44,6 +44,12 @@ describe('error answers and the log', () => {
       'La solicitud es demasiado grande.',
     ],
     [
+      'a text holding U+0000',
+      () => send(JSON.stringify({ email: 'a\u0000@x.com', password: 'a'.repeat(40) })),
+      400,
+      'Los datos enviados contienen caracteres no válidos.',
+    ],
+    [
       'a form body',
       () => send('email=a', 'application/x-www-form-urlencoded'),
       415,
