@@ -38,14 +38,23 @@ export interface ServerClientOptions {
   fetch?: typeof fetch;
 }
 
+export interface RequestOptions {
+  /** Headers of this request only, e.g. the synchronisation's device header. */
+  headers?: Record<string, string>;
+}
+
 export interface ServerClient {
-  post<R extends Route<TSchema, TSchema>>(route: R, body: BodyOf<R>): Promise<AnswerOf<R>>;
+  /** A route that allows an empty answer resolves undefined for one. */
+  post<R extends Route<TSchema, TSchema>>(
+    route: R,
+    body: BodyOf<R>,
+    options?: RequestOptions,
+  ): Promise<AnswerOf<R>>;
   /** The GETs whose only parameter is an id at the end of the path. */
   getById<R extends Route<undefined, TSchema>>(route: R, id: number | string): Promise<AnswerOf<R>>;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text();
+function parseJson(text: string): unknown {
   if (text === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -61,16 +70,17 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     route: R,
     path: string,
     body: unknown,
+    extraHeaders: Record<string, string> = {},
   ): Promise<AnswerOf<R>> {
     const isLogin = route.path === login.path;
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const headers: Record<string, string> = { ...extraHeaders, 'content-type': 'application/json' };
     const token = await options.tokens?.read();
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
 
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), options.timeoutMs);
     let response: Response;
-    let answer: unknown;
+    let text: string;
     try {
       response = await doFetch(options.baseUrl + API_PREFIX + path, {
         method: route.method,
@@ -79,7 +89,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
         credentials: 'include',
         signal: abort.signal,
       });
-      answer = await readJson(response);
+      text = await response.text();
     } catch (err) {
       const reason = abort.signal.aborted ? 'timeout' : err instanceof Error ? err.message : String(err);
       throw new ServerError(`${route.method} ${path}: ${reason}`, undefined);
@@ -87,10 +97,12 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       clearTimeout(timer);
     }
 
+    const answer = parseJson(text);
     if (!response.ok) {
       if (response.status === 401 && !isLogin) options.onSessionRefused?.();
       throw new ServerError(`${route.method} ${path}: HTTP ${response.status}`, response.status, answer);
     }
+    if (text === '' && route.emptyAnswer) return undefined as AnswerOf<R>;
     if (!Check(route.answer, answer)) {
       throw new ServerError(`${route.method} ${path}: malformed answer`, response.status, answer);
     }
@@ -99,7 +111,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
   }
 
   return {
-    post: (route, body) => send(route, route.path, body),
+    post: (route, body, options) => send(route, route.path, body, options?.headers),
     getById: (route, id) => send(route, route.path + encodeURIComponent(String(id)), undefined),
   };
 }

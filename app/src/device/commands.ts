@@ -1,7 +1,9 @@
 import type { DeviceCommand } from './device-command.ts';
 import { loginCommand } from './login-command.ts';
+import { syncCommand } from './sync-command.ts';
 
 /** The device's commands by name; each lives in a module of its own. */
 export const COMMANDS: Record<string, DeviceCommand> = {
   login: loginCommand,
+  sync: syncCommand,
 };

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getById, login, register } from '@noska/protocol';
+import { customerNew, DEVICE_HEADER, getById, login, register, syncStatus } from '@noska/protocol';
 import { Type } from 'typebox';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -153,6 +153,33 @@ describe('server client', () => {
     expect(await tokens.read()).toBe('tok-1');
     await c.getById(labelFind, 5);
     expect(seen[1]!.headers.authorization).toBe('Bearer tok-1');
+  });
+});
+
+describe('server client: synchronisation requests', () => {
+  const newCustomer = { customer: [1, 2], iduser: 7 };
+
+  it("adds a request's own headers without letting them replace the session", async () => {
+    const { seen, baseUrl } = await stubServer(json(200, { rpta: true, data: [] }));
+    const tokens: TokenStore = { read: async () => 'tok-1', write: async () => undefined };
+    await client(baseUrl, { tokens }).post(
+      syncStatus,
+      { iduser: 7 },
+      { headers: { [DEVICE_HEADER]: 'abc12345', authorization: 'Bearer other' } },
+    );
+    expect(seen[0]!.headers[DEVICE_HEADER]).toBe('abc12345');
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    ['an empty body on a route that allows it', customerNew, '', undefined],
+    ['a body on that route', customerNew, 'not json', 'malformed'],
+    ['an empty body where an answer is required', syncStatus, '', 'malformed'],
+  ] as const)('answers %s', async (_case, route, text, outcome) => {
+    const { baseUrl } = await stubServer((res) => res.writeHead(200).end(text));
+    const answer = client(baseUrl).post(route, route === customerNew ? newCustomer : { iduser: 7 });
+    if (outcome === undefined) expect(await answer).toBeUndefined();
+    else await expect(answer).rejects.toThrow(outcome);
   });
 });
 

@@ -1,0 +1,23 @@
+import type { LocalDb } from '../core/db/local-db.ts';
+import { readParams, setParam } from '../core/db/param.ts';
+
+/** The `param` row that names this installation to the server. */
+export const DEVICE_ID_PARAM = 'deviceid';
+
+function randomId(): string {
+  // getRandomValues, unlike randomUUID, also exists outside secure contexts (a dev server on the LAN).
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * This installation's id, generated once and kept in `param`. The server recognises a repeated
+ * upload by it when an earlier answer was lost, and creates nothing twice.
+ */
+export async function deviceId(db: LocalDb): Promise<string> {
+  const stored = (await readParams(db)).find((row) => row.id === DEVICE_ID_PARAM)?.val;
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const id = randomId();
+  await setParam(db, DEVICE_ID_PARAM, id);
+  return id;
+}

@@ -1,0 +1,192 @@
+import { syncCrudRemote, type AnswerOf, type BodyOf } from '@noska/protocol';
+import type { Row } from '../core/db/local-db.ts';
+import {
+  ELEMENT_LINK_COLUMNS,
+  ELEMENT_SHARE_COLUMNS,
+  INVOLVED_COLUMNS,
+  NOTE_COLUMNS,
+  NOTE_ELEMENT_COLUMNS,
+} from './columns.ts';
+import { confirmRow } from './confirm-row.ts';
+import type { RunContext } from './run-context.ts';
+import { labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { UploadLedger } from './upload-ledger.ts';
+
+const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
+
+// Due: the shared element, its note or one of the note's elements holds a local change.
+const DUE_ELEMENT_SHARE = `SELECT ${list('es', ELEMENT_SHARE_COLUMNS)}
+  FROM element_share es
+  JOIN note n ON n.idnote = es.note_idnote
+  LEFT JOIN note_element ne ON ne.note_idnote = n.idnote
+  WHERE (es.sync = 0 OR n.sync = 0 OR ne.sync = 0)
+    AND es.idelement_share NOT IN (SELECT value FROM json_each(?))
+  LIMIT 1`;
+
+// The note's site address: its server id stands in when the note holds none yet.
+const NOTE = `SELECT ${list('n', NOTE_COLUMNS)}, a.server_idaddress AS site_server_idaddress
+  FROM note n LEFT JOIN address a ON a.idaddress = n.address_idaddress
+  WHERE n.idnote = ?`;
+
+const INVOLVED = `SELECT ${INVOLVED_COLUMNS.join(', ')} FROM element_share_involved
+  WHERE element_share_idelement_share = ?`;
+const NOTE_ELEMENTS = `SELECT ${NOTE_ELEMENT_COLUMNS.join(', ')} FROM note_element WHERE note_idnote = ?`;
+const ELEMENT_LINKS = `SELECT ${ELEMENT_LINK_COLUMNS.join(', ')} FROM note_element_share
+  WHERE element_share_idelement_share = ?`;
+
+/** The rows of one upload as they were read, one consistent snapshot. */
+interface DueUpload {
+  elementShare: Row;
+  note: Row;
+  /** The note's site address's server id, when the note names a held address. */
+  siteServerId: unknown;
+  involved: Row[];
+  elements: Row[];
+  links: Row[];
+}
+
+function pick(row: Row, columns: readonly string[]): Row {
+  return Object.fromEntries(columns.map((column) => [column, row[column] ?? null]));
+}
+
+async function nextDue(ctx: RunContext, ledger: UploadLedger): Promise<DueUpload | undefined> {
+  return labelledTransaction(ctx.db, 'Lo sentimos sucedio un error: ', async (sql) => {
+    const [found] = (await sql('Lo sentimos sucedio un error: ', DUE_ELEMENT_SHARE, [ledger.skipped()])).rows;
+    if (!found) return undefined;
+    const [noteRow] = (await sql('select note ', NOTE, [found.note_idnote as number])).rows;
+    const id = found.idelement_share as number;
+    const involved = (await sql('select element_share_involved error: ', INVOLVED, [id])).rows;
+    const elements = (await sql('select note_element error: ', NOTE_ELEMENTS, [noteRow!.idnote as number]))
+      .rows;
+    const links = (await sql('select note_element_share error: ', ELEMENT_LINKS, [id])).rows;
+    return {
+      elementShare: pick(found, ELEMENT_SHARE_COLUMNS),
+      note: pick(noteRow!, NOTE_COLUMNS),
+      siteServerId: noteRow!.site_server_idaddress,
+      involved,
+      elements,
+      links,
+    };
+  });
+}
+
+const noServerId = (value: unknown) =>
+  value === null || value === undefined || value === '' || Number(value) === 0;
+
+type CrudBody = BodyOf<typeof syncCrudRemote>;
+
+function crudBody(due: DueUpload, iduser: number): CrudBody {
+  const note = { ...due.note };
+  if (
+    noServerId(note.server_address_idaddress) &&
+    due.siteServerId !== null &&
+    due.siteServerId !== undefined
+  ) {
+    note.server_address_idaddress = due.siteServerId;
+  }
+  return {
+    ...due.elementShare,
+    note,
+    element_share_involved: due.involved,
+    note_element: due.elements,
+    note_element_share: due.links,
+    iduser,
+  } as unknown as CrudBody;
+}
+
+/** Writes the answer's ids back; resolves the due rows that the answer left out. */
+async function writeBack(
+  ctx: RunContext,
+  due: DueUpload,
+  answer: AnswerOf<typeof syncCrudRemote>,
+): Promise<string[]> {
+  const id = due.elementShare.idelement_share as number;
+  if (answer.idelement_share !== id || answer.note.idnote !== due.note.idnote) {
+    throw new SyncFailure(
+      `sync/crudremote/: la respuesta nombra el elemento ${answer.idelement_share} (nota ${answer.note.idnote}), no ${id}`,
+    );
+  }
+  const byId = (rows: Row[], key: string) => new Map(rows.map((row) => [row[key] as number, row]));
+  const elements = byId(due.elements, 'idnote_element');
+  const involved = byId(due.involved, 'idelement_share_involved');
+  const links = byId(due.links, 'idnote_element_share');
+  const namedElements = new Set<number>();
+  const prefix = 'error update : ';
+
+  await labelledTransaction(ctx.db, prefix, async (sql) => {
+    await confirmRow(sql, prefix, {
+      table: 'element_share',
+      key: 'idelement_share',
+      columns: ELEMENT_SHARE_COLUMNS,
+      sent: due.elementShare,
+      set: {
+        server_idelement_share: answer.server_idelement_share,
+        server_note_idnote: answer.server_note_idnote,
+      },
+    });
+    await confirmRow(sql, prefix, {
+      table: 'note',
+      key: 'idnote',
+      columns: NOTE_COLUMNS,
+      sent: due.note,
+      set: { server_idnote: answer.note.server_idnote },
+    });
+    for (const entry of answer.note_element) {
+      const sent = elements.get(entry.idnote_element);
+      if (!sent) continue;
+      namedElements.add(entry.idnote_element);
+      await confirmRow(sql, prefix, {
+        table: 'note_element',
+        key: 'idnote_element',
+        columns: NOTE_ELEMENT_COLUMNS,
+        sent,
+        set: { server_idnote_element: entry.server_idnote_element },
+      });
+    }
+    for (const entry of answer.element_share_involved) {
+      const sent = involved.get(entry.idelement_share_involved);
+      if (!sent) continue;
+      await confirmRow(sql, prefix, {
+        table: 'element_share_involved',
+        key: 'idelement_share_involved',
+        columns: INVOLVED_COLUMNS,
+        sent,
+        set: { server_idelement_share_involved: entry.server_idelement_share_involved },
+      });
+    }
+    for (const entry of answer.note_element_share) {
+      const sent = links.get(entry.idnote_element_share);
+      if (!sent) continue;
+      await confirmRow(sql, prefix, {
+        table: 'note_element_share',
+        key: 'idnote_element_share',
+        columns: ELEMENT_LINK_COLUMNS,
+        sent,
+        set: {
+          server_idnote_element_share: entry.server_idnote_element_share,
+          server_element_share_idelement_share: entry.server_element_share_idelement_share,
+          server_noteelement_idnoteelement: entry.server_noteelement_idnoteelement,
+        },
+      });
+    }
+  });
+  // Only elements keep a shared element due; involved users and links wait for its next upload.
+  return due.elements
+    .filter((e) => Number(e.sync) === 0 && !namedElements.has(e.idnote_element as number))
+    .map((e) => `el elemento ${String(e.idnote_element)}`);
+}
+
+/** Sends every due shared element with its whole note, one per request, and writes the ids back. */
+export async function uploadNotes(ctx: RunContext): Promise<void> {
+  const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
+  for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
+    const answer = await ctx.send(syncCrudRemote, crudBody(due, ctx.iduser));
+    const leftOut = await writeBack(ctx, due, answer);
+    ctx.notify({
+      type: 'note-uploaded',
+      idelement_share: answer.idelement_share,
+      server_idelement_share: answer.server_idelement_share,
+    });
+    ledger.record(answer.idelement_share, leftOut);
+  }
+}

@@ -1,0 +1,344 @@
+import { syncNewElementShare, type AnswerOf } from '@noska/protocol';
+import type { SqlValue } from '../core/db/local-db.ts';
+import type { RunContext } from './run-context.ts';
+import { dbStep, labelledTransaction, SyncFailure, type LabelledSql } from './sync-failure.ts';
+
+type Batch = AnswerOf<typeof syncNewElementShare>;
+type Item = Batch[number];
+
+const P = 'Lo sentimos sucedio un error: ';
+/** Lookups of a note or a shared element by its own server id fail to the log only. */
+const LOG_ONLY = 'Transaction error: ';
+
+/** The columns of a downloaded element that are written as they come. */
+const ELEMENT_FIELDS = [
+  'element_idelement',
+  'placeholder',
+  'ready',
+  'value',
+  'image',
+  'user_iduser',
+  'creation_date',
+  'start_date',
+  'end_date',
+  'type',
+  'checkin_datetime',
+  'checkin_lat',
+  'checkin_lng',
+  'checkout_datetime',
+  'checkout_lat',
+  'checkout_lng',
+  'status',
+] as const;
+
+/** Held elements take these; new ones also their server id and local note. */
+const ELEMENT_WRITTEN = ['server_note_idnote', ...ELEMENT_FIELDS] as const;
+
+const values = (list: readonly unknown[]) => list.map((value) => (value ?? null) as SqlValue);
+
+interface BatchOutcome {
+  /** Shared elements the phone did not hold before. */
+  stored: number;
+  orphans: number;
+}
+
+/**
+ * One batch, written in one transaction, in five stages with parents first: notes, shared elements,
+ * involved users, note elements, element links. Rows are matched by server id. A held row that
+ * holds a local change (`sync` 0) keeps it: the server has not seen it yet and it goes up with the
+ * next upload. A row whose parent is neither held nor in the batch is skipped and logged.
+ */
+class BatchWriter {
+  private readonly notes = new Map<number, number>();
+  private readonly shares = new Map<number, number>();
+  private readonly elements = new Map<number, number>();
+  private readonly addresses = new Map<number, number | null>();
+  readonly outcome: BatchOutcome = { stored: 0, orphans: 0 };
+
+  constructor(
+    private readonly ctx: RunContext,
+    private readonly sql: LabelledSql,
+  ) {}
+
+  private async localId(
+    prefix: string,
+    query: string,
+    serverId: number,
+    alert = true,
+  ): Promise<number | undefined> {
+    const [row] = (await this.sql(prefix, query, [serverId], alert)).rows;
+    return row === undefined ? undefined : (Object.values(row)[0] as number);
+  }
+
+  private async parent(cache: Map<number, number>, prefix: string, query: string, serverId: number) {
+    const cached = cache.get(serverId);
+    if (cached !== undefined) return cached;
+    const found = await this.localId(prefix, query, serverId);
+    if (found !== undefined) cache.set(serverId, found);
+    return found;
+  }
+
+  private orphan(what: string, serverId: number, parent: string, parentId: number): void {
+    this.outcome.orphans += 1;
+    this.ctx.log(`sync: ${what} ${serverId} omitido: ${parent} ${parentId} no está en el teléfono`);
+  }
+
+  /** The local id of the note's site, when the phone holds that address. */
+  private async siteAddress(serverId: number | null): Promise<number | null> {
+    // 0 is what a phone-made address holds before its upload, not an address id.
+    if (serverId === null || serverId === 0) return null;
+    if (!this.addresses.has(serverId)) {
+      const found = await this.localId(
+        `${P}insert note `,
+        'SELECT idaddress FROM address WHERE server_idaddress = ? LIMIT 1',
+        serverId,
+      );
+      this.addresses.set(serverId, found ?? null);
+    }
+    return this.addresses.get(serverId)!;
+  }
+
+  async note(n: Item['note']): Promise<void> {
+    const prefix = `${P}insert note `;
+    const site = await this.siteAddress(n.address_idaddress);
+    const held =
+      this.notes.get(n.idnote) ??
+      (await this.localId(
+        LOG_ONLY,
+        'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1',
+        n.idnote,
+        false,
+      ));
+    const fields = [n.group_idgroup, n.reminder_date, n.lastchange_date, n.status_idstatus, n.type];
+    const place = [n.address, site, n.address_idaddress, n.lat, n.lng, n.status];
+    if (held !== undefined) {
+      await this.sql(
+        prefix,
+        `UPDATE note SET title = ?, group_idgroup = ?, reminder_date = ?, lastchange_date = ?,
+          status_idstatus = ?, type = ?, address = ?, address_idaddress = ?, server_address_idaddress = ?,
+          lat = ?, lng = ?, status = ?, sync = 1
+          WHERE server_idnote = ? AND sync = 1`,
+        values([n.title, ...fields, ...place, n.idnote]),
+      );
+      this.notes.set(n.idnote, held);
+      return;
+    }
+    const { insertId } = await this.sql(
+      prefix,
+      `INSERT INTO note (server_idnote, title, user_iduser, group_idgroup, reminder_date, create_date,
+        lastchange_date, status_idstatus, type, status, address, address_idaddress, server_address_idaddress,
+        lat, lng, sync) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      values([
+        n.idnote,
+        n.title,
+        n.user_iduser,
+        n.group_idgroup,
+        n.reminder_date,
+        n.create_date,
+        n.lastchange_date,
+        n.status_idstatus,
+        n.type,
+        n.status,
+        n.address,
+        site,
+        n.address_idaddress,
+        n.lat,
+        n.lng,
+      ]),
+    );
+    this.notes.set(n.idnote, insertId!);
+  }
+
+  async elementShare(item: Item): Promise<void> {
+    const held = await this.localId(
+      LOG_ONLY,
+      'SELECT idelement_share FROM element_share WHERE server_idelement_share = ? LIMIT 1',
+      item.idelement_share,
+      false,
+    );
+    if (held !== undefined) {
+      await this.sql(
+        '',
+        `UPDATE element_share SET title = ?, share_date = ?, status = ?, sync = 1
+          WHERE server_idelement_share = ? AND sync = 1`,
+        values([item.title, item.share_date, item.status, item.idelement_share]),
+      );
+      this.shares.set(item.idelement_share, held);
+      return;
+    }
+    const note = await this.parent(
+      this.notes,
+      `${P}select note `,
+      'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1',
+      item.note_idnote,
+    );
+    if (note === undefined)
+      return this.orphan('element_share', item.idelement_share, 'note', item.note_idnote);
+    const { insertId } = await this.sql(
+      `${P}insert element_share `,
+      `INSERT INTO element_share (server_idelement_share, title, share_date, user_iduser, status, note_idnote,
+        server_note_idnote, sync) VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+      values([
+        item.idelement_share,
+        item.title,
+        item.share_date,
+        item.user_iduser,
+        item.status,
+        note,
+        item.note_idnote,
+      ]),
+    );
+    this.shares.set(item.idelement_share, insertId!);
+    this.outcome.stored += 1;
+  }
+
+  private shareOf(prefix: string, serverId: number) {
+    return this.parent(
+      this.shares,
+      prefix,
+      'SELECT idelement_share FROM element_share WHERE server_idelement_share = ? LIMIT 1',
+      serverId,
+    );
+  }
+
+  async involved(inv: Item['element_share_involved'][number]): Promise<void> {
+    const id = inv.idelement_share_involved;
+    const held = await this.localId(
+      `${P}select element_share_involved `,
+      'SELECT idelement_share_involved FROM element_share_involved WHERE server_idelement_share_involved = ? LIMIT 1',
+      id,
+    );
+    if (held !== undefined) {
+      await this.sql(
+        `${P}update element_share_involved `,
+        `UPDATE element_share_involved SET status = ?, sync = 1
+          WHERE server_idelement_share_involved = ? AND sync = 1`,
+        values([inv.status, id]),
+      );
+      return;
+    }
+    const share = await this.shareOf(`${P}select element_share `, inv.element_share_idelement_share);
+    if (share === undefined) {
+      return this.orphan('element_share_involved', id, 'element_share', inv.element_share_idelement_share);
+    }
+    // A new involved user is active whatever the answer says.
+    await this.sql(
+      `${P}insert element_share_involved `,
+      `INSERT INTO element_share_involved (server_idelement_share_involved, user_iduser,
+        element_share_idelement_share, server_element_share_idelement_share, status, sync)
+        VALUES (?, ?, ?, ?, 1, 1)`,
+      values([id, inv.user_iduser, share, inv.element_share_idelement_share]),
+    );
+  }
+
+  async noteElement(e: Item['note_element'][number]): Promise<void> {
+    const id = e.idnote_element;
+    const held = await this.localId(
+      `${P}select note_element `,
+      'SELECT idnote_element FROM note_element WHERE server_idnote_element = ? LIMIT 1',
+      id,
+    );
+    const fields = values([e.note_idnote, ...ELEMENT_FIELDS.map((column) => e[column])]);
+    if (held !== undefined) {
+      this.elements.set(id, held);
+      await this.sql(
+        `${P}update note_element `,
+        `UPDATE note_element SET ${ELEMENT_WRITTEN.map((column) => `${column} = ?`).join(', ')}, sync = 1
+          WHERE server_idnote_element = ? AND sync = 1`,
+        [...fields, id],
+      );
+      return;
+    }
+    const note = await this.parent(
+      this.notes,
+      `${P}select note `,
+      'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1',
+      e.note_idnote,
+    );
+    if (note === undefined) return this.orphan('note_element', id, 'note', e.note_idnote);
+    const { insertId } = await this.sql(
+      `${P}insert note_element `,
+      `INSERT INTO note_element (server_idnote_element, note_idnote, ${ELEMENT_WRITTEN.join(', ')}, sync)
+        VALUES (?, ?, ${ELEMENT_WRITTEN.map(() => '?').join(', ')}, 1)`,
+      [id, note, ...fields],
+    );
+    this.elements.set(id, insertId!);
+  }
+
+  async elementLink(link: Item['note_element_share'][number]): Promise<void> {
+    const id = link.idnote_element_share;
+    const held = await this.localId(
+      'select note_element_share ',
+      'SELECT idnote_element_share FROM note_element_share WHERE server_idnote_element_share = ? LIMIT 1',
+      id,
+    );
+    if (held !== undefined) {
+      await this.sql(
+        `${P}update note_element_share `,
+        'UPDATE note_element_share SET status = ?, sync = 1 WHERE server_idnote_element_share = ? AND sync = 1',
+        values([link.status, id]),
+      );
+      return;
+    }
+    const share = await this.shareOf(
+      'select note_element_share/element_share ',
+      link.element_share_idelement_share,
+    );
+    if (share === undefined) {
+      return this.orphan('note_element_share', id, 'element_share', link.element_share_idelement_share);
+    }
+    const element = await this.parent(
+      this.elements,
+      'select note_element_share/note_element error: ',
+      'SELECT idnote_element FROM note_element WHERE server_idnote_element = ? LIMIT 1',
+      link.noteelement_idnoteelement,
+    );
+    if (element === undefined) {
+      return this.orphan('note_element_share', id, 'note_element', link.noteelement_idnoteelement);
+    }
+    await this.sql(
+      'insert note_element_share error: ',
+      `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
+        server_element_share_idelement_share, noteelement_idnoteelement, server_noteelement_idnoteelement,
+        status, sync) VALUES (?, ?, ?, ?, ?, ?, 1)`,
+      values([
+        id,
+        share,
+        link.element_share_idelement_share,
+        element,
+        link.noteelement_idnoteelement,
+        link.status,
+      ]),
+    );
+  }
+}
+
+async function storeBatch(ctx: RunContext, batch: Batch): Promise<BatchOutcome> {
+  return labelledTransaction(ctx.db, `${P}insert note `, async (sql) => {
+    const writer = new BatchWriter(ctx, sql);
+    for (const item of batch) await writer.note(item.note);
+    for (const item of batch) await writer.elementShare(item);
+    for (const item of batch) for (const inv of item.element_share_involved) await writer.involved(inv);
+    for (const item of batch) for (const element of item.note_element) await writer.noteElement(element);
+    for (const item of batch) for (const link of item.note_element_share) await writer.elementLink(link);
+    return writer.outcome;
+  });
+}
+
+/** Asks for the shared elements the phone lacks and stores them, batch after batch, until an empty one. */
+export async function downloadSharedElements(ctx: RunContext): Promise<void> {
+  for (;;) {
+    const { rows } = await dbStep(P, () =>
+      ctx.db.executeSql('SELECT server_idelement_share FROM element_share'),
+    );
+    const held = rows.map((row) => row.server_idelement_share as number | null);
+    const batch = await ctx.send(syncNewElementShare, { iduser: ctx.iduser, elementshared: held });
+    if (batch.length === 0) return;
+    const outcome = await storeBatch(ctx, batch);
+    ctx.notify({ type: 'batch', items: batch.length, ...outcome });
+    // The held list did not grow, so the next request would get the same batch again.
+    if (outcome.stored === 0) {
+      throw new SyncFailure('sync/listnewelementshare/: el lote no trae ningún elemento compartido nuevo');
+    }
+  }
+}

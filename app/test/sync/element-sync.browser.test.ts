@@ -1,0 +1,170 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { LocalDb } from '../../src/core/db/local-db.ts';
+import { createLocalDb } from '../../src/core/db/queue.ts';
+import { createDataTables, createUserTable } from '../../src/core/db/schema.ts';
+import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
+import { wireServices, type AppServices } from '../../src/core/platform/services.ts';
+import { createServerClient } from '../../src/core/server-client.ts';
+import { insertUser } from '../../src/core/stored-user.ts';
+import type { ElementSync } from '../../src/sync/element-sync.ts';
+import '../../src/sync/element-sync.ts';
+
+/** An in-memory database on the page's own thread: the element test needs no OPFS file. */
+async function memoryDb(): Promise<LocalDb> {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:');
+  return createLocalDb({
+    begin: async () => void db.exec('BEGIN'),
+    commit: async () => void db.exec('COMMIT'),
+    rollback: async () =>
+      void (db.isOpen() && !sqlite3.capi.sqlite3_get_autocommit(db.pointer!) && db.exec('ROLLBACK')),
+    statement: async (sql, params) => {
+      const rows: Record<string, unknown>[] = [];
+      const before = sqlite3.capi.sqlite3_total_changes(db.pointer!);
+      const stmt = db.prepare(sql);
+      try {
+        if (params.length > 0) stmt.bind([...params]);
+        while (stmt.step()) rows.push(stmt.get({}));
+      } finally {
+        stmt.finalize();
+      }
+      const changed = sqlite3.capi.sqlite3_total_changes(db.pointer!) !== before;
+      return {
+        rows,
+        changes: changed ? db.changes() : 0,
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+      };
+    },
+  });
+}
+
+const CUSTOMER = {
+  name: 'C',
+  code: null,
+  contact: null,
+  position: null,
+  phone: null,
+  note: null,
+  status: 1,
+  idcompany: 3,
+  address: [],
+};
+
+let customersLeft = 0;
+let fail = false;
+const seen: { path: string; dialogmsgOpen: boolean }[] = [];
+
+/** Whether the overlay of that class is in the document (Ionic removes a dismissed one). */
+const shown = (name: string) => document.querySelector(`ion-loading.${name}`) !== null;
+
+/** The server: empty reference data, `customersLeft` customers to give, nothing to share. */
+const fakeFetch: typeof fetch = async (input) => {
+  const path = new URL(String(input)).pathname.replace('/noskacapi/', '');
+  seen.push({ path, dialogmsgOpen: shown('element-sync-dialogmsg') });
+  if (fail) return new Response('', { status: 503 });
+  const answers: Record<string, () => unknown> = {
+    'customer/new/': () =>
+      customersLeft-- > 0 ? { ...CUSTOMER, idcustomer: 100 + customersLeft } : undefined,
+    'sync/listnewelementshare/': () => [],
+  };
+  const answer = answers[path]?.() ?? (path.startsWith('sync/') ? { rpta: true, data: [] } : undefined);
+  return new Response(answer === undefined ? '' : JSON.stringify(answer), { status: 200 });
+};
+
+beforeAll(async () => {
+  const db = await memoryDb();
+  await createUserTable(db);
+  await createDataTables(db);
+  await insertUser(db, {
+    iduser: 7,
+    name: 'A',
+    lastname: 'B',
+    email: 'a@b.c',
+    mobile: '',
+    pass: '',
+    type: 2,
+    idcompany: 3,
+  });
+  wireServices({
+    db: async () => db,
+    server: createServerClient({ baseUrl: 'http://server.test', timeoutMs: 2000, fetch: fakeFetch }),
+    dialogs: new RecordingDialogs(),
+    log: () => undefined,
+  } as unknown as AppServices);
+});
+
+async function mount(html: string): Promise<ElementSync> {
+  document.body.innerHTML = html;
+  const element = document.body.querySelector<ElementSync>('element-sync')!;
+  await element.updateComplete;
+  return element;
+}
+
+const next = (el: Element, name: string) =>
+  new Promise<boolean>((resolve) =>
+    el.addEventListener(name, (event) => resolve((event as CustomEvent<{ value: boolean }>).detail.value), {
+      once: true,
+    }),
+  );
+
+/** Waits until the overlay of that class has come (true) or gone (false). */
+async function overlay(name: string, present: boolean): Promise<HTMLIonLoadingElement | null> {
+  while (shown(name) !== present) await new Promise((resolve) => requestAnimationFrame(resolve));
+  return document.querySelector<HTMLIonLoadingElement>(`ion-loading.${name}`);
+}
+
+describe('element-sync', () => {
+  it('starts nothing when created; a flip of start runs and ends with completefull-changed', async () => {
+    seen.length = 0;
+    customersLeft = 2;
+    const el = await mount('<element-sync synfull="1" loading></element-sync>');
+    await el.updateComplete;
+    expect(seen).toEqual([]);
+    expect(shown('element-sync-dialog')).toBe(false);
+
+    const completed = next(el, 'completefull-changed');
+    el.start = true;
+    const waiting = await overlay('element-sync-dialog', true);
+    expect(waiting!.getAttribute('aria-label')).toBe('Cargando tareas');
+
+    expect(await completed).toBe(true);
+    expect(el.completefull).toBe(true);
+    expect(el.completefullcount).toBe(5);
+    expect(seen.find((s) => s.path === 'customer/new/')!.dialogmsgOpen).toBe(true);
+    await overlay('element-sync-dialog', false);
+    await overlay('element-sync-dialogmsg', false);
+  });
+
+  it('shows the customer notice and the progress line while customers come down', async () => {
+    customersLeft = 1;
+    let lastMessage = '';
+    const el = await mount('<element-sync synfull="1"></element-sync>');
+    const completed = next(el, 'completefull-changed');
+    const watch = setInterval(() => {
+      const message = document.querySelector<HTMLIonLoadingElement>(
+        'ion-loading.element-sync-dialogmsg',
+      )?.message;
+      if (typeof message === 'string') lastMessage = message;
+    }, 0);
+    el.start = true;
+    await completed;
+    clearInterval(watch);
+    expect(lastMessage.split('\n')).toEqual([
+      'Al instalar sólo por primera vez se tienen que bajar todos los clientes de la base de datos, por tanto este proceso podría tardar varios minutos',
+      expect.stringMatching(/^Descargando [01] clientes de 5400 \(0 %\)$/),
+    ]);
+    expect(shown('element-sync-dialog')).toBe(false);
+  });
+
+  it('closes its dialog and tells the host with syncfailed-changed when the run fails', async () => {
+    fail = true;
+    const el = await mount('<element-sync synfull="2" loading></element-sync>');
+    const failed = next(el, 'syncfailed-changed');
+    el.start = true;
+    expect(await failed).toBe(true);
+    expect(el.completefull).toBe(false);
+    await overlay('element-sync-dialog', false);
+    fail = false;
+  });
+});

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { DATE, item, type Item } from './answers.ts';
+import {
+  echoUpload,
+  fakeServer,
+  makePhone,
+  rows,
+  signedInPhone,
+  type CrudBody,
+  type Phone,
+} from './harness.ts';
+
+/** A server that hands out `batches` one after another, then empty batches. */
+async function phoneGetting(...batches: Item[][]): Promise<Phone> {
+  const queue = [...batches];
+  return makePhone(fakeServer({ 'sync/listnewelementshare/': () => queue.shift() ?? [] }));
+}
+
+const heldLists = (phone: Phone) =>
+  phone.requests
+    .filter((r) => r.path === 'sync/listnewelementshare/')
+    .map((r) => (r.body as { elementshared: unknown[] }).elementshared);
+
+describe('shared-element download against the real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({ seed: true });
+  });
+  afterAll(() => server.close());
+
+  it('downloads into an empty database: an empty held list first, sync 1 everywhere, then an empty batch', async () => {
+    const { email, password } = server.config.demo.company;
+    const phone = await signedInPhone(server.app, email, password);
+
+    const report = await phone.engine.request(1);
+
+    expect(report.ok).toBe(true);
+    expect(report.sharedElementsStored).toBeGreaterThan(0);
+    const lists = heldLists(phone);
+    expect(lists[0]).toEqual([]);
+    expect(lists.at(-1)).toHaveLength(report.sharedElementsStored);
+    for (const table of [
+      'note',
+      'element_share',
+      'element_share_involved',
+      'note_element',
+      'note_element_share',
+    ]) {
+      expect(await rows(phone.db, `SELECT count(*) AS n FROM ${table} WHERE sync <> 1`), table).toEqual([
+        { n: 0 },
+      ]);
+    }
+    const [unlinked] = await rows(
+      phone.db,
+      `SELECT count(*) AS n FROM note_element_share l
+        LEFT JOIN element_share es ON es.idelement_share = l.element_share_idelement_share
+        LEFT JOIN note_element ne ON ne.idnote_element = l.noteelement_idnoteelement
+        WHERE es.idelement_share IS NULL OR ne.idnote_element IS NULL`,
+    );
+    expect(unlinked!.n).toBe(0);
+  });
+});
+
+describe('storing a batch', () => {
+  it('stores the involved users, elements and links of every item, with local references', async () => {
+    const phone = await phoneGetting([item(1), item(2)]);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, sharedElementsStored: 2 });
+    expect(
+      await rows(
+        phone.db,
+        `SELECT es.server_idelement_share AS share, n.server_idnote AS note, ne.value, l.server_idnote_element_share AS link,
+            i.server_idelement_share_involved AS involved
+          FROM element_share es JOIN note n ON n.idnote = es.note_idnote
+          JOIN note_element ne ON ne.note_idnote = n.idnote
+          JOIN note_element_share l ON l.element_share_idelement_share = es.idelement_share AND l.noteelement_idnoteelement = ne.idnote_element
+          JOIN element_share_involved i ON i.element_share_idelement_share = es.idelement_share
+          ORDER BY share`,
+      ),
+    ).toEqual([
+      { share: 1, note: 10, value: 'texto 1', link: 102, involved: 100 },
+      { share: 2, note: 20, value: 'texto 2', link: 202, involved: 200 },
+    ]);
+    expect(heldLists(phone)).toEqual([[], [1, 2]]);
+  });
+
+  it('updates a held note, keeping its user and creation date, and links the new shared element to it', async () => {
+    const phone = await phoneGetting(
+      [item(1)],
+      [
+        item(
+          2,
+          { note_idnote: 10 },
+          { idnote: 10, title: 'Nuevo título', user_iduser: 99, create_date: '2030-01-01 00:00:00' },
+        ),
+      ],
+    );
+    await phone.engine.request(1);
+    expect(await rows(phone.db, 'SELECT idnote, title, user_iduser, create_date FROM note')).toEqual([
+      { idnote: 1, title: 'Nuevo título', user_iduser: 5, create_date: DATE },
+    ]);
+    expect(
+      await rows(phone.db, 'SELECT server_idelement_share, note_idnote FROM element_share ORDER BY 1'),
+    ).toEqual([
+      { server_idelement_share: 1, note_idnote: 1 },
+      { server_idelement_share: 2, note_idnote: 1 },
+    ]);
+  });
+
+  it('stores a new involved user with status 1 whatever the answer says', async () => {
+    const phone = await phoneGetting([
+      item(1, {
+        element_share_involved: [
+          { idelement_share_involved: 100, user_iduser: 7, element_share_idelement_share: 1, status: 0 },
+        ],
+      }),
+    ]);
+    await phone.engine.request(1);
+    expect(await rows(phone.db, 'SELECT status FROM element_share_involved')).toEqual([{ status: 1 }]);
+  });
+
+  it.each([
+    { name: 'a held address gets its local id', held: true, local: 1 },
+    { name: 'an address the phone lacks leaves the local id empty', held: false, local: null },
+  ])('$name', async ({ held, local }) => {
+    const phone = await phoneGetting([item(1, {}, { address: 'Av. 1', address_idaddress: 77 })]);
+    if (held)
+      await phone.db.executeSql(
+        "INSERT INTO address (server_idaddress, address, sync) VALUES (77, 'Av. 1', 1)",
+      );
+    await phone.engine.request(1);
+    expect(await rows(phone.db, 'SELECT address_idaddress, server_address_idaddress FROM note')).toEqual([
+      { address_idaddress: local, server_address_idaddress: 77 },
+    ]);
+  });
+
+  it('stores an item with empty arrays and moves on', async () => {
+    const phone = await phoneGetting([
+      item(1, { element_share_involved: [], note_element: [], note_element_share: [] }),
+      item(2),
+    ]);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, sharedElementsStored: 2 });
+    expect(await rows(phone.db, 'SELECT count(*) AS n FROM note_element')).toEqual([{ n: 1 }]);
+  });
+
+  it('skips and logs rows whose parent is neither held nor in the batch, and goes on', async () => {
+    const stray = item(1).note_element[0]!;
+    const phone = await phoneGetting([
+      item(1, {
+        note_element: [...item(1).note_element, { ...stray, idnote_element: 900, note_idnote: 555 }],
+        note_element_share: [
+          ...item(1).note_element_share,
+          {
+            idnote_element_share: 901,
+            element_share_idelement_share: 1,
+            noteelement_idnoteelement: 902,
+            status: 1,
+          },
+        ],
+        element_share_involved: [
+          { idelement_share_involved: 903, user_iduser: 7, element_share_idelement_share: 556, status: 1 },
+        ],
+      }),
+      item(2),
+    ]);
+
+    const report = await phone.engine.request(1);
+
+    expect(report).toMatchObject({ ok: true, sharedElementsStored: 2, orphansSkipped: 3 });
+    expect(await rows(phone.db, 'SELECT server_idnote_element FROM note_element ORDER BY 1')).toEqual([
+      { server_idnote_element: 101 },
+      { server_idnote_element: 201 },
+    ]);
+    expect(phone.logs.filter((line) => line.includes('omitido'))).toHaveLength(3);
+  });
+
+  it('keeps a local change of a held row that the server has not seen', async () => {
+    let batches = [[item(1)]];
+    const phone = await makePhone(
+      fakeServer({
+        'sync/listnewelementshare/': () => batches.shift() ?? [],
+        // The note is edited again while its upload is out, so the download finds it unconfirmed.
+        'sync/crudremote/': async (body: CrudBody) => {
+          await phone.db.executeSql("UPDATE note SET title = 'Mío', sync = 0");
+          return echoUpload(body);
+        },
+      }),
+    );
+    await phone.engine.request(1);
+    await phone.db.executeSql("UPDATE note SET title = 'Casi mío', sync = 0");
+    batches = [[item(2, { note_idnote: 10 }, { idnote: 10, title: 'Del servidor' })]];
+
+    expect(await phone.engine.request(1)).toMatchObject({
+      ok: true,
+      notesUploaded: 1,
+      sharedElementsStored: 1,
+    });
+
+    expect(await rows(phone.db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Mío', sync: 0 }]);
+  });
+
+  it('rolls the whole batch back when a write fails, and ends the run as failed', async () => {
+    const phone = await phoneGetting([item(1), item(2)]);
+    phone.failWhen((sql, params) => sql.startsWith('INSERT INTO note_element ') && params[0] === 201);
+    const report = await phone.engine.request(1);
+    expect(report.ok).toBe(false);
+    expect(phone.dialogs.alerts).toEqual([
+      'Lo sentimos sucedio un error: insert note_element disk I/O error',
+    ]);
+    expect(await rows(phone.db, 'SELECT count(*) AS n FROM note')).toEqual([{ n: 0 }]);
+  });
+
+  it('fails instead of looping when a batch brings no shared element the phone lacks', async () => {
+    const phone = await makePhone(fakeServer({ 'sync/listnewelementshare/': () => [item(1)] }));
+    const report = await phone.engine.request(1);
+    expect(report).toMatchObject({ ok: false, sharedElementsStored: 1 });
+    expect(heldLists(phone)).toEqual([[], [1]]);
+  });
+});

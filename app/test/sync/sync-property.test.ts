@@ -1,0 +1,331 @@
+import fc from 'fast-check';
+import { expect, it } from 'vitest';
+import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { SyncEngine } from '../../src/sync/sync-engine.ts';
+import {
+  json,
+  rows,
+  serverHandler,
+  signedInPhone,
+  type CrudBody,
+  type CustomerBody,
+  type Exchange,
+  type Handler,
+  type Phone,
+} from './harness.ts';
+import { offlineCustomer, offlineNote } from './local-rows.ts';
+
+type FaultKind = 'status' | 'lost' | 'malformed' | 'disconnect' | 'cut';
+
+/**
+ * `status` and `disconnect` hit the run's at-th request, `cut` that one and every later one (the
+ * app is then restarted); `lost` and `malformed` hit the at-th upload after the server stored it.
+ */
+type Fault = { kind: FaultKind; at: number } | null;
+
+type Op =
+  | { type: 'note'; device: number; elements: number }
+  | { type: 'edit' | 'title' | 'delete' | 'customer-edit'; device: number; pick: number }
+  | { type: 'customer'; device: number; addresses: number }
+  | { type: 'run'; device: number; mode: 1 | 2; fault: Fault; editWhileOut: boolean };
+
+// Devices 0 and 1 belong to the company user, 2 to a colleague.
+const device = fc.integer({ min: 0, max: 2 });
+const kinds: FaultKind[] = ['status', 'lost', 'malformed', 'disconnect', 'cut'];
+const op: fc.Arbitrary<Op> = fc.oneof(
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      type: fc.constant('note' as const),
+      device,
+      elements: fc.integer({ min: 1, max: 3 }),
+    }),
+  },
+  fc.record({
+    type: fc.constantFrom('edit' as const, 'title' as const, 'delete' as const, 'customer-edit' as const),
+    device,
+    pick: fc.nat(20),
+  }),
+  fc.record({ type: fc.constant('customer' as const), device, addresses: fc.integer({ min: 0, max: 2 }) }),
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      type: fc.constant('run' as const),
+      device,
+      mode: fc.constantFrom(1 as const, 2 as const),
+      fault: fc.option(fc.record({ kind: fc.constantFrom(...kinds), at: fc.integer({ min: 1, max: 4 }) }), {
+        nil: null,
+        freq: 3,
+      }),
+      editWhileOut: fc.boolean(),
+    }),
+  },
+);
+
+let unique = 0;
+const fresh = (what: string) => `${what} ${++unique}`;
+
+interface Device {
+  phone: Phone;
+  notes: { idnote: number; idelement_share: number }[];
+  customers: number[];
+  fault: Fault;
+  /** Requests and uploads of the current run. */
+  sent: number;
+  uploads: number;
+  /** A screen edits the row of the run's first upload while it is out. */
+  editWhileOut: boolean;
+}
+
+/** The edit a screen makes while an upload is out: an element of that note, or that customer's contact. */
+async function editInFlight(phone: Phone, exchange: Exchange): Promise<void> {
+  if (exchange.path === 'customer/save/') {
+    const { idcustomer_off } = exchange.body as CustomerBody;
+    await phone.db.executeSql('UPDATE customer SET contact = ?, sync = 0 WHERE idcustomer = ?', [
+      fresh('contacto'),
+      idcustomer_off,
+    ]);
+    return;
+  }
+  const [element] = (exchange.body as CrudBody).note_element;
+  if (element) {
+    await phone.db.executeSql('UPDATE note_element SET value = ?, sync = 0 WHERE idnote_element = ?', [
+      fresh('editado'),
+      element.idnote_element,
+    ]);
+  }
+}
+
+function faultyHandler(d: Device, toServer: Handler): Handler {
+  return async (exchange) => {
+    const upload = exchange.path === 'sync/crudremote/' || exchange.path === 'customer/save/';
+    d.sent += 1;
+    if (upload) d.uploads += 1;
+    if (upload && d.editWhileOut) {
+      d.editWhileOut = false;
+      await editInFlight(d.phone, exchange);
+    }
+    const fault = d.fault;
+    const afterStoring = fault?.kind === 'lost' || fault?.kind === 'malformed';
+    const hit =
+      fault !== null &&
+      (afterStoring
+        ? upload && d.uploads === fault.at
+        : d.sent === fault.at || (fault.kind === 'cut' && d.sent > fault.at));
+    if (!hit) return toServer(exchange);
+    switch (fault.kind) {
+      case 'status':
+        return json({ error: 'x', msg: 'x' }, 500);
+      case 'disconnect':
+      case 'cut':
+        throw new TypeError('fetch failed');
+      case 'lost':
+        await toServer(exchange);
+        return json({ error: 'x', msg: 'x' }, 502);
+      case 'malformed':
+        await toServer(exchange);
+        return json({ unexpected: true });
+    }
+  };
+}
+
+async function apply(d: Device, step: Op): Promise<void> {
+  const { db, user } = d.phone;
+  const note = 'pick' in step ? d.notes[step.pick % Math.max(d.notes.length, 1)] : undefined;
+  switch (step.type) {
+    case 'note':
+      d.notes.push(
+        await offlineNote(db, user.iduser, {
+          title: fresh('nota'),
+          elements: Array.from({ length: step.elements }, () => fresh('texto')),
+        }),
+      );
+      return;
+    case 'edit':
+      if (note) {
+        await db.executeSql(
+          `UPDATE note_element SET value = ?, sync = 0
+            WHERE idnote_element = (SELECT min(idnote_element) FROM note_element WHERE note_idnote = ?)`,
+          [fresh('editado'), note.idnote],
+        );
+      }
+      return;
+    case 'title':
+      if (note) {
+        await db.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
+          fresh('título'),
+          note.idelement_share,
+        ]);
+      }
+      return;
+    case 'delete':
+      if (note) await db.executeSql('UPDATE note SET status = 0, sync = 0 WHERE idnote = ?', [note.idnote]);
+      return;
+    case 'customer': {
+      const addresses = Array.from({ length: step.addresses }, () => fresh('calle'));
+      d.customers.push(
+        (await offlineCustomer(db, user.idcompany, { name: fresh('cliente'), addresses })).idcustomer,
+      );
+      return;
+    }
+    case 'customer-edit': {
+      const idcustomer = d.customers[step.pick % Math.max(d.customers.length, 1)];
+      if (idcustomer !== undefined) {
+        await db.executeSql('UPDATE customer SET contact = ?, sync = 0 WHERE idcustomer = ?', [
+          fresh('contacto'),
+          idcustomer,
+        ]);
+      }
+      return;
+    }
+    case 'run':
+      Object.assign(d, { fault: step.fault, sent: 0, uploads: 0, editWhileOut: step.editWhileOut });
+      await d.phone.engine.request(step.mode);
+      Object.assign(d, { fault: null, editWhileOut: false });
+      // A run cut off part-way: the app starts again with a new engine on the same database.
+      if (step.fault?.kind === 'cut') d.phone.engine = new SyncEngine(d.phone.deps);
+  }
+}
+
+const NOTE_TABLES = [
+  ['note', 'server_idnote'],
+  ['element_share', 'server_idelement_share'],
+  ['element_share_involved', 'server_idelement_share_involved'],
+  ['note_element', 'server_idnote_element'],
+  ['note_element_share', 'server_idnote_element_share'],
+  ['customer', 'server_idcustomer'],
+  ['address', 'server_idaddress'],
+] as const;
+
+async function unconfirmed(phone: Phone): Promise<string[]> {
+  const found: string[] = [];
+  for (const [table, serverId] of NOTE_TABLES) {
+    const [{ n }] = (await rows(
+      phone.db,
+      `SELECT count(*) AS n FROM ${table} WHERE sync <> 1 OR ${serverId} IS NULL OR ${serverId} = 0`,
+    )) as [{ n: number }];
+    if (n > 0) found.push(`${table}: ${n}`);
+  }
+  return found;
+}
+
+const byServerId = async (phone: Phone, sql: string) =>
+  new Map((await rows(phone.db, sql)).map((row) => [row.id as number, row.value]));
+
+async function agree(server: TestServer, ops: Op[]): Promise<void> {
+  const { company, colleague } = server.config.demo;
+  const logins = [company, company, colleague];
+  const devices: Device[] = [];
+  for (const login of logins) {
+    const phone = await signedInPhone(server.app, login.email, login.password);
+    const d: Device = {
+      phone,
+      notes: [],
+      customers: [],
+      fault: null,
+      sent: 0,
+      uploads: 0,
+      editWhileOut: false,
+    };
+    phone.handler = faultyHandler(d, serverHandler(server.app));
+    devices.push(d);
+  }
+  for (const step of ops) await apply(devices[step.device]!, step);
+  for (let pass = 0; pass < 2; pass++) {
+    for (const d of devices) expect((await d.phone.engine.request(1)).failure).toBeUndefined();
+  }
+
+  const observers = [
+    await signedInPhone(server.app, company.email, company.password),
+    await signedInPhone(server.app, colleague.email, colleague.password),
+  ];
+  for (const observer of observers) expect(await observer.engine.request(1)).toMatchObject({ ok: true });
+
+  for (const [index, d] of devices.entries()) {
+    const observer = observers[index === 2 ? 1 : 0]!;
+    expect(await unconfirmed(d.phone)).toEqual([]);
+    // Each device holds every shared element the server offers its user.
+    const held = await byServerId(
+      d.phone,
+      'SELECT server_idelement_share AS id, 1 AS value FROM element_share',
+    );
+    for (const id of (
+      await byServerId(observer, 'SELECT server_idelement_share AS id, 1 AS value FROM element_share')
+    ).keys()) {
+      expect(held.has(id)).toBe(true);
+    }
+    // What this device typed is what the server holds.
+    const observed = {
+      titles: await byServerId(
+        observer,
+        'SELECT server_idelement_share AS id, title AS value FROM element_share',
+      ),
+      values: await byServerId(observer, 'SELECT server_idnote_element AS id, value FROM note_element'),
+      contacts: await byServerId(observer, 'SELECT server_idcustomer AS id, contact AS value FROM customer'),
+      statuses: await byServerId(
+        observer,
+        'SELECT es.server_idelement_share AS id, n.status AS value FROM element_share es JOIN note n ON n.idnote = es.note_idnote',
+      ),
+    };
+    for (const note of d.notes) {
+      const [share] = await rows(
+        d.phone.db,
+        `SELECT es.server_idelement_share AS id, es.title, n.status FROM element_share es
+          JOIN note n ON n.idnote = es.note_idnote WHERE es.idelement_share = ?`,
+        [note.idelement_share],
+      );
+      // The server need not offer a deleted note again; if it does, it is deleted there too.
+      if (share!.status === 0) {
+        expect([undefined, 0]).toContain(observed.statuses.get(share!.id as number));
+        continue;
+      }
+      expect(observed.titles.get(share!.id as number)).toBe(share!.title);
+      for (const element of await rows(
+        d.phone.db,
+        'SELECT server_idnote_element AS id, value FROM note_element WHERE note_idnote = ?',
+        [note.idnote],
+      )) {
+        expect(observed.values.get(element.id as number)).toBe(element.value);
+      }
+    }
+    for (const idcustomer of d.customers) {
+      const [customer] = await rows(
+        d.phone.db,
+        'SELECT server_idcustomer AS id, contact FROM customer WHERE idcustomer = ?',
+        [idcustomer],
+      );
+      expect(observed.contacts.get(customer!.id as number)).toBe(customer!.contact);
+    }
+    // Every row made on this phone is on the server exactly once.
+    const titles = (await rows(observer.db, 'SELECT title FROM element_share')).map((r) => r.title);
+    const names = (await rows(observer.db, 'SELECT name FROM customer')).map((r) => r.name);
+    for (const note of d.notes) {
+      const [mine] = await rows(
+        d.phone.db,
+        'SELECT es.title, n.status FROM element_share es JOIN note n ON n.idnote = es.note_idnote WHERE es.idelement_share = ?',
+        [note.idelement_share],
+      );
+      const copies = titles.filter((t) => t === mine!.title).length;
+      expect(mine!.status === 0 ? [0, 1] : [1]).toContain(copies);
+    }
+    for (const idcustomer of d.customers) {
+      const [mine] = await rows(d.phone.db, 'SELECT name FROM customer WHERE idcustomer = ?', [idcustomer]);
+      expect(names.filter((n) => n === mine!.name)).toHaveLength(1);
+    }
+  }
+}
+
+it('after a final clean run, server and phones agree and nothing typed is lost or duplicated', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(op, { maxLength: 16 }), async (ops) => {
+      // A server of its own for every case, so that a shrunk case fails by itself.
+      const server = await testServer({ seed: true });
+      try {
+        await agree(server, ops);
+      } finally {
+        await server.close();
+      }
+    }),
+    { numRuns: 25 },
+  );
+}, 240_000);
