@@ -1,8 +1,5 @@
 import type { LocalDb } from '../core/db/local-db.ts';
-import { readParams, setParam } from '../core/db/param.ts';
-
-/** The `param` row that names this installation to the server. */
-export const DEVICE_ID_PARAM = 'deviceid';
+import { DEVICE_ID_PARAM, readParams, setParam } from '../core/db/param.ts';
 
 function randomId(): string {
   // getRandomValues, unlike randomUUID, also exists outside secure contexts (a dev server on the LAN).

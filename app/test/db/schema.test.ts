@@ -227,6 +227,19 @@ describe('wipe of user data', () => {
     expect(await count(db, 'param')).toBe(1);
   });
 
+  it('drops the device id with the rows, so local ids that start again are not taken for old ones', async () => {
+    const db = await createdDb();
+    await db.executeSql('INSERT INTO param (id, val) VALUES (?, ?), (?, ?)', [
+      'deviceid',
+      'abc123abc',
+      'firstsync',
+      1,
+    ]);
+    await wipeUserData(db);
+    const { rows } = await db.executeSql('SELECT id FROM param ORDER BY id');
+    expect(rows).toEqual([{ id: 'firstsync' }]);
+  });
+
   it('deletes nothing when one deletion fails', async () => {
     const db = await createdDb();
     await fillEveryTable(db);

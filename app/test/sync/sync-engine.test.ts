@@ -1,7 +1,7 @@
 import { DEVICE_HEADER } from '@noska/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
-import { DEVICE_ID_PARAM } from '../../src/sync/device-id.ts';
+import { DEVICE_ID_PARAM } from '../../src/core/db/param.ts';
 import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { SYNC_FAILED_TEXT } from '../../src/sync/sync-run.ts';
 import { item } from './answers.ts';

@@ -5,6 +5,9 @@ export interface ParamRow {
   val: SqlValue;
 }
 
+/** The `param` row that names this installation to the server (see sync/device-id.ts). */
+export const DEVICE_ID_PARAM = 'deviceid';
+
 /** The two flags that count as 1 while their row is missing. */
 export type Flag = 'firstsync' | 'networksync';
 

@@ -1,4 +1,5 @@
 import type { LocalDb } from './local-db.ts';
+import { DEVICE_ID_PARAM } from './param.ts';
 
 /** The tables created in the second transaction, in creation order. */
 export const DATA_TABLES = [
@@ -115,9 +116,14 @@ export async function createDataTables(db: LocalDb): Promise<void> {
   });
 }
 
-/** Empties the ten data tables in one transaction when another user signs in. */
+/**
+ * Empties the ten data tables in one transaction when another user signs in. Local ids start
+ * again from 1 afterwards, so the installation also drops its device id: the server would
+ * otherwise take a new row for a repeat of an old upload with the same local id.
+ */
 export async function wipeUserData(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of WIPED_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
+    await tx.executeSql('DELETE FROM param WHERE id = ?', [DEVICE_ID_PARAM]);
   });
 }
