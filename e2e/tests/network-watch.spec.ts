@@ -38,7 +38,7 @@ async function paramInDb(page: Page, id: string): Promise<unknown> {
 }
 
 test.describe('network watcher on notes', () => {
-  test('going offline and coming back online each open notes again; coming online clears networksync', async ({
+  test('going offline and coming back online each open notes again; coming online reminds once to synchronise', async ({
     page,
     context,
     request,
@@ -58,12 +58,14 @@ test.describe('network watcher on notes', () => {
     expect(await entries()).toBe(before + 1);
     expect(await paramInDb(page, 'networksync')).toBe(1);
 
-    // Coming online opens notes only once networksync = 0 has committed.
+    // Coming online writes networksync = 0 and opens notes, which shows the reminder once and
+    // sets the flag back to 1.
     await tagNotesScreen(page, 'offline');
     await context.setOffline(false);
     await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
     await expectNotesOf(page, user);
     expect(await entries()).toBe(before + 2);
-    expect(await paramInDb(page, 'networksync')).toBe(0);
+    await expect(page.getByText('Hay cambios que sincronizar')).toBeVisible();
+    await expect.poll(() => paramInDb(page, 'networksync')).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import '../notes/my-notes.ts';
+import '../shell/menu-menu.ts';
 import './app-login.ts';
 import './app-register.ts';
 import { registerPage } from './pages.ts';

@@ -35,7 +35,10 @@ export class NoskaApp extends LightElement {
     loadQueryString(`?${query}`);
     const view = document.createElement('div');
     view.className = 'ion-page noska-page';
-    if (def.header) view.append(Object.assign(document.createElement(HEADER_TAG), def.header));
+    if (def.header) {
+      const { mode, title } = def.header;
+      view.append(Object.assign(document.createElement(HEADER_TAG), { menuif: mode, title }));
+    }
     view.append(document.createElement(def.tag));
     this.view = view;
   }

@@ -11,7 +11,7 @@ export interface PageDef {
   header?: HeaderConfig;
 }
 
-/** The header bar element that `header` puts on a page, with its `mode` and `title` properties. */
+/** The header bar element that `header` puts on a page; `mode` goes to its `menuif`, `title` to its `title`. */
 export const HEADER_TAG = 'menu-menu';
 
 const pages = new Map<string, PageDef>();

@@ -1,9 +1,13 @@
 import type { DeviceCommand } from './device-command.ts';
 import { loginCommand } from './login-command.ts';
+import { newNoteCommand } from './new-note-command.ts';
+import { notesCommand } from './notes-command.ts';
 import { syncCommand } from './sync-command.ts';
 
 /** The device's commands by name; each lives in a module of its own. */
 export const COMMANDS: Record<string, DeviceCommand> = {
   login: loginCommand,
+  notes: notesCommand,
+  'new-note': newNoteCommand,
   sync: syncCommand,
 };

@@ -1,66 +1,270 @@
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { html, nothing, type PropertyDeclarations } from 'lit';
+import { add, addOutline } from 'ionicons/icons';
+import { css, html, nothing, type PropertyDeclarations } from 'lit';
+import '../collaboration/dashboard-menu.ts';
+import '../collaboration/notification-list.ts';
 import '../core/check-network.ts';
-import { failureText } from '../core/failure-text.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
-import { readUsers, type UserRow } from '../core/stored-user.ts';
+import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
+import '../sync/element-sync.ts';
+import type { NoteFind } from './note-find.ts';
+import './note-find.ts';
+import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';
+import { SyncStarter } from './sync-starter.ts';
 
-defineCard();
-defineCardHeader();
-defineCardSubtitle();
-defineCardTitle();
+defineButton();
 defineContent();
-defineHeader();
-defineTitle();
+defineFooter();
+defineIcon();
+defineToast();
 defineToolbar();
 
-/** The notes list; until it lists notes it shows who is signed in. */
-export class MyNotes extends LightElement {
-  static override properties: PropertyDeclarations = { user: { state: true } };
+const FOOTER_ID = 'my-notes-footer';
+const valueOf = (event: Event): unknown => (event as CustomEvent<{ value?: unknown }>).detail.value;
 
-  declare user: UserRow | undefined;
+/**
+ * The home screen: the header bar, the tabs, the note cards (or the notifications) and a footer
+ * that creates notes. Paging follows the scroll: reaching the bottom asks for more.
+ */
+export class MyNotes extends LightElement implements NotesListFields {
+  static override properties: PropertyDeclarations = {
+    showenterprise: { state: true },
+    arrnotes: { state: true },
+    arrnotification: { state: true },
+    countnotific: { state: true },
+    selectedmenu: { state: true },
+    shownotes: { state: true },
+    shownotification: { state: true },
+    showformpicker: { state: true },
+    arrformpreset: { state: true },
+    listed: { state: true },
+  };
+
+  static override styles = css`
+    my-notes ion-content.notes-content {
+      --background: #f4f5f8;
+    }
+    my-notes .notes-empty {
+      padding: 64px 32px;
+      text-align: center;
+      color: var(--ion-color-medium);
+      font-size: 15px;
+    }
+    my-notes .notes-footer {
+      display: flex;
+      justify-content: center;
+      gap: 18px;
+      padding: 6px 0;
+    }
+    my-notes .notes-footer ion-button {
+      width: 52px;
+      height: 52px;
+      margin: 0;
+      --padding-start: 0;
+      --padding-end: 0;
+      --box-shadow: 0 4px 12px rgba(var(--ion-color-primary-rgb), 0.35);
+    }
+    my-notes .notes-footer ion-button.notes-new {
+      --border-radius: 50%;
+    }
+    my-notes .notes-footer ion-button.notes-new-form {
+      --border-radius: 12px;
+      --border-width: 2px;
+      --box-shadow: none;
+    }
+    my-notes .notes-footer ion-icon {
+      font-size: 30px;
+    }
+    my-notes .formpicker-backdrop {
+      position: absolute;
+      inset: 0;
+      z-index: 30;
+      background: rgba(0, 0, 0, 0.45);
+    }
+    my-notes .formpicker {
+      position: absolute;
+      left: 8px;
+      right: 8px;
+      bottom: calc(68px + var(--ion-safe-area-bottom, 0px));
+      z-index: 31;
+      max-height: 60%;
+      overflow-y: auto;
+      padding: 8px 0;
+      border-radius: 16px;
+      background: #fff;
+      box-shadow: 0 8px 28px rgba(0, 0, 0, 0.25);
+    }
+    my-notes .formpicker-empty {
+      margin: 12px 20px;
+      color: var(--ion-color-medium);
+    }
+  `;
+
+  declare iduser: number;
+  declare typeuser: number;
+  declare showenterprise: boolean;
+  declare online: boolean;
+  declare connection: string;
+  declare arrnotes: NotesListFields['arrnotes'];
+  declare limit: number;
+  declare limitpage: number;
+  declare sharedallparam: NotesListFields['sharedallparam'];
+  declare notificationallparam: NotesListFields['notificationallparam'];
+  declare arrnotification: NotesListFields['arrnotification'];
+  declare countnotific: number;
+  declare selectedmenu: string;
+  declare shownotes: boolean;
+  declare shownotification: boolean;
+  declare deletereturnid: string;
+  declare idnoteoff: number | undefined;
+  declare idelement_shareoff: number | undefined;
+  declare arrformpreset: NotesListFields['arrformpreset'];
+  declare notepresetcheckironparam: NotesListFields['notepresetcheckironparam'];
+  declare showformpicker: boolean;
+  /** The first listing is done, so an empty list means there are no notes. */
+  declare private listed: boolean;
+  private readonly full = new SyncStarter(() => this.requestUpdate());
+  private readonly upload = new SyncStarter(() => this.requestUpdate());
+  private list: NotesList | undefined;
+  private reminder: HTMLIonToastElement | undefined;
+
+  constructor() {
+    super();
+    Object.assign(this, initialNotesListFields());
+    this.listed = false;
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.loadUser();
+    this.list = new NotesList(this, services(), {
+      fullRun: () => this.full.run(),
+      uploadRun: () => this.upload.run(),
+      remindSync: () => void this.remind(),
+    });
+    void this.list.start().then(() => (this.listed = true));
   }
 
-  private async loadUser(): Promise<void> {
-    const app = services();
-    try {
-      this.user = (await readUsers(await app.db()))[0];
-    } catch (err) {
-      app.log(`my-notes user: ${failureText(err)}`);
-    }
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.list?.end();
+    void this.reminder?.dismiss();
+  }
+
+  /** "Hay cambios que sincronizar" stays until tapped. */
+  private async remind(): Promise<void> {
+    const toast = await toastController.create({
+      message: SYNC_REMINDER,
+      duration: 0,
+      position: 'bottom',
+      positionAnchor: FOOTER_ID,
+      cssClass: 'notes-sync-reminder',
+    });
+    toast.addEventListener('click', () => void toast.dismiss());
+    this.reminder = toast;
+    if (this.isConnected) await toast.present();
+  }
+
+  /** The very bottom of the list asks for more; cards still to be drawn come first. */
+  private async scrolled(event: Event): Promise<void> {
+    if (this.querySelector<NoteFind>('ion-content.notes-content note-find')?.allShown === false) return;
+    const scroller = await (event.target as HTMLIonContentElement).getScrollElement();
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) void this.list?.load();
+  }
+
+  private pickForm(open: boolean): void {
+    this.showformpicker = open;
+  }
+
+  private renderPicker() {
+    return html`<div class="formpicker-backdrop" @click=${() => this.pickForm(false)}></div>
+      <div class="formpicker" role="dialog" aria-label="Formularios">
+        ${
+          this.arrformpreset.length === 0
+            ? html`<p class="formpicker-empty">No hay formularios disponibles</p>`
+            : this.arrformpreset.map(
+                (form) => html`<form-preset .idform=${form.idform} .text=${form.name ?? ''}></form-preset>`,
+              )
+        }
+      </div>`;
   }
 
   override render() {
-    const user = this.user;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>NOSKA</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
+      <menu-menu menuif="menu"></menu-menu>
+      <dashboard-menu
+        .selected=${this.selectedmenu}
+        .countnotific=${this.countnotific}
+        @selected-changed=${(e: Event) => this.list?.selectTab(String(valueOf(e)))}
+        @countnotific-changed=${(e: Event) => (this.countnotific = Number(valueOf(e)))}
+      ></dashboard-menu>
+      <ion-content
+        class="notes-content"
+        id=${MENU_CONTENT_ID}
+        .scrollEvents=${true}
+        @ionScroll=${this.scrolled}
+      >
         <check-network></check-network>
+        <div ?hidden=${!this.shownotes}>
+          <note-find
+            .arrnotes=${this.arrnotes}
+            @notedelete-changed=${(e: CustomEvent<{ deletereturnid: string }>) =>
+              this.list?.noteDeleted(e.detail.deletereturnid)}
+          ></note-find>
+          ${
+            this.listed && this.arrnotes.length === 0
+              ? html`<p class="notes-empty">Aún no tiene notas. Pulse + para crear una.</p>`
+              : nothing
+          }
+        </div>
         ${
-          user
-            ? html`<ion-card>
-                <ion-card-header>
-                  <ion-card-title class="user-name">${user.name} ${user.lastname}</ion-card-title>
-                  <ion-card-subtitle class="user-email">${user.email}</ion-card-subtitle>
-                </ion-card-header>
-              </ion-card>`
+          this.shownotification
+            ? html`<notification-list .arrnotification=${this.arrnotification}></notification-list>`
             : nothing
         }
       </ion-content>
+      <ion-footer id=${FOOTER_ID}>
+        <ion-toolbar>
+          <div class="notes-footer">
+            <ion-button class="notes-new" aria-label="Nueva nota" @click=${() => void this.list?.newNote()}>
+              <ion-icon slot="icon-only" .icon=${add}></ion-icon>
+            </ion-button>
+            ${
+              this.showenterprise
+                ? html`<ion-button
+                    class="notes-new-form"
+                    fill="outline"
+                    aria-label="Nueva nota desde un formulario"
+                    @click=${() => void this.list?.formButton()}
+                  >
+                    <ion-icon slot="icon-only" .icon=${addOutline}></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+      <element-sync
+        .synfull=${1}
+        .loading=${true}
+        .start=${this.full.start}
+        @completefull-changed=${this.full.completefull}
+        @syncfailed-changed=${this.full.syncfailed}
+      ></element-sync>
+      <element-sync
+        .synfull=${2}
+        .loading=${true}
+        .start=${this.upload.start}
+        @completefull-changed=${this.upload.completefull}
+        @syncfailed-changed=${this.upload.syncfailed}
+      ></element-sync>
+      ${this.showformpicker ? this.renderPicker() : nothing}
     `;
   }
 }

@@ -1,0 +1,37 @@
+import { readUsers } from '../core/stored-user.ts';
+import { initialNotesListFields, NotesList } from '../notes/notes-list.ts';
+import { syncEngine } from '../sync/sync-engine.ts';
+import type { DeviceCommand } from './device-command.ts';
+
+const USAGE = '[--offline]';
+
+/**
+ * The notes list's plus button: an empty note written on the phone; online it is uploaded first,
+ * then the editor's address is printed.
+ */
+export const newNoteCommand: DeviceCommand = {
+  usage: USAGE,
+  async run(args, device, print) {
+    if (args.length > 1 || (args.length === 1 && args[0] !== '--offline')) {
+      print(`uso: new-note ${USAGE}`);
+      return false;
+    }
+    const [user] = await readUsers(await device.db());
+    if (!user) {
+      print('no hay usuario en el teléfono: inicie sesión primero');
+      return false;
+    }
+    const host = { ...initialNotesListFields(), iduser: Number(user.iduser), online: args.length === 0 };
+    const list = new NotesList(host, device, {
+      fullRun: async () => (await syncEngine(device).request(1)).ok,
+      uploadRun: async () => (await syncEngine(device).request(2)).ok,
+      remindSync: () => {},
+    });
+    await list.newNote();
+    const opened = device.navigation.opened.at(-1);
+    if (host.idnoteoff === undefined || opened === undefined) return false;
+    print(`nota ${host.idnoteoff}, elemento compartido ${host.idelement_shareoff}`);
+    print(`-> ${opened}`);
+    return true;
+  },
+};

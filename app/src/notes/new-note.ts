@@ -1,0 +1,106 @@
+import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
+import { failureText } from '../core/failure-text.ts';
+
+/** A local write that failed; `message` is the operation's prefix and the database's text. */
+export class NoteWriteError extends Error {
+  override name = 'NoteWriteError';
+}
+
+/** The local ids of a note just written. */
+export interface NewNoteIds {
+  idnoteoff: number;
+  idelement_shareoff: number;
+}
+
+/** The server ids of that note after an upload; NULL while the server has not confirmed it. */
+export interface NewNoteServerIds {
+  server_idnote: number | null;
+  server_idelement_share: number | null;
+}
+
+const NEW_NOTE_FAILED = 'Lo sentimos sucedio un error /newnotefastoffline : ';
+const SERVER_IDS_FAILED = 'Lo sentimos sucedio un error: note-user : ';
+
+/**
+ * One insert in a transaction of its own; a failing statement is named by its own prefix, a failure
+ * around it (the commit) by the note creation's.
+ */
+async function insertRow(db: LocalDb, prefix: string, sql: string, params: SqlValue[]): Promise<number> {
+  let statementFailed = false;
+  try {
+    return await db.transaction(async (tx) => {
+      try {
+        return (await tx.executeSql(sql, params)).insertId!;
+      } catch (err) {
+        statementFailed = true;
+        throw err;
+      }
+    });
+  } catch (err) {
+    throw new NoteWriteError((statementFailed ? prefix : NEW_NOTE_FAILED) + failureText(err));
+  }
+}
+
+/**
+ * An empty note: a `note`, its `element_share` and the user's `element_share_involved`, each insert
+ * started when the one before it succeeded. A failure stops the chain and keeps the rows written.
+ */
+export async function newnotefastoffline(db: LocalDb, iduser: number): Promise<NewNoteIds> {
+  const idnoteoff = await insertRow(
+    db,
+    'insert note : ',
+    `INSERT INTO note (server_idnote, title, user_iduser, status, group_idgroup, create_date,
+      lastchange_date, status_idstatus, type, sync)
+     VALUES (NULL, '', ?, 1, 1, datetime(), datetime(), 1, 1, 0)`,
+    [iduser],
+  );
+  const idelement_shareoff = await insertRow(
+    db,
+    'insert-element_share error: ',
+    `INSERT INTO element_share (title, share_date, user_iduser, status, note_idnote)
+     VALUES ('', datetime(), ?, 1, ?)`,
+    [iduser, idnoteoff],
+  );
+  await insertRow(
+    db,
+    'insert-element_share_involved error: ',
+    'INSERT INTO element_share_involved (user_iduser, element_share_idelement_share) VALUES (?, ?)',
+    [iduser, idelement_shareoff],
+  );
+  return { idnoteoff, idelement_shareoff };
+}
+
+const nullableId = (value: unknown): number | null =>
+  value === null || value === undefined || value === '' ? null : Number(value);
+
+/** The server ids the upload wrote back, read in one transaction: the note's, then its shared element's. */
+export async function readNewNoteServerIds(db: LocalDb, ids: NewNoteIds): Promise<NewNoteServerIds> {
+  try {
+    return await db.transaction(async (tx) => {
+      const note = await tx.executeSql('SELECT server_idnote FROM note WHERE idnote = ?', [ids.idnoteoff]);
+      const share = await tx.executeSql(
+        'SELECT server_idelement_share FROM element_share WHERE idelement_share = ?',
+        [ids.idelement_shareoff],
+      );
+      return {
+        server_idnote: nullableId(note.rows[0]?.server_idnote),
+        server_idelement_share: nullableId(share.rows[0]?.server_idelement_share),
+      };
+    });
+  } catch (err) {
+    throw new NoteWriteError(SERVER_IDS_FAILED + failureText(err));
+  }
+}
+
+/**
+ * The editor's address for a note just created: with its server ids once uploaded, else the text
+ * "null" for each, as an offline creation opens it.
+ */
+export function newNoteParams(ids: NewNoteIds, server?: NewNoteServerIds) {
+  return {
+    idnote: server?.server_idnote ?? 'null',
+    idelement_share: server?.server_idelement_share ?? 'null',
+    offidnote: ids.idnoteoff,
+    offidelement_share: ids.idelement_shareoff,
+  };
+}

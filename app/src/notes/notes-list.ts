@@ -1,0 +1,330 @@
+import {
+  notePresetCheck,
+  noteSharedAll,
+  notificationFindAll,
+  type BodyOf,
+  type Notification,
+  type Static,
+} from '@noska/protocol';
+import type { LocalDb } from '../core/db/local-db.ts';
+import { flagValue, readFlag, readParams, setParam } from '../core/db/param.ts';
+import { failureText } from '../core/failure-text.ts';
+import type { Spinner } from '../core/platform/dialogs.ts';
+import { isOnlineType } from '../core/platform/network.ts';
+import type { AppServices } from '../core/platform/services.ts';
+import { readUsers } from '../core/stored-user.ts';
+import { removeDeletedCard } from './card-removal.ts';
+import { notesoffline } from './local-notes.ts';
+import { newnotefastoffline, newNoteParams, NoteWriteError, readNewNoteServerIds } from './new-note.ts';
+import type { NoteCardView } from './note-card.ts';
+import { notepresetcheckoffline, type OfferedForm } from './offered-forms.ts';
+
+export const SYNC_REMINDER = 'Hay cambios que sincronizar';
+export const NOTES_FAILED = 'No se pudieron cargar las notas. Compruebe su conexión a internet.';
+export const NOTIFICATIONS_FAILED =
+  'No se pudieron cargar las notificaciones. Compruebe su conexión a internet.';
+export const FORMS_FAILED = 'No se pudieron cargar los formularios. Compruebe su conexión a internet.';
+/** The list stays covered a moment after a page arrives, while its cards are drawn. */
+export const SPINNER_CLOSE_DELAY_MS = 500;
+
+export type NotificationItem = Static<typeof Notification>;
+
+/** The notes list's state. */
+export interface NotesListFields {
+  iduser: number;
+  /** 1 an individual user, 2 a company user. */
+  typeuser: number;
+  /** Shows the button for a note from a company form. */
+  showenterprise: boolean;
+  online: boolean;
+  connection: string;
+  arrnotes: NoteCardView[];
+  limit: number;
+  limitpage: number;
+  sharedallparam: BodyOf<typeof noteSharedAll> | Record<string, never>;
+  notificationallparam: BodyOf<typeof notificationFindAll> | Record<string, never>;
+  arrnotification: NotificationItem[];
+  countnotific: number;
+  /** The tab: "0" notes, "1" notifications. */
+  selectedmenu: string;
+  shownotes: boolean;
+  shownotification: boolean;
+  /** Which card the last deletion removed: "of-" or "on-" and an id. */
+  deletereturnid: string;
+  idnoteoff: number | undefined;
+  idelement_shareoff: number | undefined;
+  arrformpreset: OfferedForm[];
+  notepresetcheckironparam: BodyOf<typeof notePresetCheck> | Record<string, never>;
+  /** The form picker is open. */
+  showformpicker: boolean;
+}
+
+export function initialNotesListFields(): NotesListFields {
+  return {
+    iduser: 0,
+    typeuser: 1,
+    showenterprise: false,
+    online: true,
+    connection: '',
+    arrnotes: [],
+    limit: 10,
+    limitpage: 0,
+    sharedallparam: {},
+    notificationallparam: {},
+    arrnotification: [],
+    countnotific: 0,
+    selectedmenu: '0',
+    shownotes: true,
+    shownotification: false,
+    deletereturnid: '',
+    idnoteoff: undefined,
+    idelement_shareoff: undefined,
+    arrformpreset: [],
+    notepresetcheckironparam: {},
+    showformpicker: false,
+  };
+}
+
+/** What the screen lends the logic: its two synchronisation elements and the sticky reminder. */
+export interface NotesListPorts {
+  /** Runs the full synchronisation; resolves whether it completed. */
+  fullRun(): Promise<boolean>;
+  /** Runs the upload of local changes; resolves whether it completed. */
+  uploadRun(): Promise<boolean>;
+  /** Shows "Hay cambios que sincronizar" until the user taps it. */
+  remindSync(): void;
+}
+
+export type NotesListServices = Pick<
+  AppServices,
+  'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'log'
+>;
+
+export function unreadCount(notifications: readonly NotificationItem[]): number {
+  return notifications.filter((n) => Number(n.read) === 0).length;
+}
+
+/**
+ * The home screen's logic over its state fields: the list from the phone offline or from the
+ * server's pages online, the first full synchronisation, new notes, card removal and the tabs.
+ */
+export class NotesList {
+  private spinner: Spinner | undefined;
+  private loading = false;
+  private creating = false;
+  private ended = false;
+  private unwatch: (() => void) | undefined;
+
+  constructor(
+    private readonly host: NotesListFields,
+    private readonly app: NotesListServices,
+    private readonly ports: NotesListPorts,
+  ) {}
+
+  async start(): Promise<void> {
+    this.openSpinner();
+    let db: LocalDb;
+    try {
+      db = await this.app.db();
+      const [user] = await readUsers(db);
+      this.host.iduser = Number(user?.iduser ?? 0);
+      this.host.typeuser = Number(user?.type ?? 1);
+      this.host.showenterprise = this.host.typeuser === 2;
+    } catch (err) {
+      this.closeSpinner();
+      return this.alert(`Lo sentimos sucedio un error / ready: ${failureText(err)}`);
+    }
+    if (this.ended) return;
+    const loaded = this.load();
+    this.unwatch = this.app.network.onChange((online) => (this.host.online = online));
+    await loaded;
+  }
+
+  /** The screen is gone: no more reactions, no spinner left behind. */
+  end(): void {
+    this.ended = true;
+    this.unwatch?.();
+    this.closeSpinner();
+  }
+
+  /**
+   * Fills the list: at start and at every scroll to the bottom. A load while one is under way is
+   * dropped, since it would ask for the same page again.
+   */
+  async load(): Promise<void> {
+    if (this.loading || this.ended) return;
+    this.loading = true;
+    try {
+      await this.loadOnce(await this.app.db());
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private async loadOnce(db: LocalDb): Promise<void> {
+    this.openSpinner();
+    this.host.connection = await this.app.network.connectionType();
+    if (!isOnlineType(this.host.connection)) {
+      this.host.online = false;
+      return this.showLocalList(db);
+    }
+    this.host.online = true;
+    let firstsync: number;
+    try {
+      firstsync = await readFlag(db, 'firstsync');
+    } catch (err) {
+      this.closeSpinner();
+      return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
+    }
+    if (firstsync === 0) {
+      this.closeSpinner();
+      // Without a complete first run the list carries on as offline; the next load runs it again.
+      if (!(await this.ports.fullRun())) return this.showLocalList(db);
+      try {
+        await setParam(db, 'firstsync', 1);
+      } catch (err) {
+        return this.alert(`Lo sentimos sucedio un error loginresponse: ${failureText(err)}`);
+      }
+      this.openSpinner();
+    }
+    await this.sendServerPage(db);
+  }
+
+  private async showLocalList(db: LocalDb): Promise<void> {
+    try {
+      this.host.arrnotes = await notesoffline(db);
+    } catch (err) {
+      this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
+    } finally {
+      this.closeSpinner();
+    }
+  }
+
+  private async sendServerPage(db: LocalDb): Promise<void> {
+    const host = this.host;
+    host.sharedallparam = { iduser: host.iduser, limit: host.limit, limitpage: host.limitpage };
+    host.notificationallparam = { iduser: host.iduser };
+    const failed: string[] = [];
+    const page = this.app.server.post(noteSharedAll, host.sharedallparam).then(
+      (cards) => {
+        if (cards.length > 0) host.limitpage += host.limit;
+        host.arrnotes = [...host.arrnotes, ...cards];
+        this.closeSpinnerLater();
+      },
+      (err: unknown) => {
+        // The list keeps what it had and the offset stays, so the next scroll asks again.
+        this.closeSpinner();
+        this.app.log(`note/sharedall: ${failureText(err)}`);
+        failed.push(NOTES_FAILED);
+      },
+    );
+    const notifications = this.app.server.post(notificationFindAll, host.notificationallparam).then(
+      (list) => {
+        host.arrnotification = list;
+        host.countnotific = unreadCount(list);
+      },
+      (err: unknown) => {
+        this.app.log(`notenotification/findall: ${failureText(err)}`);
+        failed.push(NOTIFICATIONS_FAILED);
+      },
+    );
+    await Promise.all([page, notifications, this.remindWhenBackOnline(db)]);
+    // One message for the page: the notes matter most when both failed.
+    const message = failed.includes(NOTES_FAILED) ? NOTES_FAILED : failed[0];
+    if (message !== undefined) this.app.dialogs.toast(message);
+  }
+
+  /** Reminds the user once after the phone came back online. */
+  private async remindWhenBackOnline(db: LocalDb): Promise<void> {
+    try {
+      if (flagValue(await readParams(db), 'networksync') !== 0) return;
+      this.ports.remindSync();
+      await setParam(db, 'networksync', 1);
+    } catch (err) {
+      this.alert(`SELECT sendajaxnotes: ${failureText(err)}`);
+    }
+  }
+
+  /** The plus button: the note is written on the phone first, then uploaded when online. */
+  async newNote(): Promise<void> {
+    if (this.creating) return;
+    this.creating = true;
+    try {
+      await this.createNote();
+    } catch (err) {
+      this.alert(err instanceof NoteWriteError ? err.message : failureText(err));
+    } finally {
+      this.creating = false;
+    }
+  }
+
+  private async createNote(): Promise<void> {
+    const db = await this.app.db();
+    const ids = await newnotefastoffline(db, this.host.iduser);
+    this.host.idnoteoff = ids.idnoteoff;
+    this.host.idelement_shareoff = ids.idelement_shareoff;
+    if (!this.host.online) return this.openEditor(newNoteParams(ids));
+    // A failed run leaves the server ids empty and the editor opens the note as offline.
+    await this.ports.uploadRun();
+    this.openEditor(newNoteParams(ids, await readNewNoteServerIds(db, ids)));
+  }
+
+  private openEditor(params: ReturnType<typeof newNoteParams>): void {
+    if (!this.ended) this.app.navigation.open('note', params);
+  }
+
+  /** The second footer button: the forms a note may start from. */
+  async formButton(): Promise<void> {
+    const host = this.host;
+    if (host.online) {
+      host.notepresetcheckironparam = { iduser: host.iduser };
+      try {
+        const answer = await this.app.server.post(notePresetCheck, host.notepresetcheckironparam);
+        if (!answer.rpta || answer.data.length === 0) return;
+        host.arrformpreset = answer.data;
+      } catch (err) {
+        this.app.log(`notepreset/check: ${failureText(err)}`);
+        return this.app.dialogs.toast(FORMS_FAILED);
+      }
+    } else {
+      try {
+        host.arrformpreset = await notepresetcheckoffline(await this.app.db());
+      } catch (err) {
+        return this.alert(`Lo sentimos sucedio un error: notepresetcheckoffline: ${failureText(err)}`);
+      }
+    }
+    host.showformpicker = true;
+  }
+
+  /** A card's delete button finished: its card leaves the list. */
+  noteDeleted(deletereturnid: string): void {
+    this.host.deletereturnid = deletereturnid;
+    this.host.arrnotes = removeDeletedCard(this.host.arrnotes, deletereturnid);
+  }
+
+  selectTab(selected: string): void {
+    this.host.selectedmenu = selected;
+    this.host.shownotes = selected === '0';
+    this.host.shownotification = !this.host.shownotes;
+  }
+
+  private alert(message: string): void {
+    void this.app.dialogs.alert(message);
+  }
+
+  private openSpinner(): void {
+    this.spinner?.close();
+    this.spinner = this.app.dialogs.spinner();
+  }
+
+  private closeSpinner(): void {
+    this.spinner?.close();
+    this.spinner = undefined;
+  }
+
+  private closeSpinnerLater(): void {
+    const spinner = this.spinner;
+    this.spinner = undefined;
+    setTimeout(() => spinner?.close(), SPINNER_CLOSE_DELAY_MS);
+  }
+}

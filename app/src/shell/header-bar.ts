@@ -1,0 +1,164 @@
+import { labelFind, noteSharedAll, type BodyOf, type Static, type UserLabel } from '@noska/protocol';
+import { failureText } from '../core/failure-text.ts';
+import type { AppServices } from '../core/platform/services.ts';
+import { readUsers } from '../core/stored-user.ts';
+import type { NoteCardView } from '../notes/note-card.ts';
+
+/** The search waits this long after the last keystroke. */
+export const SEARCH_DELAY_MS = 500;
+
+type SharedAllParam = BodyOf<typeof noteSharedAll>;
+
+/** The header bar's state. */
+export interface HeaderFields {
+  /** "back" gives the back bar, anything else the menu bar. */
+  menuif: string;
+  title: string;
+  showmenu: boolean;
+  showback: boolean;
+  iduser: number | undefined;
+  username: string;
+  useremail: string;
+  /** The drawer offers "Clientes" (company users). */
+  showcustomer: boolean;
+  arrnotesuser: Static<typeof UserLabel>[];
+  findvalue: string;
+  sharedallparam: Pick<SharedAllParam, 'iduser' | 'find'> | Record<string, never>;
+  notefindlabelparam: Pick<SharedAllParam, 'iduser' | 'label'> | Record<string, never>;
+  /** The notes the search dialog shows. */
+  arrnotes: NoteCardView[];
+  /** The search dialog is open. */
+  showsearch: boolean;
+  /** Server id of the note the delete button is for; "0" for none. */
+  idnotedelete: string;
+  idnoteoffdelete: string;
+  idnotedeleteshow: boolean;
+  idnotedeletecomplete: boolean;
+}
+
+export function initialHeaderFields(): HeaderFields {
+  return {
+    menuif: 'menu',
+    title: 'NOSKA',
+    showmenu: false,
+    showback: false,
+    iduser: undefined,
+    username: '',
+    useremail: '',
+    showcustomer: false,
+    arrnotesuser: [],
+    findvalue: '',
+    sharedallparam: {},
+    notefindlabelparam: {},
+    arrnotes: [],
+    showsearch: false,
+    idnotedelete: '0',
+    idnoteoffdelete: '0',
+    idnotedeleteshow: false,
+    idnotedeletecomplete: false,
+  };
+}
+
+export type HeaderServices = Pick<AppServices, 'db' | 'dialogs' | 'navigation' | 'server' | 'log'>;
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * The header bar's logic: the signed-in user and their labels for the drawer, the search with its
+ * delay, the label filter, the synchronisation button and the editors' delete button.
+ */
+export class HeaderBar {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Only the answer to the latest search or filter may fill the dialog. */
+  private latest = 0;
+
+  constructor(
+    private readonly host: HeaderFields,
+    private readonly app: HeaderServices,
+    /** Runs a full synchronisation; resolves whether it completed. */
+    private readonly fullRun: () => Promise<boolean>,
+  ) {}
+
+  async start(): Promise<void> {
+    const host = this.host;
+    host.showback = host.menuif === 'back';
+    host.showmenu = !host.showback;
+    try {
+      const [user] = await readUsers(await this.app.db());
+      if (!user) return;
+      host.iduser = Number(user.iduser);
+      host.username = `${asText(user.name)} ${asText(user.lastname)}`;
+      host.useremail = asText(user.email);
+      host.sharedallparam = { iduser: host.iduser };
+      host.notefindlabelparam = { iduser: host.iduser };
+      host.showcustomer = Number(user.type) === 2;
+    } catch (err) {
+      return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
+    }
+    await this.loadLabels(host.iduser);
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+
+  private async loadLabels(iduser: number): Promise<void> {
+    try {
+      this.host.arrnotesuser = await this.app.server.getById(labelFind, iduser);
+    } catch (err) {
+      this.app.log(`label/find/: ${failureText(err)}`);
+    }
+  }
+
+  /** The search field changed: the search goes out once the typing has paused. */
+  typed(value: string): void {
+    if (value === this.host.findvalue) return;
+    this.host.findvalue = value;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.search(), SEARCH_DELAY_MS);
+  }
+
+  private search(): Promise<void> {
+    const host = this.host;
+    if (host.iduser === undefined) return Promise.resolve();
+    host.sharedallparam = { iduser: host.iduser, find: host.findvalue };
+    return this.show(host.sharedallparam);
+  }
+
+  /** A label of the drawer: the dialog shows the notes with that label. */
+  labelTap(name: string): Promise<void> {
+    const host = this.host;
+    host.showsearch = true;
+    if (host.iduser === undefined) return Promise.resolve();
+    host.notefindlabelparam = { iduser: host.iduser, label: name.trim() };
+    return this.show(host.notefindlabelparam);
+  }
+
+  private async show(body: SharedAllParam): Promise<void> {
+    const request = ++this.latest;
+    try {
+      const notes = await this.app.server.post(noteSharedAll, body);
+      if (request === this.latest) this.host.arrnotes = notes;
+    } catch (err) {
+      // Without an answer the dialog keeps the notes it shows.
+      this.app.log(`note/sharedall: ${failureText(err)}`);
+    }
+  }
+
+  /** The synchronisation button: a full run, then the notes list afresh. */
+  async syncTap(): Promise<void> {
+    if (await this.fullRun()) this.app.navigation.open('notes');
+  }
+
+  /** The host names the note to offer for deletion; once shown, the button stays. */
+  noteToDelete(idnotedelete: unknown, idnoteoffdelete: unknown): void {
+    const host = this.host;
+    host.idnotedelete = asText(idnotedelete);
+    host.idnoteoffdelete = asText(idnoteoffdelete);
+    if (host.idnotedelete !== '' && host.idnotedelete !== '0') host.idnotedeleteshow = true;
+  }
+
+  private alert(message: string): void {
+    void this.app.dialogs.alert(message);
+  }
+}

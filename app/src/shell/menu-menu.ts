@@ -1,0 +1,328 @@
+import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import {
+  alarmOutline,
+  arrowBack,
+  documentsOutline,
+  peopleOutline,
+  personCircle,
+  pricetagOutline,
+  search,
+  syncOutline,
+} from 'ionicons/icons';
+import { css, html, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
+import { inputValue, LightElement } from '../core/light-element.ts';
+import { services } from '../core/platform/services.ts';
+import { removeDeletedCard } from '../notes/card-removal.ts';
+import '../notes/note-delete.ts';
+import type { DeleteChangedDetail } from '../notes/note-delete.ts';
+import '../notes/note-find.ts';
+import { SyncStarter } from '../notes/sync-starter.ts';
+import '../sync/element-sync.ts';
+import { HeaderBar, initialHeaderFields, type HeaderFields } from './header-bar.ts';
+
+defineButton();
+defineButtons();
+defineContent();
+defineHeader();
+defineIcon();
+defineItem();
+defineLabel();
+defineList();
+defineListHeader();
+defineMenu();
+defineMenuButton();
+defineMenuToggle();
+defineModal();
+defineSearchbar();
+defineTitle();
+defineToolbar();
+
+/** The id that a menu-mode host gives its main `ion-content`, over which the drawer slides. */
+export const MENU_CONTENT_ID = 'noska-main-content';
+const DRAWER_ID = 'noska-drawer';
+
+/**
+ * The bar at the top of a page. Menu mode: drawer, title, search and synchronisation. Back mode:
+ * back button, title and, once `idnotedelete` names a note, its delete button, whose completion
+ * sets `idnotedeletecomplete` and fires `idnotedeletecomplete-changed`.
+ */
+export class MenuMenu extends LightElement implements HeaderFields {
+  static override properties: PropertyDeclarations = {
+    menuif: { type: String },
+    title: { type: String },
+    idnotedelete: {},
+    idnoteoffdelete: {},
+    showmenu: { state: true },
+    showback: { state: true },
+    username: { state: true },
+    useremail: { state: true },
+    showcustomer: { state: true },
+    arrnotesuser: { state: true },
+    findvalue: { state: true },
+    arrnotes: { state: true },
+    showsearch: { state: true },
+    idnotedeleteshow: { state: true },
+  };
+
+  static override styles = css`
+    menu-menu {
+      display: contents;
+    }
+    menu-menu ion-toolbar.menu-menu-bar note-delete ion-button {
+      color: inherit;
+    }
+    menu-menu ion-toolbar.menu-menu-bar ion-title {
+      font-weight: 700;
+      letter-spacing: 0.06em;
+    }
+    menu-menu .drawer-user {
+      padding: 28px 18px 18px;
+      color: #fff;
+      background: linear-gradient(135deg, var(--ion-color-primary), var(--ion-color-tertiary));
+    }
+    menu-menu .drawer-user ion-icon {
+      font-size: 56px;
+      opacity: 0.95;
+    }
+    menu-menu .drawer-user strong {
+      display: block;
+      margin-top: 8px;
+      font-size: 17px;
+    }
+    menu-menu .drawer-user span {
+      font-size: 14px;
+      opacity: 0.9;
+      overflow-wrap: anywhere;
+    }
+    menu-menu ion-list-header {
+      font-size: 13px;
+      text-transform: uppercase;
+      letter-spacing: 0.08em;
+      color: var(--ion-color-medium);
+    }
+    .menu-menu-search ion-toolbar {
+      --padding-start: 4px;
+    }
+    .menu-menu-search ion-searchbar {
+      padding-inline: 0 8px;
+    }
+    .menu-menu-search ion-content {
+      --background: #f4f5f8;
+    }
+  `;
+
+  declare menuif: string;
+  declare title: string;
+  declare showmenu: boolean;
+  declare showback: boolean;
+  declare iduser: number | undefined;
+  declare username: string;
+  declare useremail: string;
+  declare showcustomer: boolean;
+  declare arrnotesuser: HeaderFields['arrnotesuser'];
+  declare findvalue: string;
+  declare sharedallparam: HeaderFields['sharedallparam'];
+  declare notefindlabelparam: HeaderFields['notefindlabelparam'];
+  declare arrnotes: HeaderFields['arrnotes'];
+  declare showsearch: boolean;
+  declare idnotedelete: string;
+  declare idnoteoffdelete: string;
+  declare idnotedeleteshow: boolean;
+  declare idnotedeletecomplete: boolean;
+  private readonly sync = new SyncStarter(() => this.requestUpdate());
+  private bar: HeaderBar | undefined;
+
+  constructor() {
+    super();
+    Object.assign(this, initialHeaderFields());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.bar = new HeaderBar(this, services(), () => this.sync.run());
+    void this.bar.start();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.bar?.end();
+    // An open dialog lives at the app's root: it must not outlive its page.
+    void this.querySelector<HTMLIonModalElement>('ion-modal.menu-menu-search')?.dismiss();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('idnotedelete') || changed.has('idnoteoffdelete')) {
+      this.bar?.noteToDelete(this.idnotedelete, this.idnoteoffdelete);
+    }
+  }
+
+  private go(page: string): void {
+    services().navigation.open(page);
+  }
+
+  private async labelTap(name: string): Promise<void> {
+    await this.closeDrawer();
+    await this.bar?.labelTap(name);
+  }
+
+  /** A tap while the drawer still slides is ignored by Ionic: the drawer closes once it has settled. */
+  private async closeDrawer(): Promise<void> {
+    const menu = this.querySelector<HTMLIonMenuElement>('ion-menu');
+    if (!menu || (await menu.close()) || !(await menuController.isAnimating())) return;
+    await new Promise((settled) => {
+      menu.addEventListener('ionDidOpen', settled, { once: true });
+      menu.addEventListener('ionDidClose', settled, { once: true });
+    });
+    await menu.close();
+  }
+
+  private focusSearch(event: Event): void {
+    void (event.currentTarget as HTMLElement)
+      .querySelector<HTMLIonSearchbarElement>('ion-searchbar')
+      ?.setFocus();
+  }
+
+  private deleteCompleted(): void {
+    this.idnotedeletecomplete = true;
+    this.dispatchEvent(new CustomEvent('idnotedeletecomplete-changed', { detail: { value: true } }));
+  }
+
+  private searchCardDeleted(event: CustomEvent<DeleteChangedDetail>): void {
+    this.arrnotes = removeDeletedCard(this.arrnotes, event.detail.deletereturnid);
+  }
+
+  private renderDrawer() {
+    const link = (page: string, icon: string, text: string) =>
+      html`<ion-menu-toggle auto-hide="false">
+        <ion-item button detail="false" @click=${() => this.go(page)}>
+          <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
+          <ion-label>${text}</ion-label>
+        </ion-item>
+      </ion-menu-toggle>`;
+    return html`<ion-menu menu-id=${DRAWER_ID} content-id=${MENU_CONTENT_ID} type="overlay">
+      <ion-content>
+        <div class="drawer-user">
+          <ion-icon .icon=${personCircle} aria-hidden="true"></ion-icon>
+          <strong class="user-name">${this.username}</strong>
+          <span class="user-email">${this.useremail}</span>
+        </div>
+        <ion-list lines="none">
+          ${link('notes', documentsOutline, 'Notas')} ${link('reminder', alarmOutline, 'Recordatorios')}
+          ${this.showcustomer ? link('customer', peopleOutline, 'Clientes') : nothing}
+        </ion-list>
+        <ion-list lines="none" class="drawer-labels">
+          <ion-list-header>Etiquetas</ion-list-header>
+          ${this.arrnotesuser.map(
+            (label) =>
+              html`<ion-item button detail="false" @click=${() => this.labelTap(label.name)}>
+                <ion-icon slot="start" .icon=${pricetagOutline} aria-hidden="true"></ion-icon>
+                <ion-label>${label.name}</ion-label>
+              </ion-item>`,
+          )}
+        </ion-list>
+      </ion-content>
+    </ion-menu>`;
+  }
+
+  private renderSearch() {
+    return html`<ion-modal
+      class="menu-menu-search"
+      .isOpen=${this.showsearch}
+      @ionModalDidPresent=${this.focusSearch}
+      @ionModalDidDismiss=${() => (this.showsearch = false)}
+    >
+      <div class="ion-page">
+        <ion-header>
+          <ion-toolbar>
+            <ion-buttons slot="start">
+              <ion-button aria-label="Cerrar búsqueda" @click=${() => (this.showsearch = false)}>
+                <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+              </ion-button>
+            </ion-buttons>
+            <ion-searchbar
+              placeholder="Buscar..."
+              show-clear-button="always"
+              .value=${this.findvalue}
+              @ionInput=${(e: Event) => this.bar?.typed(inputValue(e))}
+            ></ion-searchbar>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <note-find .arrnotes=${this.arrnotes} @notedelete-changed=${this.searchCardDeleted}></note-find>
+        </ion-content>
+      </div>
+    </ion-modal>`;
+  }
+
+  override render() {
+    return html`
+      ${this.showmenu ? this.renderDrawer() : nothing}
+      <ion-header>
+        <ion-toolbar color="primary" class="menu-menu-bar">
+          <ion-buttons slot="start">
+            ${this.showmenu ? html`<ion-menu-button menu=${DRAWER_ID} aria-label="Menú"></ion-menu-button>` : nothing}
+            ${
+              this.showback
+                ? html`<ion-button aria-label="Atrás" @click=${() => services().navigation.back()}>
+                    <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+          </ion-buttons>
+          <ion-title>${this.title}</ion-title>
+          <ion-buttons slot="end">
+            ${
+              this.showmenu
+                ? html`<ion-button aria-label="Buscar" @click=${() => (this.showsearch = true)}>
+                      <ion-icon slot="icon-only" .icon=${search}></ion-icon>
+                    </ion-button>
+                    <ion-button aria-label="Sincronizar" @click=${() => void this.bar?.syncTap()}>
+                      <ion-icon slot="icon-only" .icon=${syncOutline}></ion-icon>
+                    </ion-button>`
+                : nothing
+            }
+            ${
+              this.showback && this.idnotedeleteshow
+                ? html`<note-delete
+                    .noteid=${this.idnotedelete}
+                    .noteidoff=${this.idnoteoffdelete}
+                    @delete-changed=${this.deleteCompleted}
+                  ></note-delete>`
+                : nothing
+            }
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      ${
+        this.showmenu
+          ? html`<element-sync
+                .synfull=${1}
+                .loading=${true}
+                .start=${this.sync.start}
+                @completefull-changed=${this.sync.completefull}
+                @syncfailed-changed=${this.sync.syncfailed}
+              ></element-sync>
+              ${this.renderSearch()}`
+          : nothing
+      }
+    `;
+  }
+}
+
+customElements.define('menu-menu', MenuMenu);

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { dateLabel, getnamemonth } from '../../src/notes/date-label.ts';
+import { notesoffline } from '../../src/notes/local-notes.ts';
+import { addLocalNote, phoneDb } from './local-rows.ts';
+
+describe('the local notes list', () => {
+  it('lists one card per shared element with an involved user, of the notes not deleted, newest first', async () => {
+    const db = await phoneDb();
+    await addLocalNote(db, { title: 'vieja', create_date: '2024-01-05 08:00:00' });
+    await addLocalNote(db, { title: 'nueva', create_date: '2024-06-01 08:00:00', involved: 3 });
+    await addLocalNote(db, { title: 'borrada', create_date: '2024-07-01 08:00:00', status: 0 });
+    await addLocalNote(db, { title: 'sin implicados', create_date: '2024-07-02 08:00:00', involved: 0 });
+    await addLocalNote(db, { title: 'media', create_date: '2024-03-10 08:00:00' });
+
+    const cards = await notesoffline(db);
+    expect(cards.map((c) => c.share_title)).toEqual(['nueva', 'media', 'vieja']);
+  });
+
+  it('joins the status name and the customer site, and keeps local and server ids apart', async () => {
+    const db = await phoneDb();
+    await db.executeSql("INSERT INTO status (idstatus, name) VALUES (1, 'Pendiente'), (2, 'Recordatorio')");
+    const idcustomer = (await db.executeSql("INSERT INTO customer (name) VALUES ('ACME')")).insertId!;
+    const idaddress = (
+      await db.executeSql("INSERT INTO address (customer_idcustomer, address) VALUES (?, 'Calle Mayor 1')", [
+        idcustomer,
+      ])
+    ).insertId!;
+    const sited = await addLocalNote(db, {
+      title: 'con sitio',
+      status_idstatus: 2,
+      address_idaddress: idaddress,
+      address: 'texto libre',
+      server_idnote: 501,
+      server_idelement_share: 601,
+      sync: 0,
+      type: 2,
+      create_date: '2024-05-01 00:00:00',
+    });
+    const plain = await addLocalNote(db, { title: 'sin sitio', status_idstatus: 9 });
+
+    const [withSite, withoutSite] = await notesoffline(db);
+    expect(withSite).toEqual({
+      offidnote: sited.idnote,
+      idnote: 501,
+      offidelement_share: sited.idelement_share,
+      idelement_share: 601,
+      notestatus: 'Recordatorio',
+      noteaddress: 'texto libre',
+      address: 'ACME, Calle Mayor 1',
+      reminder_date: '',
+      typenote: 2,
+      sync: 0,
+      share_title: 'con sitio',
+    });
+    expect(withoutSite).toMatchObject({
+      offidnote: plain.idnote,
+      idnote: '',
+      idelement_share: '',
+      notestatus: '',
+      address: '',
+      noteaddress: '',
+    });
+  });
+
+  it.each([
+    ['2024-01-01 11:11:00', '01 Ene, 11:11'],
+    ['2024-02-01 11:11:00', '01 Feb, 11:11'],
+    ['2024-03-05 14:22:00', '05 Mar, 14:22'],
+    ['2024-04-30 00:00:00', '30 Abr, 00:00'],
+    ['2024-05-15 09:05:00', '15 May, 09:05'],
+    ['2024-06-15 09:05:00', '15 Jun, 09:05'],
+    ['2024-07-15 09:05:00', '15 Jul, 09:05'],
+    ['2024-08-15 09:05:00', '15 Agos, 09:05'],
+    ['2024-09-09 08:05:00', '09 Set, 08:05'],
+    ['2024-10-15 23:59:00', '15 Oct, 23:59'],
+    ['2024-11-15 09:05:00', '15 Nov, 09:05'],
+    ['2024-12-31 09:05:00', '31 Dic, 09:05'],
+    ['0000-00-00 00:00:00', ''],
+    [null, ''],
+    ['', ''],
+  ])('a reminder stored as %j reads %j', async (stored, label) => {
+    const db = await phoneDb();
+    await addLocalNote(db, { reminder_date: stored });
+    const [card] = await notesoffline(db);
+    expect(card!.reminder_date).toBe(label);
+  });
+});
+
+describe('date labels', () => {
+  it.each([
+    ['08', 'Agos'],
+    ['8', 'Agos'],
+    [12, 'Dic'],
+    ['00', ''],
+    ['13', ''],
+    ['x', ''],
+  ])('month %j is named %j', (month, name) => {
+    expect(getnamemonth(month)).toBe(name);
+  });
+
+  it('keeps the text as it was when the month has no name', () => {
+    expect(dateLabel('05 ,13, 14:22')).toBe('05 ,13, 14:22');
+  });
+});

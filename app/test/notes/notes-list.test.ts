@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalDb } from '../../src/core/db/local-db.ts';
+import { readFlag, setParam } from '../../src/core/db/param.ts';
+import { ServerError } from '../../src/core/server-client.ts';
+import type { NoteCardView } from '../../src/notes/note-card.ts';
+import {
+  FORMS_FAILED,
+  initialNotesListFields,
+  NOTES_FAILED,
+  NotesList,
+  SPINNER_CLOSE_DELAY_MS,
+} from '../../src/notes/notes-list.ts';
+import { testApp, type ServerHandler } from '../core/fixtures.ts';
+import { ANA, addLocalNote, phoneDb } from './local-rows.ts';
+
+const card = (idnote: number, title = `n${idnote}`): NoteCardView => ({
+  idnote,
+  idelement_share: idnote + 100,
+  typenote: 1,
+  share_title: title,
+  reminder_date: '',
+  address: '',
+  noteaddress: '',
+  notestatus: 'Pendiente',
+  label: [],
+  involved: { count: 1 },
+  comment: { count: 0 },
+  like: { count: 0, check: 0 },
+});
+
+const notification = (read: number) => ({
+  idnotification: 1,
+  idelement_share: 1,
+  title: 'Nota',
+  name: 'Luis',
+  lastname: 'Gil',
+  action: 'comentó',
+  date: '01 Feb, 11:11',
+  read,
+});
+
+/** A server whose pages come from `pages` in order; notifications answer an empty list. */
+function pagedServer(pages: NoteCardView[][]): ServerHandler {
+  return (path) => {
+    if (path === 'note/sharedall') return pages.shift() ?? [];
+    if (path === 'notenotification/findall') return [];
+    throw new Error(`unexpected ${path}`);
+  };
+}
+
+async function screen(
+  options: { db?: LocalDb; network?: string; server?: ServerHandler; fullRun?: boolean } = {},
+) {
+  const db = options.db ?? (await phoneDb());
+  const app = testApp({ db, network: options.network, server: options.server });
+  const host = initialNotesListFields();
+  const runs: (1 | 2)[] = [];
+  const reminders: number[] = [];
+  const ports = {
+    fullRun: async () => (runs.push(1), options.fullRun ?? true),
+    uploadRun: async () => (runs.push(2), true),
+    remindSync: () => void reminders.push(1),
+  };
+  const list = new NotesList(host, app, ports);
+  return { db, app, host, list, runs, reminders, ports };
+}
+
+const sent = (app: ReturnType<typeof testApp>, path: string) =>
+  app.server.requests.filter((r) => r.path === path).map((r) => r.body);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the notes list offline', () => {
+  it('lists the local notes, asks the server nothing, and rebuilds the same list on the next load', async () => {
+    const db = await phoneDb();
+    await addLocalNote(db, { title: 'a', create_date: '2024-01-01 00:00:00' });
+    await addLocalNote(db, { title: 'b', create_date: '2024-02-01 00:00:00' });
+    const { app, host, list } = await screen({ db, network: 'none' });
+    await list.start();
+    expect(host).toMatchObject({
+      online: false,
+      connection: 'none',
+      iduser: 7,
+      typeuser: 2,
+      showenterprise: true,
+    });
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['b', 'a']);
+    await list.load();
+    expect(host.arrnotes).toHaveLength(2);
+    expect(app.server.requests).toEqual([]);
+    expect(app.dialogs.openSpinners).toBe(0);
+  });
+});
+
+describe('the notes list online', () => {
+  it('pages ten at a time; an empty page keeps the offset and the spinner closes 500 ms after a page', async () => {
+    const { app, host, list } = await screen({
+      server: pagedServer([[card(1), card(2)], [card(3)], []]),
+    });
+    await list.start();
+    expect(app.dialogs.openSpinners).toBe(1);
+    vi.advanceTimersByTime(SPINNER_CLOSE_DELAY_MS);
+    expect(app.dialogs.openSpinners).toBe(0);
+
+    await list.load();
+    await list.load();
+    await list.load();
+    expect(sent(app, 'note/sharedall')).toEqual([
+      { iduser: 7, limit: 10, limitpage: 0 },
+      { iduser: 7, limit: 10, limitpage: 10 },
+      { iduser: 7, limit: 10, limitpage: 20 },
+      { iduser: 7, limit: 10, limitpage: 20 },
+    ]);
+    expect(sent(app, 'notenotification/findall')).toHaveLength(4);
+    expect(host.arrnotes.map((c) => c.idnote)).toEqual([1, 2, 3]);
+  });
+
+  it('drops a load asked for while one is under way', async () => {
+    let answer!: (cards: NoteCardView[]) => void;
+    const { app, list } = await screen({
+      server: (path) =>
+        path === 'note/sharedall' ? new Promise<NoteCardView[]>((resolve) => (answer = resolve)) : [],
+    });
+    const started = list.start();
+    await vi.waitFor(() => expect(sent(app, 'note/sharedall')).toHaveLength(1));
+    await list.load();
+    answer([card(1)]);
+    await started;
+    expect(sent(app, 'note/sharedall')).toHaveLength(1);
+  });
+
+  it('after a failed page keeps the list, closes the spinner, tells the user once and asks again next time', async () => {
+    const fail = () => Promise.reject(new ServerError('timeout', undefined));
+    // The second load gets no answer to either request.
+    const pages: (NoteCardView[] | 'fail')[] = [[card(1)], 'fail', [card(2)]];
+    let page: NoteCardView[] | 'fail' | undefined;
+    const { app, host, list } = await screen({
+      server: (path) => {
+        if (path === 'note/sharedall') page = pages.shift();
+        return page === 'fail' ? fail() : path === 'note/sharedall' ? page : [];
+      },
+    });
+    await list.start();
+    vi.advanceTimersByTime(SPINNER_CLOSE_DELAY_MS);
+    await list.load();
+    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.dialogs.toasts).toEqual([{ message: NOTES_FAILED, durationMs: 2000 }]);
+    expect(host.arrnotes.map((c) => c.idnote)).toEqual([1]);
+    await list.load();
+    expect(sent(app, 'note/sharedall').map((b) => (b as { limitpage: number }).limitpage)).toEqual([
+      0, 10, 10,
+    ]);
+    expect(host.arrnotes.map((c) => c.idnote)).toEqual([1, 2]);
+  });
+
+  it('counts the unread notifications', async () => {
+    const { host, list } = await screen({
+      server: (path) =>
+        path === 'note/sharedall' ? [] : [notification(0), notification(1), notification(0)],
+    });
+    await list.start();
+    expect(host.arrnotification).toHaveLength(3);
+    expect(host.countnotific).toBe(2);
+  });
+
+  it('reminds once after the phone came back online', async () => {
+    const { db, reminders, list } = await screen({ server: pagedServer([]) });
+    await setParam(db, 'networksync', 0);
+    await list.start();
+    await list.load();
+    expect(reminders).toHaveLength(1);
+    expect(await readFlag(db, 'networksync')).toBe(1);
+  });
+});
+
+describe('the first full synchronisation', () => {
+  it('runs before anything is listed, then marks it done and asks for the first page', async () => {
+    const db = await phoneDb();
+    await setParam(db, 'firstsync', 0);
+    const { app, runs, list, ports } = await screen({ db, server: pagedServer([[card(1)]]) });
+    ports.fullRun = async () => {
+      expect(app.server.requests).toEqual([]);
+      expect(app.dialogs.openSpinners).toBe(0);
+      runs.push(1);
+      return true;
+    };
+    await list.start();
+    expect(runs).toEqual([1]);
+    expect(await readFlag(db, 'firstsync')).toBe(1);
+    expect(sent(app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
+  });
+
+  it('when the run fails, shows the local list and runs again at the next load', async () => {
+    const db = await phoneDb();
+    await setParam(db, 'firstsync', 0);
+    await addLocalNote(db, { title: 'local' });
+    const { app, host, runs, list } = await screen({ db, fullRun: false, server: pagedServer([]) });
+    await list.start();
+    await list.load();
+    expect(runs).toEqual([1, 1]);
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['local']);
+    expect(await readFlag(db, 'firstsync')).toBe(0);
+    expect(app.server.requests).toEqual([]);
+    expect(app.dialogs.openSpinners).toBe(0);
+  });
+});
+
+describe('card removal after a deletion', () => {
+  it.each([
+    ['of-7', ['B', 'C']],
+    ['on-7', ['A', 'C']],
+  ])('%s removes only the card it names', async (deletereturnid, left) => {
+    const { host, list } = await screen();
+    host.arrnotes = [
+      { ...card(0, 'A'), idnote: '', offidnote: 7 },
+      { ...card(7, 'B'), offidnote: 8 },
+      { ...card(9, 'C'), offidnote: 9 },
+    ];
+    list.noteDeleted(deletereturnid);
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(left);
+    expect(host.deletereturnid).toBe(deletereturnid);
+  });
+});
+
+describe('the tabs', () => {
+  it.each([
+    ['1', false, true],
+    ['0', true, false],
+  ])('tab %s shows notes %s and notifications %s', async (tab, notes, notifications) => {
+    const { host, list } = await screen();
+    list.selectTab(tab);
+    expect(host).toMatchObject({ selectedmenu: tab, shownotes: notes, shownotification: notifications });
+  });
+});
+
+describe('the form button', () => {
+  const FORM = { idform: 4, company_idcompany: '3', name: 'Visita', description: '', status: 1 };
+
+  it.each([
+    ['online, with forms', 'wifi', { rpta: true, data: [FORM] }, true, [FORM]],
+    ['online, with none', 'wifi', { rpta: true, data: [] }, false, []],
+    ['online, refused', 'wifi', { rpta: false, data: [FORM] }, false, []],
+    ['offline, with none stored', 'none', undefined, true, []],
+  ])('%s: picker open %s', async (_case, network, answer, open, forms) => {
+    const { host, list, app } = await screen({ network, server: () => answer });
+    host.online = network !== 'none';
+    host.iduser = 7;
+    await list.formButton();
+    expect(host.showformpicker).toBe(open);
+    expect(host.arrformpreset).toEqual(forms);
+    if (network !== 'none') expect(host.notepresetcheckironparam).toEqual({ iduser: 7 });
+    expect(app.dialogs.toasts).toEqual([]);
+  });
+
+  it('offline lists the stored forms that are offered, in table order', async () => {
+    const db = await phoneDb();
+    await db.executeSql(
+      "INSERT INTO form (idform, company_idcompany, name, description, status) VALUES (5, '3', 'B', '', 1), (6, '3', 'X', '', 0), (2, '3', 'A', 'd', 1)",
+    );
+    const { host, list } = await screen({ db });
+    host.online = false;
+    await list.formButton();
+    expect(host.arrformpreset.map((f) => f.name)).toEqual(['B', 'A']);
+  });
+
+  it('online without an answer tells the user', async () => {
+    const { host, list, app } = await screen({
+      server: () => Promise.reject(new ServerError('timeout', undefined)),
+    });
+    await list.formButton();
+    expect(host.showformpicker).toBe(false);
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([FORMS_FAILED]);
+  });
+
+  it('an individual user gets no form button', async () => {
+    const db = await phoneDb({ ...ANA, type: 1 });
+    const { host, list } = await screen({ db, network: 'none' });
+    await list.start();
+    expect(host.showenterprise).toBe(false);
+  });
+});

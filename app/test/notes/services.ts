@@ -1,0 +1,22 @@
+import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
+import { FakeNetwork } from '../../src/core/platform/network.ts';
+import type { AppServices } from '../../src/core/platform/services.ts';
+import type { Phone } from '../sync/harness.ts';
+
+/** App services of a phone of the synchronisation harness, with a fake network and navigation. */
+export function phoneServices(phone: Phone, network = 'wifi') {
+  const services = {
+    deviceReady: { whenReady: () => Promise.resolve() },
+    db: async () => phone.db,
+    network: new FakeNetwork(network),
+    sha1: async () => '',
+    dialogs: phone.dialogs,
+    navigation: new MemoryNavigation(),
+    server: phone.server,
+    log: (line: string) => void phone.logs.push(line),
+  } satisfies AppServices;
+  return services;
+}
+
+/** The upload run of the phone's engine, as a host's element would report it. */
+export const uploadRun = (phone: Phone) => async () => (await phone.engine.request(2)).ok;

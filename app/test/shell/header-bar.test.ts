@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeaderBar, initialHeaderFields, SEARCH_DELAY_MS } from '../../src/shell/header-bar.ts';
+import { testApp, withFailures, type ServerHandler } from '../core/fixtures.ts';
+import { ANA, phoneDb } from '../notes/local-rows.ts';
+
+const LABELS = [
+  { idlabel: 1, name: 'Urgente' },
+  { idlabel: 2, name: 'Obra' },
+];
+
+/** Labels for the user's own id; note/sharedall answers one card titled after what was asked. */
+const server: ServerHandler = (path, body) => {
+  if (path === 'label/find/7') return LABELS;
+  if (path === 'note/sharedall') {
+    const { find, label } = body as { find?: string; label?: string };
+    return [{ share_title: find ?? label }];
+  }
+  throw new Error(`unexpected ${path}`);
+};
+
+async function bar(
+  options: { menuif?: string; user?: typeof ANA; handler?: ServerHandler; fullRun?: boolean } = {},
+) {
+  const db = await phoneDb(options.user ?? ANA);
+  const app = testApp({ db, server: options.handler ?? server });
+  const host = { ...initialHeaderFields(), menuif: options.menuif ?? 'menu' };
+  const runs: number[] = [];
+  const header = new HeaderBar(host, app, async () => (runs.push(1), options.fullRun ?? true));
+  await header.start();
+  return { app, host, header, runs };
+}
+
+const searches = (app: ReturnType<typeof testApp>) =>
+  app.server.requests.filter((r) => r.path === 'note/sharedall').map((r) => r.body);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the header bar at start', () => {
+  it('reads the user for the drawer and asks for their labels', async () => {
+    const { app, host } = await bar();
+    expect(host).toMatchObject({
+      showmenu: true,
+      showback: false,
+      title: 'NOSKA',
+      iduser: 7,
+      username: 'Ana Pérez',
+      useremail: 'ana@example.com',
+      showcustomer: true,
+      arrnotesuser: LABELS,
+      sharedallparam: { iduser: 7 },
+      notefindlabelparam: { iduser: 7 },
+    });
+    expect(app.server.requests.map((r) => r.path)).toEqual(['label/find/7']);
+  });
+
+  it('gives an individual user no "Clientes" link, and "back" gives the back bar', async () => {
+    const { host } = await bar({ user: { ...ANA, type: 1 }, menuif: 'back' });
+    expect(host).toMatchObject({ showcustomer: false, showmenu: false, showback: true });
+  });
+
+  it('without the user shows the failure and asks for no labels', async () => {
+    const { db, control } = withFailures(await phoneDb());
+    control.failWhen = (sql) => sql.includes('FROM user');
+    const app = testApp({ db, server });
+    const host = initialHeaderFields();
+    await new HeaderBar(host, app, async () => true).start();
+    expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: disk I/O error']);
+    expect(app.server.requests).toEqual([]);
+  });
+});
+
+describe('the search', () => {
+  it('sends one request 500 ms after the last keystroke, with the whole text', async () => {
+    const { app, host, header } = await bar();
+    for (const text of ['c', 'ca', 'cam']) {
+      header.typed(text);
+      vi.advanceTimersByTime(SEARCH_DELAY_MS - 1);
+    }
+    expect(searches(app)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(searches(app)).toEqual([{ iduser: 7, find: 'cam' }]);
+    await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'cam' }]));
+  });
+
+  it('sends nothing for the empty start text, and an empty find when the field is cleared', async () => {
+    const { app, header } = await bar();
+    header.typed('');
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    expect(searches(app)).toEqual([]);
+    header.typed('obra');
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    header.typed('');
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    expect(searches(app)).toEqual([
+      { iduser: 7, find: 'obra' },
+      { iduser: 7, find: '' },
+    ]);
+  });
+
+  it('shows only the answer to the latest request', async () => {
+    const answers: ((cards: unknown[]) => void)[] = [];
+    const { host, header } = await bar({
+      handler: (path) => (path === 'note/sharedall' ? new Promise((resolve) => answers.push(resolve)) : []),
+    });
+    header.typed('a');
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    const filtered = header.labelTap('Obra');
+    answers[1]!([{ share_title: 'Obra' }]);
+    await filtered;
+    answers[0]!([{ share_title: 'a' }]);
+    await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'Obra' }]));
+  });
+
+  it('keeps the shown notes when the server does not answer', async () => {
+    const { host, header } = await bar({
+      handler: (path) => (path === 'note/sharedall' ? Promise.reject(new Error('offline')) : []),
+    });
+    host.arrnotes = [{ share_title: 'antes' } as never];
+    await header.labelTap('Obra');
+    expect(host.arrnotes).toEqual([{ share_title: 'antes' }]);
+  });
+});
+
+describe('the label filter', () => {
+  it('opens the dialog and sends the name without surrounding blanks, keeping the search text', async () => {
+    const { app, host, header } = await bar();
+    host.findvalue = 'cam';
+    await header.labelTap('  Obra ');
+    expect(host.showsearch).toBe(true);
+    expect(searches(app)).toEqual([{ iduser: 7, label: 'Obra' }]);
+    expect(host.findvalue).toBe('cam');
+  });
+});
+
+describe('the synchronisation button', () => {
+  it.each([
+    [true, ['notes']],
+    [false, []],
+  ])('a run that completes (%s) opens %j', async (completes, opened) => {
+    const { app, header, runs } = await bar({ fullRun: completes });
+    await header.syncTap();
+    expect(runs).toEqual([1]);
+    expect(app.navigation.opened).toEqual(opened);
+  });
+});
+
+describe('the delete button of the back bar', () => {
+  it.each([
+    ['null', true],
+    ['12', true],
+    [12, true],
+    ['', false],
+    [undefined, false],
+    ['0', false],
+  ])('a note id %j shows it: %s', async (idnotedelete, shown) => {
+    const { host, header } = await bar({ menuif: 'back' });
+    header.noteToDelete(idnotedelete, 3);
+    expect(host.idnotedeleteshow).toBe(shown);
+  });
+
+  it('stays once shown', async () => {
+    const { host, header } = await bar({ menuif: 'back' });
+    header.noteToDelete('null', 3);
+    header.noteToDelete('0', 0);
+    expect(host.idnotedeleteshow).toBe(true);
+  });
+});

@@ -1,0 +1,70 @@
+import { expect, test } from '@playwright/test';
+import { button, newUser, registerOnServer, signIn } from './support/app.ts';
+import {
+  card,
+  cardTitles,
+  openedPages,
+  recordPages,
+  serverSession,
+  serverTitles,
+  uploadNotes,
+} from './notes-support.ts';
+
+test.describe('the notes home offline and back online', () => {
+  test('deletes, lists offline, creates offline, reminds once and synchronises', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const user = newUser('offline');
+    await registerOnServer(request, user);
+    const { iduser } = await serverSession(request, user.email, user.password);
+    await uploadNotes(request, iduser, ['Antigua', 'Media', 'Reciente']);
+    await recordPages(page);
+    await signIn(page, user);
+    await expect(cardTitles(page)).toHaveText(['Reciente', 'Media', 'Antigua']);
+
+    // Online, a server card is deleted on the server.
+    await card(page, 'Reciente').locator('note-delete ion-button').click();
+    await expect(cardTitles(page)).toHaveText(['Media', 'Antigua']);
+    expect(await serverTitles(request, iduser)).toEqual(['Media', 'Antigua']);
+
+    // Offline, the phone's own list: newest first, the deleted note absent.
+    await context.setOffline(true);
+    await expect(page.locator('dashboard-menu .notification-count')).toHaveText('0');
+    await expect(cardTitles(page)).toHaveText(['Media', 'Antigua']);
+
+    // A note created offline opens the editor with "null" server ids.
+    await button(page, 'Nueva nota').click();
+    await expect
+      .poll(async () => (await openedPages(page)).filter((address) => address.startsWith('/note?')))
+      .toEqual([
+        expect.stringMatching(
+          /^\/note\?idnote=null&idelement_share=null&offidnote=\d+&offidelement_share=\d+$/,
+        ),
+      ]);
+    if (!/\/notes$/.test(page.url())) await page.goBack();
+    await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media', 'Antigua']);
+    await expect(card(page, 'Nota sin título').locator('.note-card-sync')).toBeVisible();
+
+    // A local card deleted offline goes at once.
+    await card(page, 'Antigua').locator('note-delete ion-button').click();
+    await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
+
+    // Back online: the reminder shows once and a tap closes it.
+    await context.setOffline(false);
+    const reminder = page.locator('ion-toast.notes-sync-reminder');
+    await expect(reminder).toBeVisible();
+    await expect(reminder).toContainText('Hay cambios que sincronizar');
+    // The toast's host spans the screen without taking taps; its message box takes them.
+    await reminder.getByText('Hay cambios que sincronizar').click();
+    await expect(reminder).toBeHidden();
+
+    // The synchronisation button uploads the new note and the deletion, then lists anew.
+    await button(page, 'Sincronizar').click();
+    await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
+    expect(await serverTitles(request, iduser)).toEqual(['', 'Media']);
+    await expect(page.locator('ion-toast.notes-sync-reminder')).toHaveCount(0);
+    await expect(card(page, 'Nota sin título').locator('.note-card-sync')).toHaveCount(0);
+  });
+});
