@@ -1,0 +1,45 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { buildServer } from '../../server/src/app.ts';
+import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
+import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { openDatabase } from '../../server/src/db/open.ts';
+import type { Database } from '../../server/src/db/schema.ts';
+import { seedIfEmpty } from '../../server/src/seed.ts';
+
+export interface BenchServer {
+  /** Scheme, host and port, as a device's `--server`. */
+  url: string;
+  db: Kysely<Database>;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole server listening on a free loopback port, on an embedded database in a temporary folder
+ * seeded with the demo data (so the demo logins work); closing it removes the folder.
+ */
+export async function startBenchServer(): Promise<BenchServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'noska-bench-server-'));
+  // Only these settings: a DATABASE_URL of the caller's shell must not send the benchmark elsewhere.
+  const config = loadConfig({ NOSKA_DATA_DIR: dataDir, NOSKA_APP_DIST: join(dataDir, 'no-app') });
+  const { db, dialect } = openDatabase({ sqliteFile: config.sqliteFile });
+  await migrateToLatest(db, dialect);
+  await seedIfEmpty(db, config.demo);
+  const app = await buildServer({ config, db, dialect, log: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db,
+    config,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import { syncBench } from './sync-bench.ts';
+
+/** The benchmarks by name; `npm run bench` alone runs them all. */
+const BENCHMARKS: Record<string, () => Promise<void>> = { sync: syncBench };
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in BENCHMARKS));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark: ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+  process.exit(2);
+}
+for (const name of asked.length > 0 ? asked : Object.keys(BENCHMARKS)) await BENCHMARKS[name]!();

@@ -1,0 +1,236 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LocalDb } from '../../app/src/core/db/local-db.ts';
+import type { SyncEvent } from '../../app/src/sync/run-context.ts';
+import { syncEngine } from '../../app/src/sync/sync-engine.ts';
+import type { RunReport } from '../../app/src/sync/sync-run.ts';
+import { signedInDevice, type BenchDevice } from './bench-device.ts';
+import { startBenchServer, type BenchServer } from './bench-server.ts';
+import { addCustomers, addSharedNotes } from './bulk-seed.ts';
+import {
+  emptyNoskaDb,
+  insertRaw,
+  readSyncedRows,
+  updateRaw,
+  type InsertTiming,
+  type SyncedTable,
+  type TableRows,
+} from './raw-baseline.ts';
+import { formatCount, formatDuration, formatRatio, table } from './report.ts';
+import { elapsedMs, timed } from './stopwatch.ts';
+
+const CUSTOMERS = 5_400;
+const NOTES = 2_000;
+const EDITED_NOTES = 500;
+const EDITED_TEXT = 'Editado sin conexión: el cliente cambió la fecha de la visita';
+
+/** A 200-pixel-wide JPEG, made once with Chromium's canvas encoder. */
+async function photoBase64(): Promise<string> {
+  return (await readFile(new URL('../fixtures/photo-200x150.jpg', import.meta.url))).toString('base64');
+}
+
+async function seedVolume(server: BenchServer): Promise<void> {
+  const user = await server.db
+    .selectFrom('user')
+    .select(['iduser', 'idcompany'])
+    .where('email', '=', server.config.demo.company.email)
+    .executeTakeFirstOrThrow();
+  await addCustomers(server.db, user.idcompany!, CUSTOMERS);
+  await addSharedNotes(server.db, user.iduser, NOTES, await photoBase64());
+}
+
+const SYNCED_NOTE_TABLES: SyncedTable[] = [
+  'note',
+  'element_share',
+  'element_share_involved',
+  'note_element',
+  'note_element_share',
+];
+
+interface FullRun {
+  report: RunReport;
+  ms: number;
+  /** From the start of the run to the end of its customer step. */
+  customersMs: number;
+  batches: number;
+}
+
+function failed(report: RunReport, device: BenchDevice): Error {
+  return new Error(`the run failed: ${report.failure ?? 'incomplete'}\n${device.lines.join('\n')}`);
+}
+
+async function firstFullRun(device: BenchDevice): Promise<FullRun> {
+  let customersMs = 0;
+  let batches = 0;
+  const start = performance.now();
+  const onEvent = (event: SyncEvent) => {
+    if (event.type === 'count' && event.step === 'customers') customersMs = elapsedMs(start);
+    if (event.type === 'batch') batches += 1;
+  };
+  const report = await syncEngine(device.services).request(1, onEvent);
+  const ms = elapsedMs(start);
+  if (!report.ok) throw failed(report, device);
+  return { report, ms, customersMs, batches };
+}
+
+interface Edit {
+  idnote: number;
+  idnote_element: number;
+}
+
+/** The first text element of every fourth note, up to EDITED_NOTES notes. */
+async function elementsToEdit(db: LocalDb): Promise<Edit[]> {
+  const { rows } = await db.executeSql(
+    `SELECT note_idnote AS idnote, MIN(idnote_element) AS idnote_element FROM note_element
+      WHERE element_idelement = 1 GROUP BY note_idnote ORDER BY note_idnote`,
+  );
+  const every = Math.floor(rows.length / EDITED_NOTES);
+  const picked = rows.filter((_, i) => i % every === 0).slice(0, EDITED_NOTES) as unknown as Edit[];
+  if (picked.length < EDITED_NOTES) throw new Error(`only ${picked.length} notes to edit`);
+  return picked;
+}
+
+/** Each edit as the note editor writes it offline: the element's text and `sync` 0, then the note's. */
+async function editOffline(db: LocalDb, edits: readonly Edit[]): Promise<void> {
+  for (const { idnote, idnote_element } of edits) {
+    await db.transaction(async (tx) => {
+      await tx.executeSql('UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?', [
+        EDITED_TEXT,
+        idnote_element,
+      ]);
+      await tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [idnote]);
+    });
+  }
+}
+
+function phaseRows(run: FullRun, raw: InsertTiming): string[][] {
+  const customerRawMs = raw.byTable.customer + raw.byTable.address;
+  const noteRawMs = SYNCED_NOTE_TABLES.reduce((sum, name) => sum + raw.byTable[name], 0);
+  const requests = run.report.customersReceived + 1;
+  const sharedMs = run.ms - run.customersMs;
+  return [
+    [
+      `  of which the customer step (${formatCount(requests)} customer/new/ requests)`,
+      formatDuration(run.customersMs),
+      formatDuration(customerRawMs),
+      formatRatio(run.customersMs, customerRawMs),
+    ],
+    [
+      `  of which the notes (${run.batches} download batches)`,
+      formatDuration(sharedMs),
+      formatDuration(noteRawMs),
+      formatRatio(sharedMs, noteRawMs),
+    ],
+  ];
+}
+
+interface Figures {
+  synced: TableRows[];
+  full: FullRun;
+  raw: InsertTiming;
+  upload: { report: RunReport; ms: number };
+  rawUpdateMs: number;
+  /** Elements on the server holding the edited text. */
+  editedOnServer: number;
+}
+
+function printFigures({ synced, full, raw, upload, rawUpdateMs, editedOnServer }: Figures): void {
+  console.log(
+    `\nrows on the device after the first full run (the baseline inserts the same): ` +
+      synced.map(({ table: name, rows }) => `${name} ${formatCount(rows.length)}`).join(', '),
+  );
+  console.log(
+    `full run: ${formatCount(full.report.customersReceived)} customers and ` +
+      `${formatCount(full.report.sharedElementsStored)} shared elements received`,
+  );
+  console.log(
+    `upload run: ${upload.report.notesUploaded} notes uploaded; the server holds ${editedOnServer} edited texts`,
+  );
+  console.log(
+    '\n' +
+      table([
+        ['', 'measured', 'baseline', 'ratio'],
+        [
+          'first full synchronisation of a fresh device',
+          formatDuration(full.ms),
+          formatDuration(raw.totalMs),
+          formatRatio(full.ms, raw.totalMs),
+        ],
+        ...phaseRows(full, raw),
+        [
+          `upload run of ${EDITED_NOTES} notes edited offline`,
+          formatDuration(upload.ms),
+          formatDuration(rawUpdateMs),
+          formatRatio(upload.ms, rawUpdateMs),
+        ],
+      ]),
+  );
+  console.log(
+    '\nbaselines: the same rows inserted into an empty noska.db (same schema and indexes) in one transaction' +
+      "\nwith prepared statements, BEGIN to COMMIT (indented rows: their tables' inserts, without the commit);" +
+      `\nthe same ${EDITED_NOTES} element updates done raw in one transaction.`,
+  );
+  console.log(`\n  RATIO first full synchronisation / raw insert:  ${formatRatio(full.ms, raw.totalMs)}`);
+  console.log(`  RATIO upload run / raw updates:                 ${formatRatio(upload.ms, rawUpdateMs)}`);
+  const customerShare = full.customersMs / full.ms;
+  if (customerShare > 0.5) {
+    console.log(
+      `\nThe customer download dominates the full run (${Math.round(customerShare * 100)}%): the contract ` +
+        `asks for one customer/new/ request per customer, each carrying every server id the phone holds.`,
+    );
+  }
+}
+
+async function measure(server: BenchServer, dir: string): Promise<Figures> {
+  const deviceFile = join(dir, 'noska.db');
+  const device = await signedInDevice(deviceFile, server.url, server.config.demo.company);
+  const full = await firstFullRun(device);
+
+  const synced = readSyncedRows(deviceFile);
+  const baselineFile = join(dir, 'baseline-noska.db');
+  await emptyNoskaDb(baselineFile);
+  const raw = insertRaw(baselineFile, synced);
+
+  const db = await device.services.db();
+  const edits = await elementsToEdit(db);
+  await editOffline(db, edits);
+  const upload = await timed(() => syncEngine(device.services).request(2));
+  if (!upload.result.ok) throw failed(upload.result, device);
+  const rawUpdateMs = updateRaw(
+    baselineFile,
+    'UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?',
+    edits.map((edit) => [EDITED_TEXT, edit.idnote_element]),
+  );
+  const edited = await server.db
+    .selectFrom('note_element')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('value', '=', EDITED_TEXT)
+    .executeTakeFirstOrThrow();
+  return {
+    synced,
+    full,
+    raw,
+    upload: { report: upload.result, ms: upload.ms },
+    rawUpdateMs,
+    editedOnServer: Number(edited.n),
+  };
+}
+
+export async function syncBench(): Promise<void> {
+  console.log(
+    `sync: the demo data plus ${formatCount(CUSTOMERS)} customers (two addresses each) and ` +
+      `${formatCount(NOTES)} shared notes of the company user (five elements each, a photo in one of ten); ` +
+      `Node ${process.version}, ${cpus().length} cores`,
+  );
+  const server = await startBenchServer();
+  const dir = await mkdtemp(join(tmpdir(), 'noska-bench-device-'));
+  try {
+    const seeding = await timed(() => seedVolume(server));
+    console.log(`seeded the server in ${formatDuration(seeding.ms)} (not measured)`);
+    printFigures(await measure(server, dir));
+  } finally {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
