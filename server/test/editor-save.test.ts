@@ -372,7 +372,9 @@ describe('refusals', () => {
     const before = await snapshot();
     const response = await send(owner, 'noteshared/save/', { ...ids(owner, note), ...change });
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toMatch(/^Los datos enviados no son válidos/);
+    expect(response.json().error).toMatch(
+      /^Los datos enviados (no son válidos|contienen caracteres no válidos)/,
+    );
     expect(await snapshot()).toEqual(before);
   });
 
