@@ -1,4 +1,6 @@
+import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
+import '../notes/my-reminder.ts';
 import '../shell/menu-menu.ts';
 import './app-login.ts';
 import './app-register.ts';
@@ -12,4 +14,6 @@ export function registerAppPages(): void {
   registerPage('index', { tag: 'app-login' });
   registerPage('register', { tag: 'app-register' });
   registerPage('notes', { tag: 'my-notes' });
+  registerPage('note', { tag: 'my-note' });
+  registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
 }

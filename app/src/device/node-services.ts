@@ -1,4 +1,5 @@
 import { openNodeDb } from '../core/db/node-driver.ts';
+import { FakeCamera } from '../core/platform/camera.ts';
 import { FakeDeviceReady } from '../core/platform/device-ready.ts';
 import { sha1Hex } from '../core/platform/digest.ts';
 import { MemoryNavigation } from '../core/platform/navigation.ts';
@@ -17,7 +18,7 @@ export interface DeviceOptions {
   print: (line: string) => void;
 }
 
-/** The app's services in Node: always online, printed dialogs, a recorded page history. */
+/** The app's services in Node: always online, printed dialogs, a recorded page history, no camera. */
 export interface DeviceServices extends AppServices {
   navigation: MemoryNavigation;
   tokens: FileTokenStore;
@@ -31,6 +32,8 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
     deviceReady,
     db: sharedDb(deviceReady, () => Promise.resolve(openNodeDb(options.dbFile))),
     network: new FakeNetwork('wifi'),
+    // A headless device has no camera: every shot is a cancelled one.
+    camera: new FakeCamera(),
     sha1: sha1Hex,
     dialogs: consoleDialogs(options.print),
     navigation,

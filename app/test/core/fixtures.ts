@@ -1,5 +1,6 @@
 import { openNodeDb } from '../../src/core/db/node-driver.ts';
 import { DbError, type LocalDb, type SqlValue } from '../../src/core/db/local-db.ts';
+import { FakeCamera } from '../../src/core/platform/camera.ts';
 import { FakeDeviceReady } from '../../src/core/platform/device-ready.ts';
 import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
 import { sha1Hex } from '../../src/core/platform/digest.ts';
@@ -60,6 +61,7 @@ export function withFailures(db: LocalDb, message = 'disk I/O error') {
 
 export interface TestApp extends AppServices {
   network: FakeNetwork;
+  camera: FakeCamera;
   dialogs: RecordingDialogs;
   navigation: MemoryNavigation;
   server: StubServer;
@@ -81,6 +83,7 @@ export function testApp(
       return db;
     },
     network: new FakeNetwork(options.network ?? 'wifi'),
+    camera: new FakeCamera(),
     sha1: sha1Hex,
     dialogs: new RecordingDialogs(),
     navigation: new MemoryNavigation(),

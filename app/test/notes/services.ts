@@ -1,3 +1,4 @@
+import { FakeCamera } from '../../src/core/platform/camera.ts';
 import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
@@ -9,6 +10,7 @@ export function phoneServices(phone: Phone, network = 'wifi') {
     deviceReady: { whenReady: () => Promise.resolve() },
     db: async () => phone.db,
     network: new FakeNetwork(network),
+    camera: new FakeCamera(),
     sha1: async () => '',
     dialogs: phone.dialogs,
     navigation: new MemoryNavigation(),

@@ -4,6 +4,7 @@ import { createServerClient } from '../server-client.ts';
 import { askToSignInAgain } from '../session.ts';
 import { serverSettings } from '../settings.ts';
 import { SecureTokenStore } from '../token-store.ts';
+import { capacitorCamera } from './camera-capacitor.ts';
 import { domReady } from './device-ready.ts';
 import { ionicDialogs } from './dialogs-ionic.ts';
 import { sha1Hex } from './digest.ts';
@@ -15,10 +16,12 @@ import { sharedDb, type AppServices } from './services.ts';
 export function browserServices(): AppServices {
   const deviceReady = domReady();
   const navigation = historyNavigation();
+  const log = (message: string) => console.error(message);
   return {
     deviceReady,
     db: sharedDb(deviceReady, openWorkerDb),
     network: capacitorNetwork(),
+    camera: capacitorCamera(log),
     sha1: sha1Hex,
     dialogs: ionicDialogs(),
     navigation,
@@ -28,6 +31,6 @@ export function browserServices(): AppServices {
       tokens: Capacitor.isNativePlatform() ? new SecureTokenStore() : undefined,
       onSessionRefused: () => askToSignInAgain(navigation),
     }),
-    log: (message) => console.error(message),
+    log,
   };
 }

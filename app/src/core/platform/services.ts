@@ -1,5 +1,6 @@
 import type { LocalDb } from '../db/local-db.ts';
 import type { ServerClient } from '../server-client.ts';
+import type { CameraService } from './camera.ts';
 import type { DeviceReady } from './device-ready.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { Sha1 } from './digest.ts';
@@ -12,6 +13,7 @@ export interface AppServices {
   /** The app's one database handle; waits for device ready and opens it on first use. */
   db(): Promise<LocalDb>;
   network: NetworkService;
+  camera: CameraService;
   sha1: Sha1;
   dialogs: Dialogs;
   navigation: Navigation;

@@ -1,0 +1,592 @@
+import {
+  elementShareDelete,
+  elementShareSave,
+  noteElementId,
+  noteSharedId,
+  noteSharedSave,
+  type AnswerOf,
+  type BodyOf,
+  type NoteCounts,
+  type Static,
+} from '@noska/protocol';
+import { failureText } from '../core/failure-text.ts';
+import { isOnlineType } from '../core/platform/network.ts';
+import type { AppServices } from '../core/platform/services.ts';
+import { validatestring } from '../core/query-string.ts';
+import { ServerError } from '../core/server-client.ts';
+import { readUsers } from '../core/stored-user.ts';
+import {
+  CHECK_BOX,
+  gatherChange,
+  PHOTO,
+  readytOf,
+  rowKey,
+  shownKind,
+  type ElementChange,
+  type ElementRowView,
+} from './element-row.ts';
+import type { NoteAddress } from './note-address.ts';
+import { NoteLoadError, noteoffline } from './note-load.ts';
+import {
+  deleteelementmirror,
+  deleteelementoffline,
+  insertelementoffline,
+  linkelementoffline,
+  marknoteoffline,
+  NoteSaveError,
+  saveofflineonline,
+  savetitlemirror,
+  savetitleoffline,
+  storefetchedelement,
+  updateelementoffline,
+} from './note-save.ts';
+import { PendingSaves } from './pending-saves.ts';
+
+export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
+export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
+/** JPEG quality of a photo that replaces another, and of a new one. */
+export const REPLACE_QUALITY = 50;
+export const NEW_QUALITY = 30;
+
+/** The body of an element save: the screen's start, then the change's fields over it. */
+export type SaveBody = Omit<ElementChange, 'idnote' | 'idelement_share'> & {
+  iduser: number;
+  /** The screen's text, or the row's number when the change carries one. */
+  idnote: string | number;
+  idelement_share: string | number;
+  notification: number;
+};
+
+/** The note editor's state. */
+export interface NoteEditorFields extends NoteAddress {
+  iduser: number;
+  /** 1 an individual user, 2 a company user. */
+  typeuser: number;
+  online: boolean;
+  notetitle: string;
+  notedetail: ElementRowView[];
+  /** The server's counters and lists; empty in local mode. */
+  arrcount: Static<typeof NoteCounts> | Record<string, never>;
+  lastchangedate: string;
+  datereminder: string | undefined;
+  showreminder: boolean;
+  addressnote: string;
+  showaddress: boolean;
+  /** Which content the bottom sheet shows: true the add items, false the actions. */
+  contentpopup: boolean;
+  /** The bottom sheet is open. */
+  showsheet: boolean;
+  deleteresponse: boolean;
+  irongetnoteparam: BodyOf<typeof noteSharedId> | undefined;
+  /** 1 until the first successful reply to a change sent to the server. */
+  notification: number;
+  /** 1 once an element was added (or a photo saved): every load then focuses the last field. */
+  add: number;
+  /**
+   * The spinner shown while a new element is stored on the phone; a tap beside it closes it.
+   * It is drawn by the screen itself: an overlay would take the focus from the new field.
+   */
+  spinning: boolean;
+  /** The field of the row whose delete button shows (the row focused last). */
+  focusedrow: string | undefined;
+  saveshareparam: SaveBody | Record<string, never>;
+  elementsharesaveparam: BodyOf<typeof elementShareSave> | Record<string, never>;
+  elementsharedeleteparam: BodyOf<typeof elementShareDelete> | Record<string, never>;
+  irongetnoteelementparam: BodyOf<typeof noteElementId> | undefined;
+}
+
+export function initialNoteEditorFields(): NoteEditorFields {
+  return {
+    idnote: '0',
+    idelement_share: '0',
+    offidnote: 0,
+    offidelement_share: 0,
+    iduser: 0,
+    typeuser: 1,
+    online: false,
+    notetitle: '',
+    notedetail: [],
+    arrcount: {},
+    lastchangedate: '',
+    datereminder: undefined,
+    showreminder: false,
+    addressnote: '',
+    showaddress: false,
+    contentpopup: true,
+    showsheet: false,
+    deleteresponse: false,
+    irongetnoteparam: undefined,
+    notification: 1,
+    add: 0,
+    spinning: false,
+    focusedrow: undefined,
+    saveshareparam: {},
+    elementsharesaveparam: {},
+    elementsharedeleteparam: {},
+    irongetnoteelementparam: undefined,
+  };
+}
+
+/** What the screen lends the logic. */
+export interface NoteEditorPorts {
+  /** Resolves once the state so far is drawn. */
+  drawn(): Promise<void>;
+  /**
+   * Puts the focus into the last multi-line text field; false when there is none, or when the user
+   * is typing in another one (the focus is not taken from under their fingers).
+   */
+  focusLast(): boolean;
+  /** Runs an upload of local changes; resolves whether it completed. */
+  uploadRun(): Promise<boolean>;
+}
+
+export type NoteEditorServices = Pick<
+  AppServices,
+  'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'camera' | 'log'
+>;
+
+/** A request that got no answer at all (no connection, timeout, server fault). */
+function unanswered(err: unknown): boolean {
+  return !(err instanceof ServerError) || err.status === undefined || err.status >= 500;
+}
+
+/**
+ * The note editor's logic: opening in local or server mode, loading, and saving the title and
+ * the elements. Every field keeps its own pending save (see PendingSaves); what the user typed is
+ * also kept as a draft, so a load that completes meanwhile never puts older text back on screen.
+ */
+export class NoteEditor {
+  private local = false;
+  private ended = false;
+  private unwatch: (() => void) | undefined;
+  private readonly pending: PendingSaves;
+  /** The change waiting in each element's pending save. */
+  private readonly changes = new Map<string, ElementChange>();
+  /** The latest text and tick typed into each element, and the title typed. */
+  private readonly drafts = new Map<string, { value: string; ready?: number }>();
+  private titleDraft: string | undefined;
+  private newElements = 0;
+
+  constructor(
+    private readonly host: NoteEditorFields,
+    private readonly app: NoteEditorServices,
+    private readonly ports: NoteEditorPorts,
+  ) {
+    this.pending = new PendingSaves((err) => this.report(err));
+  }
+
+  /** Local mode: the page named a local shared element. */
+  get localMode(): boolean {
+    return this.local;
+  }
+
+  /** `ready`: the ids, the user, the connection, then the load of the mode. */
+  async start(address: NoteAddress): Promise<void> {
+    const host = this.host;
+    host.focusedrow = undefined;
+    Object.assign(host, address);
+    this.local = address.offidelement_share !== 0;
+    try {
+      const [user] = await readUsers(await this.app.db());
+      host.iduser = Number(user?.iduser ?? 0);
+      host.typeuser = Number(user?.type ?? 1);
+    } catch (err) {
+      return this.alert(USER_FAILED + failureText(err));
+    }
+    host.online = isOnlineType(await this.app.network.connectionType());
+    if (this.ended) return;
+    this.unwatch = this.app.network.onChange((online) => (host.online = online));
+    if (this.local) return this.noteoffline();
+    host.irongetnoteparam = { idelement_share: host.idelement_share, iduser: host.iduser };
+    return this.noteshared();
+  }
+
+  /** The page is being left: every pending save goes now; nothing reacts on the screen after. */
+  leave(): Promise<void> {
+    this.ended = true;
+    this.unwatch?.();
+    this.closeSpinner();
+    return this.pending.flush();
+  }
+
+  /** The app went to the background: what is pending goes now, since the app may never return. */
+  hidden(): Promise<void> {
+    return this.pending.flush();
+  }
+
+  /** Resolves when every save started so far has settled (the headless device waits on it). */
+  settled(): Promise<void> {
+    return this.pending.settled();
+  }
+
+  // Loads.
+
+  /** `noteoffline`: the note from the phone. */
+  async noteoffline(): Promise<void> {
+    this.closeSpinner();
+    let rows: ElementRowView[];
+    try {
+      rows = await noteoffline(await this.app.db(), this.host.offidelement_share);
+    } catch (err) {
+      return this.report(err);
+    }
+    if (this.ended) return;
+    if (rows.length > 0) {
+      this.host.arrcount = {};
+      this.show(rows);
+    }
+    await this.afterLoad(false);
+  }
+
+  /** The server load and its reply (`notesharedresponse`). */
+  async noteshared(): Promise<void> {
+    const body = this.host.irongetnoteparam;
+    if (!body) return;
+    let answer: AnswerOf<typeof noteSharedId>;
+    try {
+      answer = await this.app.server.post(noteSharedId, body);
+    } catch (err) {
+      return this.app.log(`note/sharedid/: ${failureText(err)}`);
+    }
+    if (this.ended) return;
+    if (answer.rpta === true) {
+      this.host.arrcount = answer.count;
+      this.show(answer.data);
+    }
+    await this.afterLoad(true);
+  }
+
+  private show(rows: ElementRowView[]): void {
+    const host = this.host;
+    for (const row of rows) {
+      const draft = this.drafts.get(rowKey(row) ?? '');
+      if (!draft) continue;
+      row.value = draft.value;
+      if (draft.ready !== undefined) {
+        row.ready = draft.ready;
+        row.readyt = readytOf(draft.ready);
+      }
+    }
+    const first = rows[0]!;
+    host.notedetail = rows;
+    host.notetitle = this.titleDraft ?? first.title ?? '';
+    host.datereminder = first.reminder_date;
+    host.lastchangedate = first.lastchange_date;
+    if (Number(first.notestatus) === 2) host.showreminder = true;
+    const site = host.typeuser === 2 ? first.address : host.typeuser === 1 ? first.noteaddress : '';
+    const text = String(validatestring(site));
+    if (text !== '') {
+      host.addressnote = text;
+      host.showaddress = true;
+    }
+  }
+
+  /** Delete buttons hide; after an addition the last field takes the focus (and, online, goes again). */
+  private async afterLoad(server: boolean): Promise<void> {
+    await this.ports.drawn();
+    if (this.ended) return;
+    this.host.focusedrow = undefined;
+    if (this.host.add !== 1 || !this.ports.focusLast()) return;
+    const last = this.host.notedetail.findLast((row) => shownKind(row) !== undefined);
+    const field = last && rowKey(last);
+    if (!server || !last || !field) return;
+    this.savesharesend(field, gatherChange(last, last.value ?? '', last.readyt !== ''));
+  }
+
+  // Changes.
+
+  /** `_changetitle`. */
+  changetitle(title: string): void {
+    this.host.notetitle = title;
+    this.titleDraft = title;
+    this.schedule('title', () => this.savetitle());
+  }
+
+  private async savetitle(): Promise<void> {
+    const host = this.host;
+    const title = this.titleDraft ?? host.notetitle;
+    if (this.local) {
+      await savetitleoffline(await this.app.db(), host, title);
+      return this.upload();
+    }
+    const body = {
+      iduser: host.iduser,
+      idelement_share: host.idelement_share,
+      title,
+      notification: host.notification,
+    };
+    host.elementsharesaveparam = body;
+    try {
+      if ((await this.app.server.post(elementShareSave, body)).rpta === true) host.notification = 0;
+    } catch (err) {
+      this.app.log(`elementshare/save: ${failureText(err)}`);
+      // Kept on the phone, the title goes up with the next synchronisation.
+      if (unanswered(err)) await savetitlemirror(await this.app.db(), Number(host.idelement_share), title);
+    }
+  }
+
+  /** `_changetext`: typing in a row's field. */
+  changetext(row: ElementRowView, text: string): void {
+    row.value = text;
+    this.rowChanged(row);
+  }
+
+  /** `_changetext`: a tick or untick of a row's box. */
+  changeready(row: ElementRowView, ticked: boolean): void {
+    row.ready = ticked ? 1 : 0;
+    row.readyt = readytOf(row.ready);
+    this.rowChanged(row);
+  }
+
+  private rowChanged(row: ElementRowView): void {
+    const field = rowKey(row);
+    if (!field) return;
+    const ticked = shownKind(row) === CHECK_BOX && row.readyt !== '';
+    this.drafts.set(field, { value: row.value ?? '', ready: ticked ? 1 : 0 });
+    this.savesharesend(field, gatherChange(row, row.value ?? '', ticked));
+  }
+
+  /** `_changeimage`: a tap on a row's picture takes a new one. */
+  async changeimage(row: ElementRowView): Promise<void> {
+    const field = rowKey(row);
+    const image = await this.app.camera.takePicture(REPLACE_QUALITY);
+    if (image === undefined || !field) return;
+    this.savesharesend(field, { ...gatherChange(row, row.value ?? ''), image, idelement: PHOTO });
+  }
+
+  /** `_notenewclick`: "Texto" (1) or "Casilla verificación" (2). */
+  notenewclick(kind: 1 | 2): void {
+    this.host.showsheet = false;
+    this.savesharesend(this.newField(), { idelement: String(kind) });
+  }
+
+  /** `_notenewclickimage`: "Foto"; without a picture the sheet stays open. */
+  async notenewclickimage(): Promise<void> {
+    const image = await this.app.camera.takePicture(NEW_QUALITY);
+    if (image === undefined) return;
+    this.host.showsheet = false;
+    this.savesharesend(this.newField(), { image, idelement: PHOTO });
+  }
+
+  private newField(): string {
+    return `new-${++this.newElements}`;
+  }
+
+  /**
+   * `savesharesend`: the change waits in its field's pending save, merged over what was waiting
+   * there, so a picture and a caption typed right after it both go.
+   */
+  private savesharesend(field: string, change: ElementChange): void {
+    this.changes.set(field, { ...this.changes.get(field), ...change });
+    this.schedule(field, () => this.sendchange(field));
+  }
+
+  private schedule(field: string, save: () => Promise<void>): void {
+    this.pending.schedule(field, save);
+    // A change that arrives after the page was left (a late picture) is not held back.
+    if (this.ended) void this.pending.flush();
+  }
+
+  private async sendchange(field: string): Promise<void> {
+    const change = this.changes.get(field);
+    this.changes.delete(field);
+    if (!change) return;
+    const host = this.host;
+    const body: SaveBody = {
+      iduser: host.iduser,
+      idnote: host.idnote,
+      idelement_share: host.idelement_share,
+      notification: host.notification,
+      ...change,
+    };
+    if (this.local) return this.saveoffline(body);
+    host.saveshareparam = body;
+    const mirrored = this.app
+      .db()
+      .then((db) => saveofflineonline(db, body))
+      .catch((err) => this.report(err));
+    let answer: AnswerOf<typeof noteSharedSave> | undefined;
+    try {
+      answer = await this.app.server.post(noteSharedSave, body);
+    } catch (err) {
+      this.app.log(`noteshared/save/: ${failureText(err)}`);
+    }
+    await mirrored;
+    if (answer) await this.saveshareresponse(body, answer);
+  }
+
+  /** `saveoffline`: a change written on the phone, then an upload. */
+  private async saveoffline(body: SaveBody): Promise<void> {
+    const host = this.host;
+    const db = await this.app.db();
+    if (body.idnote_element_off !== undefined) {
+      await updateelementoffline(db, body, body.idnote_element_off, host.offidnote);
+      if (body.image !== undefined && body.image !== '' && !this.ended) await this.noteoffline();
+      return this.upload();
+    }
+    if (!this.ended) host.spinning = true;
+    host.add = 1;
+    const marked = marknoteoffline(db, host.offidnote).catch((err) => this.report(err));
+    try {
+      let idnote_element: number;
+      try {
+        idnote_element = await insertelementoffline(db, body, host.offidnote);
+      } catch (err) {
+        // Nothing typed is lost: the element never existed. No spinner is left behind.
+        this.closeSpinner();
+        return this.app.log(`insert note_element: ${failureText(err)}`);
+      }
+      await linkelementoffline(db, host.offidelement_share, idnote_element);
+      if (!this.ended) await this.noteoffline();
+      this.upload();
+    } finally {
+      await marked;
+    }
+  }
+
+  /** `saveshareresponse`, judged with the body that this reply answers. */
+  private async saveshareresponse(body: SaveBody, answer: AnswerOf<typeof noteSharedSave>): Promise<void> {
+    const host = this.host;
+    const created = answer.rpta === true && answer.crud === 1;
+    const work: Promise<void>[] = [];
+    if (created || Number(body.idelement) === PHOTO) {
+      host.add = 1;
+      if (!this.ended) work.push(this.noteshared());
+    } else if (answer.rpta === true && answer.crud === 2) {
+      host.lastchangedate = answer.lastchange_date;
+    }
+    if (created) work.push(this.fetchelement(answer.idnote_element));
+    if (answer.rpta === true) host.notification = 0;
+    await Promise.all(work);
+  }
+
+  /** The element the server just created, fetched and stored on the phone. */
+  private async fetchelement(idnote_element: number): Promise<void> {
+    const body = { idnote_element };
+    this.host.irongetnoteelementparam = body;
+    let answer: AnswerOf<typeof noteElementId>;
+    try {
+      answer = await this.app.server.post(noteElementId, body);
+    } catch (err) {
+      return this.app.log(`noteelement/id: ${failureText(err)}`);
+    }
+    if (answer.rpta !== true) return;
+    try {
+      await storefetchedelement(await this.app.db(), answer.data, this.host.idelement_share);
+    } catch (err) {
+      this.report(err);
+    }
+  }
+
+  // Deletion.
+
+  /** `deleteelement`: at once, without confirmation. Local mode deletes on the phone. */
+  async deleteelement(row: ElementRowView): Promise<void> {
+    const host = this.host;
+    const field = rowKey(row);
+    if (field) {
+      this.pending.drop(field);
+      this.changes.delete(field);
+    }
+    try {
+      const db = await this.app.db();
+      if (this.local) {
+        if (row.idnote_element_off === null || row.idnote_element_off === undefined) return;
+        await deleteelementoffline(db, Number(row.idnote_element_off));
+        if (!this.ended) await this.noteoffline();
+        return this.upload();
+      }
+      if (row.idnote_element === null || row.idnote_element === undefined) return;
+      const idnote_element = Number(row.idnote_element);
+      if (!host.online) {
+        // The server cannot hear of it now: the phone's copy carries the deletion up later.
+        await deleteelementmirror(db, idnote_element, true);
+        host.notedetail = host.notedetail.filter((shown) => shown !== row);
+        return;
+      }
+      const body = {
+        idnote_element,
+        iduser: host.iduser,
+        idnote: host.idnote,
+        idelement_share: host.idelement_share,
+        notification: host.notification,
+      };
+      host.elementsharedeleteparam = body;
+      const mirrored = deleteelementmirror(db, idnote_element, false).catch((err) => this.report(err));
+      try {
+        if ((await this.app.server.post(elementShareDelete, body)).rpta === true) {
+          host.notification = 0;
+          if (!this.ended) await this.noteshared();
+        }
+      } catch (err) {
+        this.app.log(`elementshare/deleteelementshared: ${failureText(err)}`);
+      }
+      await mirrored;
+    } catch (err) {
+      this.report(err);
+    }
+  }
+
+  // Focus, sheet and ways out.
+
+  /** `_dombtndelete`: the focused row's delete button shows, every other one hides. */
+  focusrow(row: ElementRowView): void {
+    this.host.focusedrow = rowKey(row);
+  }
+
+  /** `showmodal`: the sheet with the add items (true) or the actions (false). */
+  showmodal(contentpopup: boolean): void {
+    this.host.contentpopup = contentpopup;
+    this.host.showsheet = true;
+  }
+
+  modalclose(): void {
+    this.host.showsheet = false;
+  }
+
+  /** `reminderview`. */
+  reminderview(): void {
+    this.host.showsheet = false;
+    this.app.navigation.open('reminder', { idnote: this.host.idnote, offidnote: this.host.offidnote });
+  }
+
+  /** `relatedclick`: only online, for a note the server knows. */
+  relatedclick(): void {
+    const idelement_share = String(validatestring(this.host.idelement_share));
+    if (!this.host.online || idelement_share === '' || idelement_share === '0') {
+      return this.app.dialogs.toast(NEEDS_INTERNET);
+    }
+    this.host.showsheet = false;
+    this.app.navigation.open('related', { idelement_share });
+  }
+
+  /** A tap on the address chip. */
+  siteclick(): void {
+    this.app.navigation.open('site', { idnote: this.host.idnote, idnoteoff: this.host.offidnote });
+  }
+
+  /** `_deleteresponseevent`: the header bar deleted the note. */
+  deleted(): void {
+    this.host.deleteresponse = true;
+    this.app.navigation.open('notes');
+  }
+
+  /** Offline the run could only fail (and say so after every pause in typing); the marks wait. */
+  private upload(): void {
+    if (this.host.online) void this.ports.uploadRun();
+  }
+
+  private closeSpinner(): void {
+    this.host.spinning = false;
+  }
+
+  /** A failure whose message already carries the operation's prefix goes to a blocking message. */
+  private report(err: unknown): void {
+    if (err instanceof NoteSaveError || err instanceof NoteLoadError) return this.alert(err.message);
+    this.app.log(`note: ${failureText(err)}`);
+  }
+
+  private alert(message: string): void {
+    void this.app.dialogs.alert(message);
+  }
+}

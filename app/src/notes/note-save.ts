@@ -1,0 +1,224 @@
+import type { NoteElementRecord, Static } from '@noska/protocol';
+import type { LocalDb, SqlValue, Tx } from '../core/db/local-db.ts';
+import { failureText } from '../core/failure-text.ts';
+import type { ElementChange } from './element-row.ts';
+
+export const SAVE_FAILED = 'Lo sentimos sucedio un error: ';
+export const TITLE_FAILED = 'error savetitleoffline : ';
+export const LINK_FAILED = 'SELECT error: ';
+export const MIRROR_FAILED = 'error saveofflineonline update: ';
+export const DELETE_FAILED = 'error deleteelementoffline : ';
+export const FETCHED_INSERT_FAILED = 'Error irongetnoteelementresponse element-share: ';
+export const FETCHED_FAILED = 'Error irongetnoteelementresponse: ';
+
+/** A failed write of the editor; `message` is the operation's prefix and the database's text. */
+export class NoteSaveError extends Error {
+  override name = 'NoteSaveError';
+}
+
+async function labelled<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new NoteSaveError(prefix + failureText(err));
+  }
+}
+
+/** The local ids of the note an editor works on. */
+export interface LocalNoteIds {
+  offidnote: number;
+  offidelement_share: number;
+}
+
+/** What the local writes take from an element change. */
+type ElementWrite = Pick<ElementChange, 'value' | 'ready' | 'image' | 'idelement' | 'idnote_element'>;
+
+const markNote = (tx: Pick<Tx, 'executeSql'>, offidnote: number) =>
+  tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [offidnote]);
+
+/** The element's text, tick and, only when one came, picture; marked for upload. */
+function elementUpdate(where: string, change: ElementWrite, id: number): [string, SqlValue[]] {
+  const image = change.image !== undefined && change.image !== '' ? change.image : undefined;
+  const sql = `UPDATE note_element SET value = ?, ready = ?, sync = 0${image === undefined ? '' : ', image = ?'}
+    WHERE ${where} = ?`;
+  const params: SqlValue[] = [change.value ?? '', change.ready ?? 0];
+  if (image !== undefined) params.push(image);
+  params.push(id);
+  return [sql, params];
+}
+
+/** `savetitleoffline`: the shared element's title, with it and its note marked for upload. */
+export function savetitleoffline(db: LocalDb, ids: LocalNoteIds, title: string): Promise<void> {
+  return labelled(TITLE_FAILED, () =>
+    db.transaction(async (tx) => {
+      await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
+        title,
+        ids.offidelement_share,
+      ]);
+      await markNote(tx, ids.offidnote);
+    }),
+  );
+}
+
+/**
+ * A title the server never answered for, kept on the phone under the shared element's server id
+ * so that the next upload carries it. Changes nothing when the phone does not hold the note.
+ */
+export function savetitlemirror(db: LocalDb, idelement_share: number, title: string): Promise<void> {
+  return labelled(TITLE_FAILED, () =>
+    db.transaction(async (tx) => {
+      const { rows } = await tx.executeSql(
+        'SELECT idelement_share, note_idnote FROM element_share WHERE server_idelement_share = ?',
+        [idelement_share],
+      );
+      for (const row of rows) {
+        await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
+          title,
+          Number(row.idelement_share),
+        ]);
+        await markNote(tx, Number(row.note_idnote));
+      }
+    }),
+  );
+}
+
+/** `saveoffline` of an existing row: the element by its local id, and its note, marked for upload. */
+export function updateelementoffline(
+  db: LocalDb,
+  change: ElementWrite,
+  idnote_element_off: number,
+  offidnote: number,
+): Promise<void> {
+  return labelled(SAVE_FAILED, () =>
+    db.transaction(async (tx) => {
+      await tx.executeSql(...elementUpdate('idnote_element', change, idnote_element_off));
+      await markNote(tx, offidnote);
+    }),
+  );
+}
+
+/** A new element of `saveoffline`: the `note_element` row; resolves its local id. */
+export async function insertelementoffline(
+  db: LocalDb,
+  change: ElementWrite,
+  offidnote: number,
+): Promise<number> {
+  const kind = Number(change.idelement ?? 1) || 1;
+  const { insertId } = await db.executeSql(
+    `INSERT INTO note_element (server_idnote_element, note_idnote, server_note_idnote, element_idelement,
+       ready, value, image, creation_date, start_date, end_date, type, checkin_datetime, checkin_lat,
+       checkin_lng, checkout_datetime, checkout_lat, status, sync)
+     VALUES (NULL, ?, 0, ?, 0, '', ?, datetime(), 0, 0, 0, 0, 0, 0, 0, 0, 1, 0)`,
+    [offidnote, kind, change.image ?? ''],
+  );
+  return insertId!;
+}
+
+/** The link that puts a new local element into the shared element. */
+export function linkelementoffline(db: LocalDb, offidelement_share: number, idnote_element: number) {
+  return labelled(LINK_FAILED, () =>
+    db.executeSql(
+      `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
+         server_element_share_idelement_share, noteelement_idnoteelement,
+         server_noteelement_idnoteelement, sync, status)
+       VALUES (NULL, ?, NULL, ?, NULL, 0, 1)`,
+      [offidelement_share, idnote_element],
+    ),
+  );
+}
+
+/** The note of a new element, marked for upload. */
+export function marknoteoffline(db: LocalDb, offidnote: number) {
+  return labelled(SAVE_FAILED, () => markNote(db, offidnote));
+}
+
+/**
+ * `saveofflineonline`: a change sent to the server, mirrored into the phone's copy of the element
+ * (by its server id); a change without one (a new element) is not mirrored.
+ */
+export async function saveofflineonline(db: LocalDb, change: ElementWrite): Promise<void> {
+  if (change.idnote_element === undefined) return;
+  const idnote_element = change.idnote_element;
+  await labelled(MIRROR_FAILED, () =>
+    db.executeSql(...elementUpdate('server_idnote_element', change, idnote_element)),
+  );
+}
+
+/** `deleteelementoffline`: the element by its local id, deleted and marked for upload. */
+export function deleteelementoffline(db: LocalDb, idnote_element_off: number) {
+  return labelled(DELETE_FAILED, () =>
+    db.executeSql('UPDATE note_element SET status = 0, sync = 0 WHERE idnote_element = ?', [
+      idnote_element_off,
+    ]),
+  );
+}
+
+/**
+ * The phone's copy of an element deleted by server id. `sync` 0 as well when the server may not
+ * have heard of the deletion (`unsent`).
+ */
+export function deleteelementmirror(db: LocalDb, idnote_element: number, unsent: boolean) {
+  return labelled(DELETE_FAILED, () =>
+    db.executeSql(
+      `UPDATE note_element SET status = 0${unsent ? ', sync = 0' : ''} WHERE server_idnote_element = ?`,
+      [idnote_element],
+    ),
+  );
+}
+
+type FetchedElement = Static<typeof NoteElementRecord>;
+
+const orNull = (value: string | null | undefined) => (value === undefined || value === '' ? null : value);
+
+/**
+ * `irongetnoteelementresponse`: an element the server just created, stored as agreed (`sync` 1)
+ * with its link to the shared element `idelement_share` (a server id). Nothing is stored when
+ * the phone does not hold the note; without the shared element the element stays unlinked.
+ */
+export async function storefetchedelement(
+  db: LocalDb,
+  data: FetchedElement,
+  idelement_share: number | string,
+): Promise<void> {
+  let inserting = false;
+  try {
+    await db.transaction(async (tx) => {
+      const note = await tx.executeSql('SELECT idnote FROM note WHERE server_idnote = ?', [data.note_idnote]);
+      if (note.rows.length === 0) return;
+      inserting = true;
+      const { insertId } = await tx.executeSql(
+        `INSERT INTO note_element (server_idnote_element, note_idnote, server_note_idnote,
+           element_idelement, ready, value, image, creation_date, start_date, end_date, type, status, sync)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
+        [
+          data.idnote_element ?? null,
+          Number(note.rows[0]!.idnote),
+          data.note_idnote,
+          data.element_idelement || 1,
+          data.ready ?? 0,
+          data.value ?? '',
+          data.image ?? '',
+          orNull(data.creation_date),
+          orNull(data.start_date),
+          orNull(data.end_date),
+          data.type ?? 0,
+        ],
+      );
+      inserting = false;
+      const share = await tx.executeSql(
+        'SELECT idelement_share FROM element_share WHERE server_idelement_share = ?',
+        [Number(idelement_share)],
+      );
+      if (share.rows.length === 0) return;
+      await tx.executeSql(
+        `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
+           server_element_share_idelement_share, noteelement_idnoteelement,
+           server_noteelement_idnoteelement, sync, status)
+         VALUES (NULL, ?, ?, ?, ?, 1, 1)`,
+        [Number(share.rows[0]!.idelement_share), Number(idelement_share), insertId!, data.idnote_element],
+      );
+    });
+  } catch (err) {
+    throw new NoteSaveError((inserting ? FETCHED_INSERT_FAILED : FETCHED_FAILED) + failureText(err));
+  }
+}
