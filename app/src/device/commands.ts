@@ -1,4 +1,5 @@
 import type { DeviceCommand } from './device-command.ts';
+import { editCommand } from './edit-command.ts';
 import { loginCommand } from './login-command.ts';
 import { newNoteCommand } from './new-note-command.ts';
 import { notesCommand } from './notes-command.ts';
@@ -9,5 +10,6 @@ export const COMMANDS: Record<string, DeviceCommand> = {
   login: loginCommand,
   notes: notesCommand,
   'new-note': newNoteCommand,
+  edit: editCommand,
   sync: syncCommand,
 };
