@@ -436,7 +436,12 @@ export class NoteEditor {
         this.closeSpinner();
         return this.app.log(`insert note_element: ${failureText(err)}`);
       }
-      await linkelementoffline(db, host.offidelement_share, idnote_element);
+      try {
+        await linkelementoffline(db, host.offidelement_share, idnote_element);
+      } catch (err) {
+        this.closeSpinner();
+        throw err;
+      }
       if (!this.ended) await this.noteoffline();
       this.upload();
     } finally {

@@ -1,0 +1,425 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
+import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
+import type { NoteEditor } from '../../src/notes/note-editor.ts';
+import { json, signedInPhone, type Exchange, type Handler, type Phone } from '../sync/harness.ts';
+import { offlineNote } from '../sync/local-rows.ts';
+import { editorPorts, elementRow, localAddress, openEditor, shownRow } from './editor-fixtures.ts';
+import { addLocalNote } from './local-rows.ts';
+import { phoneServices, uploadRun } from './services.ts';
+
+const QUOTED = `d'Ana dijo "sí"`;
+
+let server: TestServer;
+let phone: Phone;
+let real: Handler;
+/** The server's answers, in the order they came. */
+let answers: { path: string; body: unknown }[];
+
+beforeAll(async () => {
+  server = await testServer({ seed: true });
+  const { email, password } = server.config.demo.company;
+  phone = await signedInPhone(server.app, email, password);
+  real = phone.handler;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  answers = [];
+  useServer(real);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  phone.handler = real;
+});
+
+/** Requests reach `handler`; their answers are recorded. */
+function useServer(handler: Handler) {
+  phone.handler = async (exchange) => {
+    const answer = await handler(exchange);
+    answers.push({ path: exchange.path, body: answer.text === '' ? undefined : JSON.parse(answer.text) });
+    return answer;
+  };
+}
+
+/** The answer the real server gives every request but `path`, which gets `body`. */
+function answering(path: string, body: unknown): Handler {
+  return (exchange) => (exchange.path === path ? json(body) : real(exchange));
+}
+
+const sdb = () => server.database.db;
+const serverElement = (id: number) =>
+  sdb().selectFrom('note_element').selectAll().where('idnote_element', '=', id).executeTakeFirstOrThrow();
+const serverTitle = async (idelement_share: number) =>
+  (
+    await sdb()
+      .selectFrom('element_share')
+      .select('title')
+      .where('idelement_share', '=', idelement_share)
+      .executeTakeFirstOrThrow()
+  ).title;
+
+/** Requests sent since the last call, and forgets them. */
+function sent(): Exchange[] {
+  return phone.requests.splice(0);
+}
+
+async function localRows(sql: string, params: number[]) {
+  return (await phone.db.executeSql(sql, params)).rows;
+}
+
+/** A note written on the phone (kind and text per element) and uploaded: both sides hold it. */
+async function sharedNote(elements: { kind?: number; value: string }[] = [{ value: 'uno' }]) {
+  const local = await offlineNote(phone.db, phone.user.iduser, { elements: elements.map((e) => e.value) });
+  for (const [i, element] of elements.entries()) {
+    await phone.db.executeSql('UPDATE note_element SET element_idelement = ? WHERE idnote_element = ?', [
+      element.kind ?? 1,
+      local.elements[i]!,
+    ]);
+  }
+  expect((await phone.engine.request(2)).ok).toBe(true);
+  const [ids] = await localRows(
+    `SELECT n.server_idnote, es.server_idelement_share FROM note n
+     JOIN element_share es ON es.note_idnote = n.idnote WHERE n.idnote = ?`,
+    [local.idnote],
+  );
+  const servers = [];
+  for (const off of local.elements)
+    servers.push(Number((await elementRow(phone.db, off))!.server_idnote_element));
+  return {
+    local,
+    idnote: Number(ids!.server_idnote),
+    idelement_share: Number(ids!.server_idelement_share),
+    /** Server ids of the elements. */
+    elements: servers,
+  };
+}
+
+/** The editor in server mode on `note`, with the opening's requests already forgotten. */
+async function serverEditor(note: { idnote: number; idelement_share: number }) {
+  const app = phoneServices(phone);
+  const opened = await openEditor(app, {
+    idnote: String(note.idnote),
+    idelement_share: String(note.idelement_share),
+  });
+  expect(opened.editor.localMode).toBe(false);
+  sent();
+  answers.length = 0;
+  return { ...opened, app };
+}
+
+async function pause(editor: NoteEditor, ms = 500) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await editor.settled();
+}
+
+/** Local ids of the rows that show an element (a link to a deleted one gives an empty row). */
+const shownIds = (rows: ElementRowView[]) =>
+  rows.filter((row) => shownKind(row) !== undefined).map((row) => row.idnote_element_off);
+
+const answerOf = (path: string) => answers.find((a) => a.path === path)?.body as Record<string, unknown>;
+
+describe('server mode: saving', () => {
+  it('a title goes to the server alone; the phone keeps its shared element as it was', async () => {
+    const note = await sharedNote();
+    const { editor } = await serverEditor(note);
+    editor.changetitle('T');
+    await vi.advanceTimersByTimeAsync(200);
+    editor.changetitle(QUOTED);
+    await pause(editor);
+    editor.changetitle('Otro');
+    await pause(editor);
+
+    expect(sent().map(({ path, body }) => ({ path, body }))).toEqual([
+      {
+        path: 'elementshare/save',
+        body: {
+          iduser: phone.user.iduser,
+          idelement_share: String(note.idelement_share),
+          title: QUOTED,
+          notification: 1,
+        },
+      },
+      {
+        path: 'elementshare/save',
+        body: {
+          iduser: phone.user.iduser,
+          idelement_share: String(note.idelement_share),
+          title: 'Otro',
+          notification: 0,
+        },
+      },
+    ]);
+    expect(await serverTitle(note.idelement_share)).toBe('Otro');
+    expect(
+      await localRows('SELECT title, sync FROM element_share WHERE idelement_share = ?', [
+        note.local.idelement_share,
+      ]),
+    ).toEqual([{ title: 'Nota', sync: 1 }]);
+  });
+
+  it('an element change carries the start fields with the row over them, is mirrored, and dates the footer', async () => {
+    const note = await sharedNote([{ value: 'uno' }, { kind: 2, value: 'caja' }]);
+    const { editor, host } = await serverEditor(note);
+    const [text, box] = note.elements;
+    // Typed within 500 ms: one request, with the whole text.
+    for (const typed of [`d'`, `d'Ana`, `d'Ana dijo "`]) {
+      editor.changetext(shownRow(host, { server: text }), typed);
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    editor.changetext(shownRow(host, { server: text }), QUOTED);
+    await pause(editor);
+
+    const [save, ...others] = sent();
+    expect(others).toEqual([]);
+    expect(save).toMatchObject({ path: 'noteshared/save/' });
+    expect(save!.body).toEqual({
+      iduser: phone.user.iduser,
+      idnote: note.idnote,
+      idelement_share: note.idelement_share,
+      notification: 1,
+      idnote_element: text,
+      value: QUOTED,
+      ready: 0,
+    });
+    const reply = answerOf('noteshared/save/');
+    expect(reply).toMatchObject({ rpta: true, crud: 2 });
+    expect(host.lastchangedate).toBe(reply.lastchange_date);
+    expect(host.lastchangedate).not.toBe('');
+    expect(await serverElement(text!)).toMatchObject({ value: QUOTED, ready: 0 });
+    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({
+      value: QUOTED,
+      ready: 0,
+      sync: 0,
+    });
+
+    editor.changeready(shownRow(host, { server: box }), true);
+    await pause(editor);
+    expect(sent().map((r) => r.body)).toEqual([
+      expect.objectContaining({ idnote_element: box, value: 'caja', ready: 1, notification: 0 }),
+    ]);
+    expect(await serverElement(box!)).toMatchObject({ ready: 1 });
+    expect(await elementRow(phone.db, note.local.elements[1]!)).toMatchObject({ ready: 1, sync: 0 });
+  });
+
+  it.each([
+    ['check box', (e: NoteEditor) => e.notenewclick(2), [], { idelement: '2' }, 2, ''],
+    ['photo', (e: NoteEditor) => e.notenewclickimage(), ['AAAA'], { idelement: 3, image: 'AAAA' }, 3, 'AAAA'],
+  ])(
+    'a new %s is created on the server, then the note reloads and the element is stored on the phone',
+    async (_kind, add, shots, change, kind, image) => {
+      const note = await sharedNote();
+      const { editor, host, app, ports } = await serverEditor(note);
+      app.camera.queue(...shots);
+      await add(editor);
+      await pause(editor);
+
+      const [save, ...after] = sent();
+      expect(save).toMatchObject({ path: 'noteshared/save/' });
+      expect(save!.body).toEqual({
+        iduser: phone.user.iduser,
+        idnote: String(note.idnote),
+        idelement_share: String(note.idelement_share),
+        notification: 1,
+        ...change,
+      });
+      expect(after.map((r) => r.path).sort()).toEqual(['note/sharedid/', 'noteelement/id']);
+      const created = answerOf('noteshared/save/').idnote_element as number;
+      expect(answerOf('noteshared/save/')).toMatchObject({ rpta: true, crud: 1 });
+
+      const [stored] = await localRows('SELECT * FROM note_element WHERE server_idnote_element = ?', [
+        created,
+      ]);
+      expect(stored).toMatchObject({
+        note_idnote: note.local.idnote,
+        server_note_idnote: note.idnote,
+        element_idelement: kind,
+        ready: 0,
+        value: '',
+        image,
+        type: 0,
+        status: 1,
+        sync: 1,
+      });
+      expect(
+        await localRows('SELECT * FROM note_element_share WHERE server_noteelement_idnoteelement = ?', [
+          created,
+        ]),
+      ).toEqual([
+        {
+          idnote_element_share: expect.any(Number),
+          server_idnote_element_share: null,
+          element_share_idelement_share: note.local.idelement_share,
+          server_element_share_idelement_share: note.idelement_share,
+          noteelement_idnoteelement: stored!.idnote_element,
+          server_noteelement_idnoteelement: created,
+          sync: 1,
+          status: 1,
+        },
+      ]);
+      expect(host.add).toBe(1);
+      expect(host.notedetail.at(-1)).toMatchObject({ idnote_element: created, idelement: kind });
+      expect(ports.focusAsked).toBeGreaterThan(0);
+
+      // The focused new row goes once more after the pause, as if typed in.
+      await pause(editor);
+      expect(sent().map((r) => r.body)).toEqual([
+        expect.objectContaining({ idnote_element: created, value: '', ready: 0, notification: 0 }),
+      ]);
+    },
+  );
+
+  it.each([
+    ['is not on the phone: nothing is stored', false, 0, 0],
+    ['is on the phone without its shared element: the element is stored unlinked', true, 1, 0],
+  ])('a created element whose note %s', async (_case, notePhone, elements, links) => {
+    const stored = await addNote(sdb(), { creator: phone.user.iduser, elements: ['uno'] });
+    if (notePhone)
+      await addLocalNote(phone.db, { server_idnote: stored.idnote, server_idelement_share: null });
+    const { editor, ports } = await serverEditor(stored);
+    ports.focusable = false;
+    editor.notenewclick(1);
+    await pause(editor);
+
+    const created = answerOf('noteshared/save/').idnote_element as number;
+    expect(answerOf('noteelement/id')).toMatchObject({ rpta: true, data: { idnote_element: created } });
+    expect(
+      await localRows('SELECT sync FROM note_element WHERE server_idnote_element = ?', [created]),
+    ).toHaveLength(elements);
+    expect(
+      await localRows('SELECT 1 FROM note_element_share WHERE server_noteelement_idnoteelement = ?', [
+        created,
+      ]),
+    ).toHaveLength(links);
+  });
+
+  it.each([
+    ['a photo replacement the server refused still reloads the note', 'photo', false, true],
+    ['an accepted photo replacement reloads the note', 'photo', true, true],
+    ['a text the server refused changes nothing', 'text', false, false],
+  ])('%s', async (_case, what, accepted, reloads) => {
+    const note = await sharedNote([{ kind: 3, value: 'pie' }]);
+    const { editor, host, app } = await serverEditor(note);
+    const before = host.lastchangedate;
+    if (!accepted)
+      useServer(answering('noteshared/save/', { rpta: false, crud: 2, lastchange_date: '01 Ene, 00:00' }));
+    const row = shownRow(host, { server: note.elements[0] });
+    if (what === 'photo') {
+      app.camera.queue('CCCC');
+      await editor.changeimage(row);
+    } else {
+      editor.changetext(row, 'pie nuevo');
+    }
+    await pause(editor);
+
+    const requests = sent();
+    expect(requests.map((r) => r.path)).toEqual(
+      reloads ? ['noteshared/save/', 'note/sharedid/'] : ['noteshared/save/'],
+    );
+    if (what === 'photo') {
+      expect(requests[0]!.body).toMatchObject({ image: 'CCCC', idelement: 3, value: 'pie' });
+      expect(requests[0]!.body).not.toHaveProperty('ready');
+    }
+    expect(host.notification).toBe(accepted ? 0 : 1);
+    if (!accepted) expect(host.lastchangedate).toBe(before);
+  });
+});
+
+describe('server mode: edits are never lost', () => {
+  it('the title and two elements typed within 500 ms all reach the server', async () => {
+    const note = await sharedNote([{ value: 'a' }, { value: 'b' }]);
+    const { editor, host } = await serverEditor(note);
+    const [first, second] = note.elements;
+    editor.changetext(shownRow(host, { server: first }), 'a1');
+    await vi.advanceTimersByTimeAsync(100);
+    editor.changetitle('Título');
+    await vi.advanceTimersByTimeAsync(100);
+    editor.changetext(shownRow(host, { server: second }), 'b1');
+    await pause(editor);
+
+    expect(await serverElement(first!)).toMatchObject({ value: 'a1' });
+    expect(await serverElement(second!)).toMatchObject({ value: 'b1' });
+    expect(await serverTitle(note.idelement_share)).toBe('Título');
+  });
+
+  it.each([
+    ['back', (e: NoteEditor) => e.leave()],
+    ['the app going to the background', (e: NoteEditor) => e.hidden()],
+  ])('edits made just before %s reach the server at once', async (_case, leave) => {
+    const note = await sharedNote([{ value: 'a' }]);
+    const { editor, host } = await serverEditor(note);
+    editor.changetext(shownRow(host, { server: note.elements[0] }), 'a1');
+    editor.changetitle('Título');
+    expect(phone.requests).toEqual([]);
+    await leave(editor);
+
+    expect(await serverElement(note.elements[0]!)).toMatchObject({ value: 'a1' });
+    expect(await serverTitle(note.idelement_share)).toBe('Título');
+  });
+});
+
+describe('server mode: deleting an element', () => {
+  it('online, the server deletes it, the phone copy is marked and the reload no longer shows it', async () => {
+    const note = await sharedNote([{ value: 'a' }, { value: 'b' }]);
+    const { editor, host } = await serverEditor(note);
+    const [gone, kept] = note.elements;
+    await editor.deleteelement(shownRow(host, { server: gone }));
+
+    expect(sent().map(({ path, body }) => ({ path, body }))).toEqual([
+      {
+        path: 'elementshare/deleteelementshared',
+        body: {
+          idnote_element: gone,
+          iduser: phone.user.iduser,
+          idnote: String(note.idnote),
+          idelement_share: String(note.idelement_share),
+          notification: 1,
+        },
+      },
+      {
+        path: 'note/sharedid/',
+        body: { idelement_share: String(note.idelement_share), iduser: phone.user.iduser },
+      },
+    ]);
+    expect(await serverElement(gone!)).toMatchObject({ status: 0 });
+    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 0 });
+    expect(host.notedetail.map((row) => row.idnote_element)).toEqual([kept]);
+    expect(host.notification).toBe(0);
+  });
+
+  it('offline, nothing is sent; the phone copy is marked and the next upload carries it', async () => {
+    const note = await sharedNote([{ value: 'a' }, { value: 'b' }]);
+    const { editor, host, app } = await serverEditor(note);
+    const [gone, kept] = note.elements;
+    app.network.report('none');
+    await editor.deleteelement(shownRow(host, { server: gone }));
+
+    expect(sent()).toEqual([]);
+    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 0, sync: 0 });
+    expect(host.notedetail.map((row) => row.idnote_element)).toEqual([kept]);
+    expect((await phone.engine.request(2)).ok).toBe(true);
+    expect(await serverElement(gone!)).toMatchObject({ status: 0 });
+    expect(await serverElement(kept!)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('local mode while online', () => {
+  it('a deletion is made on the phone and reaches the server with the upload run', async () => {
+    const note = await sharedNote([{ value: 'a' }, { value: 'b' }]);
+    const ports = editorPorts(uploadRun(phone));
+    const { editor, host } = await openEditor(phoneServices(phone), localAddress(note.local), ports);
+    sent();
+    await editor.deleteelement(shownRow(host, { off: note.local.elements[0] }));
+    expect(sent()).toEqual([]);
+    expect(ports.uploads).toHaveLength(1);
+    expect(await Promise.all(ports.uploads)).toEqual([true]);
+
+    expect(await serverElement(note.elements[0]!)).toMatchObject({ status: 0 });
+    expect(await serverElement(note.elements[1]!)).toMatchObject({ status: 1 });
+    expect(shownIds(host.notedetail)).toEqual([note.local.elements[1]]);
+  });
+});
