@@ -374,10 +374,13 @@ export class NoteEditor {
 
   /**
    * `savesharesend`: the change waits in its field's pending save, merged over what was waiting
-   * there, so a picture and a caption typed right after it both go.
+   * there, so a picture and a caption typed right after it both go. A new picture carries no
+   * `ready`, whatever was waiting.
    */
   private savesharesend(field: string, change: ElementChange): void {
-    this.changes.set(field, { ...this.changes.get(field), ...change });
+    const merged = { ...this.changes.get(field), ...change };
+    if (change.image !== undefined && change.ready === undefined) delete merged.ready;
+    this.changes.set(field, merged);
     this.schedule(field, () => this.sendchange(field));
   }
 
