@@ -1,0 +1,120 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { button, newUser, registerOnServer, signIn } from './support/app.ts';
+import { card, serverSession, uploadNotes } from './notes-support.ts';
+import {
+  openReminder,
+  PHONE,
+  pickReminder,
+  reminderChip,
+  reminderSaved,
+  savedForm,
+  serverNote,
+  serverShareOf,
+  shot,
+  titleField,
+  type Moment,
+} from './editor-support.ts';
+
+test.use({ viewport: PHONE });
+
+const NEXT_YEAR = new Date().getFullYear() + 1;
+
+/** Local-time reminders written back into the note; read from the server, then as set on the phone. */
+const CASES: {
+  name: string;
+  /** Opens the editor on a fresh user's note. */
+  open: (page: Page, context: BrowserContext) => Promise<void>;
+  moment: Moment;
+  chip: string;
+  online: boolean;
+}[] = [
+  {
+    name: 'a note of the server, online',
+    open: async (page) => card(page, 'Con recordatorio').locator('.note-card-title').click(),
+    moment: { year: NEXT_YEAR, month: 9, day: 9, hour: 8, minute: 5 },
+    chip: '09 Set, 08:05',
+    online: true,
+  },
+  {
+    name: 'a note created offline',
+    open: async (page, context) => {
+      await context.setOffline(true);
+      await expect(page.locator('dashboard-menu .notification-count')).toHaveText('0');
+      await button(page, 'Nueva nota').click();
+    },
+    moment: { year: NEXT_YEAR, month: 8, day: 5, hour: 19, minute: 5 },
+    chip: '05 Agos, 19:05',
+    online: false,
+  },
+];
+
+test.describe('the reminder of a note', () => {
+  for (const { name, open, moment, chip, online } of CASES) {
+    test(`on ${name}: picked on the reminder page, shown as a chip in the editor`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      const user = newUser('reminder');
+      await registerOnServer(request, user);
+      const { iduser } = await serverSession(request, user.email, user.password);
+      await uploadNotes(request, iduser, ['Con recordatorio']);
+      const savesToServer: unknown[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/noskacapi/note/savereminder')) savesToServer.push(r.postDataJSON());
+      });
+      await signIn(page, user);
+      await open(page, context);
+      await expect(page).toHaveURL(/\/note\?/);
+      const editor = new URL(page.url()).searchParams;
+      await expect(reminderChip(page)).toHaveCount(0);
+
+      await openReminder(page);
+      const address = new URL(page.url()).searchParams;
+      expect([address.get('idnote'), address.get('offidnote')]).toEqual([
+        editor.get('idnote'),
+        editor.get('offidnote'),
+      ]);
+      await expect(page.getByText('Sin recordatorio')).toBeVisible();
+      const saved = online ? reminderSaved(page, moment) : undefined;
+      await pickReminder(page, moment);
+      await expect(page.getByText('Sin recordatorio')).toBeHidden();
+      if (saved) {
+        const body = (await saved).postDataJSON();
+        expect(body).toEqual({ reminder_date: savedForm(moment), idnote: editor.get('idnote') });
+        await (await saved).response();
+      }
+      await shot(page, `reminder-${online ? 'server' : 'local'}`);
+
+      await button(page, 'Atrás').click();
+      await expect(page).toHaveURL(/\/note\?/);
+      await expect(titleField(page)).toBeVisible();
+      await expect(reminderChip(page)).toHaveText(chip);
+      await shot(page, `editor-reminder-${online ? 'server' : 'local'}`);
+
+      // Opened again, the stored reminder shows and is not saved a second time.
+      const before = savesToServer.length;
+      await openReminder(page);
+      const control = page.locator('my-reminder ion-datetime-button');
+      await expect(control.locator('#date-button')).toHaveText(
+        new RegExp(`^${moment.day} \\S+ ${moment.year}$`),
+      );
+      await expect(control.locator('#time-button')).toHaveText(
+        `${moment.hour}:${String(moment.minute).padStart(2, '0')}`,
+      );
+      await expect(page.getByText('Sin recordatorio')).toHaveCount(0);
+      await button(page, 'Atrás').click();
+      await expect(reminderChip(page)).toHaveText(chip);
+      expect(savesToServer.length).toBe(before);
+      if (online) {
+        const idelement_share = await serverShareOf(request, iduser, 'Con recordatorio');
+        expect(await serverNote(page, request, iduser, idelement_share)).toMatchObject({
+          reminder: chip,
+          status: 2,
+        });
+      } else {
+        expect(savesToServer).toEqual([]);
+      }
+    });
+  }
+});
