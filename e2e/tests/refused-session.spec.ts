@@ -1,9 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { button, expectNotesOf, field, newUser, registerOnServer, signIn, typeLogin } from './support/app.ts';
 
 // Where the app sends the user when the server answers 401. No screen of the app sends a request
 // with the session yet, so the journey opens that address itself.
 const SIGN_IN_AGAIN = '/?relogin=1';
+
+const historyLength = (page: Page) => page.evaluate(() => history.length);
 
 test.describe('refused session', () => {
   test('the start page asks again; offline, only the right password opens notes', async ({
@@ -19,6 +21,7 @@ test.describe('refused session', () => {
     // The stored user is not forwarded: the form is there, with its e-mail.
     await expect(field(page, 'E-mail')).toHaveValue(user.email);
     await expect(page).toHaveURL(/\/\?relogin=1$/);
+    const entries = await historyLength(page);
     await context.setOffline(true);
     const signInButton = button(page, 'iniciar sesión');
     await expect(signInButton).toBeEnabled();
@@ -36,9 +39,8 @@ test.describe('refused session', () => {
     await field(page, 'Contraseña').fill(user.password);
     await signInButton.click();
     await expectNotesOf(page, user);
-    // Only the right password added a page: one step back is the start page again.
-    await page.goBack();
-    await expect(field(page, 'E-mail')).toHaveValue(user.email);
-    await expect(page).toHaveURL(/\/\?relogin=1$/);
+    // The wrong passwords added no page and the right one took the start page's place, so back
+    // does not land on a start page that would forward again.
+    expect(await historyLength(page)).toBe(entries);
   });
 });

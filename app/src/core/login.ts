@@ -232,8 +232,12 @@ export class LoginFlow {
     this.openNotes();
   }
 
+  /**
+   * The start page gives way to the notes list: back from the list then leaves the app instead of
+   * landing on a start page that would forward again.
+   */
   private openNotes(): void {
-    if (!this.ended) this.app.navigation.open('notes');
+    if (!this.ended) this.app.navigation.replace('notes');
   }
 
   /** A failed step: the login stops where it is and may be tapped again. */

@@ -105,6 +105,9 @@ describe('start-up', () => {
     const { app, host } = await started({ db, network: 'none' });
     expect(app.navigation.opened).toEqual(['notes']);
     expect(host.datauseroff.map((u) => u.email)).toEqual([ANA.email]);
+    // The list takes the start page's place: back from it leaves the app.
+    app.navigation.back();
+    expect(app.navigation.current().page).toBe('notes');
   });
 
   it('on a first start offline disables the login until the phone comes online', async () => {

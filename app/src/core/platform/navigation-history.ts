@@ -14,8 +14,11 @@ export function historyNavigation(win: Window = window, base: string = import.me
 
   return {
     open(page, params) {
-      const address = buildAddress(page === START_PAGE ? '' : page, params);
-      win.history.pushState(null, '', base + address);
+      win.history.pushState(null, '', base + buildAddress(page === START_PAGE ? '' : page, params));
+      notify();
+    },
+    replace(page, params) {
+      win.history.replaceState(null, '', base + buildAddress(page === START_PAGE ? '' : page, params));
       notify();
     },
     back() {

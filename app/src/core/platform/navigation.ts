@@ -9,6 +9,8 @@ export interface PageAddress {
 export interface Navigation {
   /** Replaces the current screen by the named page, adding a history entry. */
   open(page: string, params?: QueryParams): void;
+  /** Like `open`, but in place of the current history entry. */
+  replace(page: string, params?: QueryParams): void;
   /** Returns to the previous history entry. */
   back(): void;
   current(): PageAddress;
@@ -37,6 +39,13 @@ export class MemoryNavigation implements Navigation {
     const address = buildAddress(page, params);
     this.opened.push(address);
     this.entries.push(address);
+    this.notify();
+  }
+
+  replace(page: string, params?: QueryParams): void {
+    const address = buildAddress(page, params);
+    this.opened.push(address);
+    this.entries[this.entries.length - 1] = address;
     this.notify();
   }
 
