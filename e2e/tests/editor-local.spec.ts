@@ -39,6 +39,7 @@ test.describe('the note editor on a note of the phone', () => {
       /\/note\?idnote=null&idelement_share=null&offidnote=[1-9]\d*&offidelement_share=[1-9]\d*$/,
     );
     await expect(titleField(page)).toHaveValue('');
+    await expect(titleField(page)).toBeFocused();
     await editEveryKind(page, 'editor-local');
 
     // Back on the phone's own list, the note is marked as holding unsent changes.

@@ -100,7 +100,7 @@ test.describe('the reminder of a note', () => {
         new RegExp(`^${moment.day} \\S+ ${moment.year}$`),
       );
       await expect(control.locator('#time-button')).toHaveText(
-        `${moment.hour}:${String(moment.minute).padStart(2, '0')}`,
+        `${String(moment.hour).padStart(2, '0')}:${String(moment.minute).padStart(2, '0')}`,
       );
       await expect(page.getByText('Sin recordatorio')).toHaveCount(0);
       await button(page, 'Atrás').click();

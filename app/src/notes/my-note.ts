@@ -207,7 +207,16 @@ export class MyNote extends LightElement implements NoteEditorFields {
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.pageHidden);
-    void this.editor.start(noteAddress(QueryString));
+    void this.editor.start(noteAddress(QueryString)).then(() => this.focusEmptyTitle());
+  }
+
+  /** A new, empty note is there to be written: the title takes the focus. */
+  private async focusEmptyTitle(): Promise<void> {
+    await this.updateComplete;
+    if (!this.isConnected || this.notetitle !== '') return;
+    if (this.notedetail.some((row) => shownKind(row) !== undefined)) return;
+    if (document.activeElement?.closest('my-note ion-input, my-note ion-textarea')) return;
+    void this.querySelector<HTMLIonInputElement>('ion-input.note-title')?.setFocus();
   }
 
   override disconnectedCallback(): void {

@@ -18,6 +18,8 @@ defineIcon();
 defineModal();
 
 const DATETIME_ID = 'my-reminder-datetime';
+/** Two-digit hours, as the editor's reminder chip writes them. */
+const TIME_FORMAT = { time: { hour: '2-digit', minute: '2-digit' } } as const;
 /** Reminders can be set up to this many years ahead (the control's own default ends this year). */
 const YEARS_AHEAD = 10;
 
@@ -108,6 +110,7 @@ export class MyReminder extends LightElement implements ReminderFields {
                   hour-cycle="h23"
                   first-day-of-week="1"
                   max=${max}
+                  .formatOptions=${TIME_FORMAT}
                   .value=${this.date}
                   @ionChange=${this.picked}
                 ></ion-datetime>
