@@ -330,15 +330,26 @@ describe('note/delete/', () => {
     expect((await remove(user, idnote)).json()).toEqual({ rpta: true });
   });
 
-  it.each([
-    ['a colleague involved in the note', true],
-    ['a user who cannot see the note', false],
-  ])('refuses %s and leaves the note as it was', async (_, involved) => {
-    const [creator, user] = [await newUser(), await newUser()];
+  it('takes a colleague out of the note instead, leaving it to everyone else; again is no change', async () => {
+    const [creator, colleague, third] = [await newUser(), await newUser(), await newUser()];
     const { idnote } = await addNote(db(), {
       creator: creator.iduser,
-      involved: involved ? [user.iduser] : [],
+      involved: [colleague.iduser, third.iduser],
     });
+    for (let i = 0; i < 2; i++) {
+      const response = await remove(colleague, idnote);
+      expect(response.statusCode, response.body).toBe(200);
+      expect(response.json()).toEqual({ rpta: true });
+    }
+    expect((await noteRow(idnote)).status).toBe(1);
+    expect(await cards(colleague)).toEqual([]);
+    expect(await cards(creator)).toHaveLength(1);
+    expect(await cards(third)).toHaveLength(1);
+  });
+
+  it('refuses a user who cannot see the note and leaves it as it was', async () => {
+    const [creator, user] = [await newUser(), await newUser()];
+    const { idnote } = await addNote(db(), { creator: creator.iduser });
     const response = await remove(user, idnote);
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({
@@ -346,6 +357,7 @@ describe('note/delete/', () => {
       msg: expect.any(String),
     });
     expect((await noteRow(idnote)).status).toBe(1);
+    expect(await cards(creator)).toHaveLength(1);
   });
 
   it.each([

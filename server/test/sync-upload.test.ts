@@ -189,6 +189,38 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
       expect(answer.element_share_involved).toEqual(first.element_share_involved);
       expect((await elementsOf(first.server_note_idnote))[0]?.value).toBe('de Andrés');
     });
+
+    it('takes a colleague who deleted the note on their phone out of it, and keeps it for the others', async () => {
+      const first = await stored(elena, phoneNote(elena.iduser, { local: 5 }));
+      await db()
+        .insertInto('element_share_involved')
+        .values({ user_iduser: andres.iduser, element_share_idelement_share: first.server_idelement_share })
+        .execute();
+      const body = confirmed(phoneNote(andres.iduser, { local: 5 }), first);
+      const answer = await stored(
+        andres,
+        { ...body, title: 'Retocada', sync: 0, note: { ...body.note, status: 0, sync: 0 } },
+        'device-andres-03',
+      );
+
+      expect(answer.note.server_idnote).toBe(first.note.server_idnote);
+      expect(await noteRow(first.server_note_idnote)).toMatchObject({ status: 1 });
+      const involvement = (iduser: number) =>
+        db()
+          .selectFrom('element_share_involved')
+          .select('status')
+          .where('element_share_idelement_share', '=', first.server_idelement_share)
+          .where('user_iduser', '=', iduser)
+          .executeTakeFirstOrThrow();
+      expect(await involvement(andres.iduser)).toEqual({ status: 0 });
+      expect(await involvement(elena.iduser)).toEqual({ status: 1 });
+      const title = await db()
+        .selectFrom('element_share')
+        .select('title')
+        .where('idelement_share', '=', first.server_idelement_share)
+        .executeTakeFirstOrThrow();
+      expect(title).toEqual({ title: 'Retocada' });
+    });
   });
 
   describe('repeats after a lost answer', () => {

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
+import { leaveNote } from '../notes/note-delete.ts';
 import { looseInteger, looseReference, looseText } from './loose-values.ts';
 import { placeRows, sentServerId, type Placed } from './upload-rows.ts';
 import type { Uploader } from './uploader.ts';
@@ -21,6 +22,8 @@ interface StoreContext {
   uploader: Uploader;
   upload: Upload;
   now: string;
+  /** A colleague deleted the note on their phone: they leave it, it stays for the others. */
+  leaving?: boolean;
 }
 
 function refuseUnless(condition: boolean): void {
@@ -81,7 +84,16 @@ function noteValues(note: NoteSent, now: string) {
 
 async function placeNote(context: StoreContext): Promise<Placed> {
   const { trx, uploader, upload, now } = context;
-  let held = new Map<number, { create_date: string; address_idaddress: number | null; mine: boolean }>();
+  let held = new Map<
+    number,
+    {
+      create_date: string;
+      address_idaddress: number | null;
+      user_iduser: number;
+      status: number;
+      mine: boolean;
+    }
+  >();
   return placeRows(
     trx,
     uploader,
@@ -94,7 +106,7 @@ async function placeNote(context: StoreContext): Promise<Placed> {
         if (ids.length === 0) return held;
         const notes = await trx
           .selectFrom('note')
-          .select(['idnote', 'create_date', 'address_idaddress'])
+          .select(['idnote', 'create_date', 'address_idaddress', 'user_iduser', 'status'])
           .where('idnote', 'in', ids)
           .execute();
         // The user may change a note when involved in one of its shared elements.
@@ -133,7 +145,13 @@ async function placeNote(context: StoreContext): Promise<Placed> {
       },
       async update(idnote, note) {
         const values = noteValues(note, now);
-        await checkSite(context, values.address_idaddress, held.get(idnote)?.address_idaddress);
+        const current = held.get(idnote);
+        // Only its creator deletes a note for everyone (as with note/delete/).
+        if (values.status === 0 && current && current.user_iduser !== uploader.iduser) {
+          values.status = current.status;
+          context.leaving = true;
+        }
+        await checkSite(context, values.address_idaddress, current?.address_idaddress);
         await trx.updateTable('note').set(values).where('idnote', '=', idnote).execute();
       },
     },
@@ -455,6 +473,7 @@ export async function storeUpload(
   const elements = await placeElements(context, idnote);
   const linked = await linkedElements(context, idnote, elements.ids);
   const links = await placeLinks(context, idelementShare, linked);
+  if (context.leaving) await leaveNote(trx, uploader.iduser, idnote);
   if (!note.wrote && (share.wrote || elements.wrote || links.wrote)) {
     await trx
       .updateTable('note')
