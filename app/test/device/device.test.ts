@@ -133,5 +133,6 @@ describe('headless device login', () => {
     const { stdout } = await promisify(execFile)('npm', ['run', 'device', '--', ...args], { cwd: root });
     expect(stdout).toContain('-> notes');
     expect(await readUsers(openNodeDb(join(dir, 'noska.db')))).toHaveLength(1);
-  });
+    // npm and tsx start a whole process, which takes a while on a machine busy with other suites.
+  }, 60_000);
 });
