@@ -76,9 +76,14 @@ test.describe('the reminder of a note', () => {
         editor.get('offidnote'),
       ]);
       await expect(page.getByText('Sin recordatorio')).toBeVisible();
+      // No date of today posing as a reminder.
+      const control = page.locator('my-reminder ion-datetime-button');
+      await expect(control.locator('[slot=date-target]')).toHaveText('Elegir fecha');
+      await expect(control.locator('[slot=time-target]')).toHaveText('--:--');
       const saved = online ? reminderSaved(page, moment) : undefined;
       await pickReminder(page, moment);
       await expect(page.getByText('Sin recordatorio')).toBeHidden();
+      await expect(control.locator('[slot]')).toHaveCount(0);
       if (saved) {
         const body = (await saved).postDataJSON();
         expect(body).toEqual({ reminder_date: savedForm(moment), idnote: editor.get('idnote') });
@@ -95,7 +100,6 @@ test.describe('the reminder of a note', () => {
       // Opened again, the stored reminder shows and is not saved a second time.
       const before = savesToServer.length;
       await openReminder(page);
-      const control = page.locator('my-reminder ion-datetime-button');
       await expect(control.locator('#date-button')).toHaveText(
         new RegExp(`^${moment.day} \\S+ ${moment.year}$`),
       );

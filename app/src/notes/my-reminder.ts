@@ -99,7 +99,15 @@ export class MyReminder extends LightElement implements ReminderFields {
           : html`<div class="reminder-body">
               <div class="reminder-field">
                 <ion-icon .icon=${calendarOutline} aria-hidden="true"></ion-icon>
-                <ion-datetime-button datetime=${DATETIME_ID} ?disabled=${!this.loaded}></ion-datetime-button>
+                <ion-datetime-button datetime=${DATETIME_ID} ?disabled=${!this.loaded}>
+                  ${
+                    // Unset, the control would show today's date as if a reminder were set.
+                    this.date === undefined
+                      ? html`<span slot="date-target">Elegir fecha</span
+                          ><span slot="time-target">--:--</span>`
+                      : nothing
+                  }
+                </ion-datetime-button>
               </div>
               ${this.loaded && this.date === undefined ? html`<p class="reminder-unset">Sin recordatorio</p>` : nothing}
               <ion-modal keep-contents-mounted>
