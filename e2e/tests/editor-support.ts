@@ -8,7 +8,7 @@ export const PHONE = { width: 390, height: 844 };
 export const shot = (page: Page, name: string) =>
   page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
 
-export const titleField = (page: Page) => page.locator('my-note ion-input.note-title input');
+export const titleField = (page: Page) => page.locator('my-note ion-textarea.note-title textarea');
 export const rows = (page: Page) => page.locator('my-note .note-rows .note-row');
 export const rowText = (row: Locator) => row.locator('ion-textarea textarea');
 export const rowPhoto = (row: Locator) => row.locator('img.note-photo');

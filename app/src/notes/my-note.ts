@@ -3,7 +3,6 @@ import { defineCustomElement as defineCheckbox } from '@ionic/core/components/io
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -39,7 +38,6 @@ defineCheckbox();
 defineContent();
 defineFooter();
 defineIcon();
-defineInput();
 defineItem();
 defineLabel();
 defineList();
@@ -50,6 +48,12 @@ defineToolbar();
 
 /** The site chip shows at most this many characters. */
 const SITE_MAX = 40;
+
+/** A title is one line, however long it wraps: Enter adds no line, pasted breaks become blanks. */
+const oneLine = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' ');
+const keepOnOneLine = (event: KeyboardEvent): void => {
+  if (event.key === 'Enter') event.preventDefault();
+};
 
 const checkedOf = (event: Event): boolean => (event as CustomEvent<{ checked: boolean }>).detail.checked;
 
@@ -85,7 +89,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
     my-note .note-body {
       padding: 8px 16px 24px;
     }
-    my-note ion-input.note-title {
+    my-note ion-textarea.note-title {
       font-weight: 700;
       font-size: 20px;
       --padding-start: 0;
@@ -215,8 +219,8 @@ export class MyNote extends LightElement implements NoteEditorFields {
     await this.updateComplete;
     if (!this.isConnected || this.notetitle !== '') return;
     if (this.notedetail.some((row) => shownKind(row) !== undefined)) return;
-    if (document.activeElement?.closest('my-note ion-input, my-note ion-textarea')) return;
-    void this.querySelector<HTMLIonInputElement>('ion-input.note-title')?.setFocus();
+    if (document.activeElement?.closest('my-note ion-textarea')) return;
+    void this.querySelector<HTMLIonTextareaElement>('ion-textarea.note-title')?.setFocus();
   }
 
   override disconnectedCallback(): void {
@@ -409,13 +413,16 @@ export class MyNote extends LightElement implements NoteEditorFields {
       <ion-content class="note-content">
         <check-network></check-network>
         <div class="note-body">
-          <ion-input
+          <ion-textarea
             class="note-title"
             placeholder="Título"
             aria-label="Título"
+            auto-grow
+            rows="1"
             .value=${this.notetitle}
-            @ionInput=${(e: Event) => editor?.changetitle(inputValue(e))}
-          ></ion-input>
+            @keydown=${keepOnOneLine}
+            @ionInput=${(e: Event) => editor?.changetitle(oneLine(inputValue(e)))}
+          ></ion-textarea>
           <div class="note-rows">
             ${repeat(
               this.notedetail,
