@@ -25,12 +25,13 @@ import {
   type ElementChange,
   type ElementRowView,
 } from './element-row.ts';
-import type { NoteAddress } from './note-address.ts';
+import { serverIdOf, type NoteAddress } from './note-address.ts';
 import { NoteLoadError, noteoffline } from './note-load.ts';
 import {
   deleteelementmirror,
   deleteelementoffline,
   insertelementoffline,
+  keepnewelement,
   linkelementoffline,
   marknoteoffline,
   NoteSaveError,
@@ -44,6 +45,9 @@ import { PendingSaves } from './pending-saves.ts';
 
 export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
+export const KEPT_ON_PHONE =
+  'Sin conexión con el servidor: el cambio quedó guardado en el teléfono y se enviará al sincronizar.';
+export const NOT_SAVED = 'Sin conexión con el servidor: el cambio no se pudo guardar.';
 /** JPEG quality of a photo that replaces another, and of a new one. */
 export const REPLACE_QUALITY = 50;
 export const NEW_QUALITY = 30;
@@ -321,7 +325,9 @@ export class NoteEditor {
     } catch (err) {
       this.app.log(`elementshare/save: ${failureText(err)}`);
       // Kept on the phone, the title goes up with the next synchronisation.
-      if (unanswered(err)) await savetitlemirror(await this.app.db(), Number(host.idelement_share), title);
+      if (unanswered(err)) {
+        this.lostanswer(await savetitlemirror(await this.app.db(), Number(host.idelement_share), title));
+      }
     }
   }
 
@@ -407,15 +413,38 @@ export class NoteEditor {
     const mirrored = this.app
       .db()
       .then((db) => saveofflineonline(db, body))
-      .catch((err) => this.report(err));
+      .catch((err) => void this.report(err));
     let answer: AnswerOf<typeof noteSharedSave> | undefined;
+    let lost = false;
     try {
       answer = await this.app.server.post(noteSharedSave, body);
     } catch (err) {
       this.app.log(`noteshared/save/: ${failureText(err)}`);
+      lost = unanswered(err);
     }
-    await mirrored;
-    if (answer) await this.saveshareresponse(body, answer);
+    const held = await mirrored;
+    if (answer) return this.saveshareresponse(body, answer);
+    if (!lost) return;
+    // A change the server never heard of goes up with the next synchronisation when the phone
+    // holds the note; the mirror already kept an existing element's.
+    this.lostanswer(body.idnote_element === undefined ? await this.keepnewelement(body) : held);
+  }
+
+  private async keepnewelement(body: SaveBody): Promise<boolean | undefined> {
+    const idnote = serverIdOf(this.host.idnote);
+    const idelement_share = serverIdOf(this.host.idelement_share);
+    if (idnote === undefined || idelement_share === undefined) return false;
+    try {
+      return await keepnewelement(await this.app.db(), body, idnote, idelement_share);
+    } catch (err) {
+      this.report(err);
+      return undefined;
+    }
+  }
+
+  /** Tells whether a change whose request got no answer was kept on the phone (undefined: already reported). */
+  private lostanswer(kept: boolean | undefined): void {
+    if (kept !== undefined) this.app.dialogs.toast(kept ? KEPT_ON_PHONE : NOT_SAVED);
   }
 
   /** `saveoffline`: a change written on the phone, then an upload. */
@@ -528,6 +557,13 @@ export class NoteEditor {
         }
       } catch (err) {
         this.app.log(`elementshare/deleteelementshared: ${failureText(err)}`);
+        if (unanswered(err)) {
+          await mirrored;
+          // Marked for upload, the deletion reaches the server with the next synchronisation.
+          const { rowsAffected } = await deleteelementmirror(db, idnote_element, true);
+          if (rowsAffected > 0) host.notedetail = host.notedetail.filter((shown) => shown !== row);
+          this.lostanswer(rowsAffected > 0);
+        }
       }
       await mirrored;
     } catch (err) {

@@ -64,7 +64,7 @@ export function savetitleoffline(db: LocalDb, ids: LocalNoteIds, title: string):
  * A title the server never answered for, kept on the phone under the shared element's server id
  * so that the next upload carries it. Changes nothing when the phone does not hold the note.
  */
-export function savetitlemirror(db: LocalDb, idelement_share: number, title: string): Promise<void> {
+export function savetitlemirror(db: LocalDb, idelement_share: number, title: string): Promise<boolean> {
   return labelled(TITLE_FAILED, () =>
     db.transaction(async (tx) => {
       const { rows } = await tx.executeSql(
@@ -78,6 +78,7 @@ export function savetitlemirror(db: LocalDb, idelement_share: number, title: str
         ]);
         await markNote(tx, Number(row.note_idnote));
       }
+      return rows.length > 0;
     }),
   );
 }
@@ -99,31 +100,57 @@ export function updateelementoffline(
 
 /** A new element of `saveoffline`: the `note_element` row; resolves its local id. */
 export async function insertelementoffline(
-  db: LocalDb,
+  db: Pick<Tx, 'executeSql'>,
   change: ElementWrite,
   offidnote: number,
+  server_idnote = 0,
 ): Promise<number> {
   const kind = Number(change.idelement ?? 1) || 1;
   const { insertId } = await db.executeSql(
     `INSERT INTO note_element (server_idnote_element, note_idnote, server_note_idnote, element_idelement,
        ready, value, image, creation_date, start_date, end_date, type, checkin_datetime, checkin_lat,
        checkin_lng, checkout_datetime, checkout_lat, status, sync)
-     VALUES (NULL, ?, 0, ?, 0, '', ?, datetime(), 0, 0, 0, 0, 0, 0, 0, 0, 1, 0)`,
-    [offidnote, kind, change.image ?? ''],
+     VALUES (NULL, ?, ?, ?, 0, '', ?, datetime(), 0, 0, 0, 0, 0, 0, 0, 0, 1, 0)`,
+    [offidnote, server_idnote, kind, change.image ?? ''],
   );
   return insertId!;
 }
 
+const LINK_SQL = `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
+    server_element_share_idelement_share, noteelement_idnoteelement,
+    server_noteelement_idnoteelement, sync, status)
+  VALUES (NULL, ?, ?, ?, NULL, 0, 1)`;
+
 /** The link that puts a new local element into the shared element. */
 export function linkelementoffline(db: LocalDb, offidelement_share: number, idnote_element: number) {
-  return labelled(LINK_FAILED, () =>
-    db.executeSql(
-      `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
-         server_element_share_idelement_share, noteelement_idnoteelement,
-         server_noteelement_idnoteelement, sync, status)
-       VALUES (NULL, ?, NULL, ?, NULL, 0, 1)`,
-      [offidelement_share, idnote_element],
-    ),
+  return labelled(LINK_FAILED, () => db.executeSql(LINK_SQL, [offidelement_share, null, idnote_element]));
+}
+
+/**
+ * A new element the server never answered for, kept in the phone's copy of the note (found by the
+ * server ids) for the next upload. False when the phone does not hold that note.
+ */
+export function keepnewelement(
+  db: LocalDb,
+  change: ElementWrite,
+  idnote: number,
+  idelement_share: number,
+): Promise<boolean> {
+  return labelled(SAVE_FAILED, () =>
+    db.transaction(async (tx) => {
+      const { rows } = await tx.executeSql(
+        `SELECT n.idnote, es.idelement_share FROM note n
+         JOIN element_share es ON es.note_idnote = n.idnote
+         WHERE n.server_idnote = ? AND es.server_idelement_share = ?`,
+        [idnote, idelement_share],
+      );
+      const held = rows[0];
+      if (!held) return false;
+      const idnote_element = await insertelementoffline(tx, change, Number(held.idnote), idnote);
+      await tx.executeSql(LINK_SQL, [Number(held.idelement_share), idelement_share, idnote_element]);
+      await markNote(tx, Number(held.idnote));
+      return true;
+    }),
   );
 }
 
@@ -134,14 +161,16 @@ export function marknoteoffline(db: LocalDb, offidnote: number) {
 
 /**
  * `saveofflineonline`: a change sent to the server, mirrored into the phone's copy of the element
- * (by its server id); a change without one (a new element) is not mirrored.
+ * (by its server id); a change without one (a new element) is not mirrored. True when the phone
+ * holds the element.
  */
-export async function saveofflineonline(db: LocalDb, change: ElementWrite): Promise<void> {
-  if (change.idnote_element === undefined) return;
+export async function saveofflineonline(db: LocalDb, change: ElementWrite): Promise<boolean> {
+  if (change.idnote_element === undefined) return false;
   const idnote_element = change.idnote_element;
-  await labelled(MIRROR_FAILED, () =>
+  const { rowsAffected } = await labelled(MIRROR_FAILED, () =>
     db.executeSql(...elementUpdate('server_idnote_element', change, idnote_element)),
   );
+  return rowsAffected > 0;
 }
 
 /** `deleteelementoffline`: the element by its local id, deleted and marked for upload. */

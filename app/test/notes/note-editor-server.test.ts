@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
 import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
-import type { NoteEditor } from '../../src/notes/note-editor.ts';
+import {
+  KEPT_ON_PHONE,
+  NOT_SAVED,
+  type NoteEditor,
+  type NoteEditorFields,
+} from '../../src/notes/note-editor.ts';
 import { json, signedInPhone, type Exchange, type Handler, type Phone } from '../sync/harness.ts';
 import { offlineNote } from '../sync/local-rows.ts';
 import { editorPorts, elementRow, localAddress, openEditor, shownRow } from './editor-fixtures.ts';
@@ -359,6 +364,95 @@ describe('server mode: edits are never lost', () => {
 
     expect(await serverElement(note.elements[0]!)).toMatchObject({ value: 'a1' });
     expect(await serverTitle(note.idelement_share)).toBe('Título');
+  });
+});
+
+describe('server mode: a change whose request gets no answer', () => {
+  const unreachable: Handler = () => Promise.reject(new TypeError('fetch failed'));
+  const serverElements = (idnote: number) =>
+    sdb().selectFrom('note_element').selectAll().where('note_idnote', '=', idnote).execute();
+
+  it.each([
+    [
+      'a new photo',
+      (e: NoteEditor, _host: NoteEditorFields, app: ReturnType<typeof phoneServices>) => {
+        app.camera.queue('Zm90bw==');
+        return e.notenewclickimage();
+      },
+      (rows: Awaited<ReturnType<typeof serverElements>>) =>
+        expect(rows).toContainEqual(expect.objectContaining({ element_idelement: 3, image: 'Zm90bw==' })),
+    ],
+    [
+      'a text typed into an element',
+      (e: NoteEditor, host: NoteEditorFields) =>
+        e.changetext(
+          host.notedetail.find((r) => shownKind(r))!,
+          'nuevo',
+        ),
+      (rows: Awaited<ReturnType<typeof serverElements>>) =>
+        expect(rows).toContainEqual(expect.objectContaining({ value: 'nuevo' })),
+    ],
+    [
+      'a deleted element',
+      (e: NoteEditor, host: NoteEditorFields) => e.deleteelement(host.notedetail.find((r) => shownKind(r))!),
+      (rows: Awaited<ReturnType<typeof serverElements>>) =>
+        expect(rows.map((row) => row.status)).toEqual([0]),
+    ],
+  ])(
+    '%s is kept on the phone, the user is told, and the next upload carries it',
+    async (_case, act, check) => {
+      const note = await sharedNote([{ value: 'a' }]);
+      const { editor, host, app } = await serverEditor(note);
+      app.dialogs.toasts.length = 0;
+      useServer(unreachable);
+      await act(editor, host, app);
+      await pause(editor);
+
+      expect(app.dialogs.toasts.map((t) => t.message)).toEqual([KEPT_ON_PHONE]);
+      useServer(real);
+      expect((await phone.engine.request(2)).ok).toBe(true);
+      check(await serverElements(note.idnote));
+    },
+  );
+
+  it('a title is kept on the phone too and goes up with the next upload', async () => {
+    const note = await sharedNote();
+    const { editor, app } = await serverEditor(note);
+    app.dialogs.toasts.length = 0;
+    useServer(unreachable);
+    editor.changetitle('Sin señal');
+    await pause(editor);
+
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([KEPT_ON_PHONE]);
+    useServer(real);
+    expect((await phone.engine.request(2)).ok).toBe(true);
+    expect(await serverTitle(note.idelement_share)).toBe('Sin señal');
+  });
+
+  it('says the change could not be saved when the phone does not hold the note', async () => {
+    const stored = await addNote(sdb(), { creator: phone.user.iduser, elements: ['uno'] });
+    const { editor, app } = await serverEditor(stored);
+    app.dialogs.toasts.length = 0;
+    useServer(unreachable);
+    editor.notenewclick(1);
+    await pause(editor);
+
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([NOT_SAVED]);
+    expect(await localRows('SELECT 1 FROM note WHERE server_idnote = ?', [stored.idnote])).toEqual([]);
+  });
+
+  it('a refusal is no lost answer: nothing is kept and nothing is said', async () => {
+    const note = await sharedNote([{ value: 'a' }]);
+    const { editor, app } = await serverEditor(note);
+    app.dialogs.toasts.length = 0;
+    useServer(() => json({ error: 'No tiene permiso', msg: '' }, 403));
+    editor.notenewclick(2);
+    await pause(editor);
+
+    expect(app.dialogs.toasts).toEqual([]);
+    expect(
+      await localRows('SELECT 1 FROM note_element WHERE note_idnote = ?', [note.local.idnote]),
+    ).toHaveLength(1);
   });
 });
 
