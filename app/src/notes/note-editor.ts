@@ -149,9 +149,12 @@ export type NoteEditorServices = Pick<
   'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'camera' | 'log'
 >;
 
-/** A request that got no answer at all (no connection, timeout, server fault). */
+/**
+ * A request whose change the server did not take for a reason that passes: no answer at all (no
+ * connection, timeout, server fault) or a session to sign in again.
+ */
 function unanswered(err: unknown): boolean {
-  return !(err instanceof ServerError) || err.status === undefined || err.status >= 500;
+  return !(err instanceof ServerError) || err.status === undefined || err.status === 401 || err.status >= 500;
 }
 
 /**

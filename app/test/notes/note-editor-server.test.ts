@@ -415,11 +415,11 @@ describe('server mode: a change whose request gets no answer', () => {
     },
   );
 
-  it('a title is kept on the phone too and goes up with the next upload', async () => {
+  it('a title refused for the session is kept on the phone too and goes up with the next upload', async () => {
     const note = await sharedNote();
     const { editor, app } = await serverEditor(note);
     app.dialogs.toasts.length = 0;
-    useServer(unreachable);
+    useServer(() => json({ error: 'Inicie sesión de nuevo.', msg: '' }, 401));
     editor.changetitle('Sin señal');
     await pause(editor);
 
