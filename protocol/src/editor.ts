@@ -2,6 +2,7 @@ import { Type, type TSchema } from 'typebox';
 import { IdLike } from './common.ts';
 import { Count, RowId, RptaAnswer } from './notes.ts';
 import { post } from './route.ts';
+import { elementColumns as syncedElementColumns } from './sync.ts';
 
 // The note editors' requests. Ids the editor took from its page address (`idnote`,
 // `idelement_share`) arrive as text or numbers (IdLike); ids it read from a server answer are
@@ -27,26 +28,7 @@ const NotificationFlag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }))
 export const PHOTO_MAX_CHARS = 2 * 1024 * 1024;
 
 /** The columns of a note element besides its key, as the server keeps them. */
-const elementColumns = {
-  note_idnote: NInt,
-  element_idelement: NInt,
-  placeholder: NText,
-  ready: NInt,
-  value: NText,
-  image: NText,
-  user_iduser: NInt,
-  creation_date: NText,
-  start_date: NText,
-  end_date: NText,
-  type: NInt,
-  checkin_datetime: NText,
-  checkin_lat: NText,
-  checkin_lng: NText,
-  checkout_datetime: NText,
-  checkout_lat: NText,
-  checkout_lng: NText,
-  status: NInt,
-};
+const elementColumns = { note_idnote: NInt, ...syncedElementColumns, ready: NInt };
 
 /**
  * One entry of the editor's element list: the note's fields joined with one element's, under

@@ -78,7 +78,7 @@ export const InvolvedUpload = row({
 });
 
 /** Element columns shared by upload and download, besides ids and references. */
-const elementColumns = {
+export const elementColumns = {
   element_idelement: NInt,
   placeholder: NText,
   ready: NLoose,
