@@ -7,7 +7,7 @@ import {
   PHONE,
   REOPENED,
   serverNote,
-  serverShareOf,
+  findServerShare,
   titleField,
   TITLE,
 } from './editor-support.ts';
@@ -58,9 +58,14 @@ test.describe('the note editor on a note of the phone', () => {
     await expect(page).toHaveURL(/\/notes$/);
     await button(page, 'Sincronizar').click();
     await expect
-      .poll(async () => serverNote(page, request, iduser, await serverShareOf(request, iduser, TITLE)), {
-        timeout: 20_000,
-      })
+      .poll(
+        async () => {
+          // Until the run has uploaded it, the server lists no such note.
+          const share = await findServerShare(request, iduser, TITLE);
+          return share === undefined ? undefined : serverNote(page, request, iduser, share);
+        },
+        { timeout: 20_000 },
+      )
       .toMatchObject({ title: TITLE, elements: REOPENED });
   });
 });

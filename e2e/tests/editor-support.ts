@@ -270,19 +270,28 @@ export const REOPENED: NoteElement[] = [...EDITED.slice(0, 2), { ...EDITED[2]!, 
 
 // Server.
 
-/** The server's id of the user's shared element titled `title`. */
+/** The server's id of the user's shared element titled `title`; undefined while it has none. */
+export async function findServerShare(
+  request: APIRequestContext,
+  iduser: number,
+  title: string,
+): Promise<number | undefined> {
+  const answer = await request.post('/noskacapi/note/sharedall', { data: { iduser, find: '' } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { share_title: string; idelement_share: number }[]).find(
+    (card) => card.share_title === title,
+  )?.idelement_share;
+}
+
+/** The server's id of the user's shared element titled `title`, which it must hold. */
 export async function serverShareOf(
   request: APIRequestContext,
   iduser: number,
   title: string,
 ): Promise<number> {
-  const answer = await request.post('/noskacapi/note/sharedall', { data: { iduser, find: '' } });
-  expect(answer.ok()).toBe(true);
-  const found = ((await answer.json()) as { share_title: string; idelement_share: number }[]).find(
-    (card) => card.share_title === title,
-  );
-  if (!found) throw new Error(`the server lists no note titled ${title}`);
-  return found.idelement_share;
+  const found = await findServerShare(request, iduser, title);
+  if (found === undefined) throw new Error(`the server lists no note titled ${title}`);
+  return found;
 }
 
 interface ServerRow {
