@@ -40,7 +40,7 @@ test.describe('the note editor on a note of the phone', () => {
     );
     await expect(titleField(page)).toHaveValue('');
     await expect(titleField(page)).toBeFocused();
-    await editEveryKind(page, 'editor-local');
+    await editEveryKind(page);
 
     // Back on the phone's own list, the note is marked as holding unsent changes.
     await expect(page).toHaveURL(/\/notes$/);

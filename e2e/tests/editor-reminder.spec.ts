@@ -10,7 +10,6 @@ import {
   savedForm,
   serverNote,
   serverShareOf,
-  shot,
   titleField,
   type Moment,
 } from './editor-support.ts';
@@ -89,13 +88,11 @@ test.describe('the reminder of a note', () => {
         expect(body).toEqual({ reminder_date: savedForm(moment), idnote: editor.get('idnote') });
         await (await saved).response();
       }
-      await shot(page, `reminder-${online ? 'server' : 'local'}`);
 
       await button(page, 'Atrás').click();
       await expect(page).toHaveURL(/\/note\?/);
       await expect(titleField(page)).toBeVisible();
       await expect(reminderChip(page)).toHaveText(chip);
-      await shot(page, `editor-reminder-${online ? 'server' : 'local'}`);
 
       // Opened again, the stored reminder shows and is not saved a second time.
       const before = savesToServer.length;

@@ -51,7 +51,7 @@ test.describe('the note editor on a note of the server', () => {
         (r.request().postDataJSON() as { value?: string }).value === 'Foto azul',
       { timeout: 20_000 },
     );
-    await editEveryKind(page, 'editor-server');
+    await editEveryKind(page);
     await expect(page).toHaveURL(/\/notes$/);
     // The caption typed right before leaving still went up, once the editor was gone.
     expect((await quickSave).ok()).toBe(true);

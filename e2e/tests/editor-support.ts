@@ -1,12 +1,8 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { button } from './support/app.ts';
 
-/** The editor is a phone screen; journeys run at a phone's size so that screenshots look as on one. */
+/** The editor is a phone screen; journeys run at a phone's size. */
 export const PHONE = { width: 390, height: 844 };
-
-/** Screenshots go beside the run, never into the checkout. */
-export const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
 
 export const titleField = (page: Page) => page.locator('my-note ion-textarea.note-title textarea');
 export const rows = (page: Page) => page.locator('my-note .note-rows .note-row');
@@ -222,10 +218,9 @@ export const TITLE = `Revisión "bomba" d'agua`;
 /**
  * The edits every journey makes, whatever the mode: the title, a text, a ticked check box, a text
  * deleted again, a photo added then replaced (and a cancelled shot of each kind), and the photo's
- * caption typed right before going back. The editor is left on the way out; `name` names its
- * screenshot.
+ * caption typed right before going back. The editor is left on the way out.
  */
-export async function editEveryKind(page: Page, name: string): Promise<void> {
+export async function editEveryKind(page: Page): Promise<void> {
   const red = await drawJpeg(page, 'red');
   const blue = await drawJpeg(page, 'blue');
   await titleField(page).fill(TITLE);
@@ -255,7 +250,6 @@ export async function editEveryKind(page: Page, name: string): Promise<void> {
 
   await deleteRow(page, rows(page).nth(2));
   await expectElements(page, EDITED);
-  await shot(page, name);
   await typeAndLeave(rowText(rows(page).nth(2)), 'Foto azul');
 }
 
