@@ -1,5 +1,6 @@
 import { syncNewElementShare, type AnswerOf } from '@noska/protocol';
 import type { SqlValue } from '../core/db/local-db.ts';
+import { NOTE_ELEMENT_COLUMNS } from './columns.ts';
 import type { RunContext } from './run-context.ts';
 import { dbStep, labelledTransaction, SyncFailure, type LabelledSql } from './sync-failure.ts';
 
@@ -10,29 +11,28 @@ const P = 'Lo sentimos sucedio un error: ';
 /** Lookups of a note or a shared element by its own server id fail to the log only. */
 const LOG_ONLY = 'Transaction error: ';
 
-/** The columns of a downloaded element that are written as they come. */
-const ELEMENT_FIELDS = [
-  'element_idelement',
-  'placeholder',
-  'ready',
-  'value',
-  'image',
-  'user_iduser',
-  'creation_date',
-  'start_date',
-  'end_date',
-  'type',
-  'checkin_datetime',
-  'checkin_lat',
-  'checkin_lng',
-  'checkout_datetime',
-  'checkout_lat',
-  'checkout_lng',
-  'status',
+/** Columns of a note element that the download maps or sets itself: ids, note and `sync`. */
+const ELEMENT_MAPPED = [
+  'idnote_element',
+  'server_idnote_element',
+  'note_idnote',
+  'server_note_idnote',
+  'sync',
 ] as const;
+
+type ElementField = Exclude<(typeof NOTE_ELEMENT_COLUMNS)[number], (typeof ELEMENT_MAPPED)[number]>;
+
+/** The columns of a downloaded element that are written as they come. */
+const ELEMENT_FIELDS = NOTE_ELEMENT_COLUMNS.filter(
+  (column): column is ElementField => !(ELEMENT_MAPPED as readonly string[]).includes(column),
+);
 
 /** Held elements take these; new ones also their server id and local note. */
 const ELEMENT_WRITTEN = ['server_note_idnote', ...ELEMENT_FIELDS] as const;
+
+const NOTE_BY_SERVER_ID = 'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1';
+const SHARE_BY_SERVER_ID =
+  'SELECT idelement_share FROM element_share WHERE server_idelement_share = ? LIMIT 1';
 
 const values = (list: readonly unknown[]) => list.map((value) => (value ?? null) as SqlValue);
 
@@ -102,13 +102,7 @@ class BatchWriter {
     const prefix = `${P}insert note `;
     const site = await this.siteAddress(n.address_idaddress);
     const held =
-      this.notes.get(n.idnote) ??
-      (await this.localId(
-        LOG_ONLY,
-        'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1',
-        n.idnote,
-        false,
-      ));
+      this.notes.get(n.idnote) ?? (await this.localId(LOG_ONLY, NOTE_BY_SERVER_ID, n.idnote, false));
     const fields = [n.group_idgroup, n.reminder_date, n.lastchange_date, n.status_idstatus, n.type];
     const place = [n.address, site, n.address_idaddress, n.lat, n.lng, n.status];
     if (held !== undefined) {
@@ -150,12 +144,7 @@ class BatchWriter {
   }
 
   async elementShare(item: Item): Promise<void> {
-    const held = await this.localId(
-      LOG_ONLY,
-      'SELECT idelement_share FROM element_share WHERE server_idelement_share = ? LIMIT 1',
-      item.idelement_share,
-      false,
-    );
+    const held = await this.localId(LOG_ONLY, SHARE_BY_SERVER_ID, item.idelement_share, false);
     if (held !== undefined) {
       await this.sql(
         '',
@@ -166,12 +155,7 @@ class BatchWriter {
       this.shares.set(item.idelement_share, held);
       return;
     }
-    const note = await this.parent(
-      this.notes,
-      `${P}select note `,
-      'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1',
-      item.note_idnote,
-    );
+    const note = await this.parent(this.notes, `${P}select note `, NOTE_BY_SERVER_ID, item.note_idnote);
     if (note === undefined)
       return this.orphan('element_share', item.idelement_share, 'note', item.note_idnote);
     const { insertId } = await this.sql(
@@ -193,12 +177,7 @@ class BatchWriter {
   }
 
   private shareOf(prefix: string, serverId: number) {
-    return this.parent(
-      this.shares,
-      prefix,
-      'SELECT idelement_share FROM element_share WHERE server_idelement_share = ? LIMIT 1',
-      serverId,
-    );
+    return this.parent(this.shares, prefix, SHARE_BY_SERVER_ID, serverId);
   }
 
   async involved(inv: Item['element_share_involved'][number]): Promise<void> {
@@ -249,12 +228,7 @@ class BatchWriter {
       );
       return;
     }
-    const note = await this.parent(
-      this.notes,
-      `${P}select note `,
-      'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1',
-      e.note_idnote,
-    );
+    const note = await this.parent(this.notes, `${P}select note `, NOTE_BY_SERVER_ID, e.note_idnote);
     if (note === undefined) return this.orphan('note_element', id, 'note', e.note_idnote);
     const { insertId } = await this.sql(
       `${P}insert note_element `,
