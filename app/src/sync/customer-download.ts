@@ -18,15 +18,15 @@ const INSERT_ADDRESS = `INSERT INTO address
   (server_idaddress, customer_idcustomer, server_customer_idcustomer, address, lat, lng, status, sync)
   VALUES (?, ?, ?, ?, ?, ?, ?, 1)`;
 
-/** Stores one customer with its addresses in one transaction; false when the phone already held it. */
-async function storeCustomer(ctx: RunContext, customer: Customer): Promise<boolean> {
+/** Stores one customer with its addresses in one transaction, unless the phone already holds it. */
+async function storeCustomer(ctx: RunContext, customer: Customer): Promise<void> {
   const prefix = 'error ironnewcustomer_response: ';
   return labelledTransaction(ctx.db, prefix, async (sql) => {
     // A screen may have stored it (an online save) since the held list was read.
     const held = await sql(prefix, 'SELECT 1 FROM customer WHERE server_idcustomer = ? LIMIT 1', [
       customer.idcustomer,
     ]);
-    if (held.rows.length > 0) return false;
+    if (held.rows.length > 0) return;
     const { insertId } = await sql(prefix, INSERT_CUSTOMER, [
       customer.idcustomer,
       unquoted(customer.name),
@@ -49,7 +49,6 @@ async function storeCustomer(ctx: RunContext, customer: Customer): Promise<boole
         address.status,
       ] as SqlValue[]);
     }
-    return true;
   });
 }
 

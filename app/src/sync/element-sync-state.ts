@@ -3,7 +3,7 @@ import type { SyncEngine } from './sync-engine.ts';
 import type { RunReport } from './sync-run.ts';
 
 /** The fixed number of customers that the progress line counts against. */
-export const EXPECTED_CUSTOMERS = 5400;
+const EXPECTED_CUSTOMERS = 5400;
 
 export const CUSTOMER_NOTICE =
   'Al instalar sólo por primera vez se tienen que bajar todos los clientes de la base de datos, por tanto este proceso podría tardar varios minutos';

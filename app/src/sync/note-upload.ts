@@ -45,10 +45,6 @@ interface DueUpload {
   links: Row[];
 }
 
-function pick(row: Row, columns: readonly string[]): Row {
-  return Object.fromEntries(columns.map((column) => [column, row[column] ?? null]));
-}
-
 async function nextDue(ctx: RunContext, ledger: UploadLedger): Promise<DueUpload | undefined> {
   return labelledTransaction(ctx.db, 'Lo sentimos sucedio un error: ', async (sql) => {
     const [found] = (await sql('Lo sentimos sucedio un error: ', DUE_ELEMENT_SHARE, [ledger.skipped()])).rows;
@@ -59,10 +55,11 @@ async function nextDue(ctx: RunContext, ledger: UploadLedger): Promise<DueUpload
     const elements = (await sql('select note_element error: ', NOTE_ELEMENTS, [noteRow!.idnote as number]))
       .rows;
     const links = (await sql('select note_element_share error: ', ELEMENT_LINKS, [id])).rows;
+    const { site_server_idaddress: siteServerId, ...note } = noteRow!;
     return {
-      elementShare: pick(found, ELEMENT_SHARE_COLUMNS),
-      note: pick(noteRow!, NOTE_COLUMNS),
-      siteServerId: noteRow!.site_server_idaddress,
+      elementShare: found,
+      note,
+      siteServerId,
       involved,
       elements,
       links,

@@ -11,7 +11,7 @@ export class SyncFailure extends Error {
  * A local database failure of one operation. Its text is the operation's fixed prefix followed by
  * the database's message; `alert` says whether the user sees it in a blocking message box.
  */
-export class DbStepFailure extends SyncFailure {
+class DbStepFailure extends SyncFailure {
   override name = 'DbStepFailure';
 
   constructor(

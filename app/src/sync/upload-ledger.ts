@@ -1,7 +1,7 @@
 import { SyncFailure } from './sync-failure.ts';
 
 /** Times an item whose answer left out a row that keeps it due is sent again in one run. */
-export const MAX_REPEATS = 2;
+const MAX_REPEATS = 2;
 
 /**
  * What one run's upload loop has done with each item (a customer, a shared element). An item whose
