@@ -1,8 +1,27 @@
-import type { AnswerOf, syncNewElementShare } from '@noska/protocol';
+import type { AnswerOf, customerNew, syncNewElementShare } from '@noska/protocol';
 
 export type Item = AnswerOf<typeof syncNewElementShare>[number];
 
 export const DATE = '2026-02-01 08:00:00';
+
+export type NewCustomer = NonNullable<AnswerOf<typeof customerNew>>;
+
+/** A customer as customer/new/ sends it: no texts but its name, no addresses. */
+export function newCustomer(idcustomer: number, changes: Partial<NewCustomer> = {}): NewCustomer {
+  return {
+    idcustomer,
+    name: 'C',
+    code: null,
+    contact: null,
+    position: null,
+    phone: null,
+    note: null,
+    status: 1,
+    idcompany: 3,
+    address: [],
+    ...changes,
+  };
+}
 
 /** A shared element as the server sends it; ids derive from `id` (note id * 10, elements id * 100 + n). */
 export function item(id: number, changes: Partial<Item> = {}, note: Partial<Item['note']> = {}): Item {

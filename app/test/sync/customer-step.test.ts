@@ -1,36 +1,25 @@
 import { DEVICE_HEADER } from '@noska/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { describe, expect, it } from 'vitest';
+import { newCustomer } from './answers.ts';
 import {
   fakeServer,
   makePhone,
   rows,
-  signedInPhone,
+  sentBodies,
   takePaths,
   type CustomerBody,
   type Phone,
 } from './harness.ts';
 import { offlineCustomer } from './local-rows.ts';
+import { seededServer } from './real-server.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await testServer({ seed: true });
-});
-afterAll(() => server.close());
-
-const company = () =>
-  signedInPhone(server.app, server.config.demo.company.email, server.config.demo.company.password);
+const real = seededServer();
+const company = real.company;
 
 /** A phone that already holds every customer the server offers. */
-async function syncedPhone(): Promise<Phone> {
-  const phone = await company();
-  expect(await phone.engine.request(2)).toMatchObject({ ok: true });
-  takePaths(phone);
-  return phone;
-}
+const syncedPhone = () => real.syncedPhone(2);
 
-const saveBodies = (phone: Phone) =>
-  phone.requests.filter((r) => r.path === 'customer/save/').map((r) => r.body as CustomerBody);
+const saveBodies = (phone: Phone) => sentBodies<CustomerBody>(phone, 'customer/save/');
 
 describe('customer upload against the real server', () => {
   it('sends a customer made offline with two addresses once, then holds server ids at sync 1', async () => {
@@ -214,20 +203,15 @@ describe('customer answers', () => {
         'customer/new/': () => {
           if (offered) return undefined;
           offered = true;
-          return {
-            idcustomer: 50,
+          return newCustomer(50, {
             name: null,
             code: "C'1",
             contact: "O'Neil",
-            position: null,
-            phone: null,
             note: "it's",
-            status: 1,
-            idcompany: 3,
             address: [
               { idaddress: 60, customer_idcustomer: 50, address: null, lat: '1', lng: '2', status: 1 },
             ],
-          };
+          });
         },
       }),
     );
@@ -253,20 +237,12 @@ describe('customer answers', () => {
   it('stores nothing of a customer whose addresses fail to insert, and ends the run as failed', async () => {
     const phone = await makePhone(
       fakeServer({
-        'customer/new/': () => ({
-          idcustomer: 50,
-          name: 'X',
-          code: null,
-          contact: null,
-          position: null,
-          phone: null,
-          note: null,
-          status: 1,
-          idcompany: 3,
-          address: [
-            { idaddress: 60, customer_idcustomer: 50, address: 'a', lat: null, lng: null, status: 1 },
-          ],
-        }),
+        'customer/new/': () =>
+          newCustomer(50, {
+            address: [
+              { idaddress: 60, customer_idcustomer: 50, address: 'a', lat: null, lng: null, status: 1 },
+            ],
+          }),
       }),
     );
     phone.failWhen((sql) => sql.startsWith('INSERT INTO address'));
@@ -276,18 +252,7 @@ describe('customer answers', () => {
   });
 
   it('fails, instead of looping, when the server offers a customer the phone already listed', async () => {
-    const customer = {
-      idcustomer: 50,
-      name: 'X',
-      code: null,
-      contact: null,
-      position: null,
-      phone: null,
-      note: null,
-      status: 1,
-      idcompany: 3,
-      address: [],
-    };
+    const customer = newCustomer(50);
     const phone = await makePhone(fakeServer({ 'customer/new/': () => customer }));
     const report = await phone.engine.request(2);
     expect(report).toMatchObject({ ok: false, failure: expect.stringContaining('50') });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { customerProgress, ElementSyncState } from '../../src/sync/element-sync-state.ts';
+import { newCustomer } from './answers.ts';
 import { fakeServer, makePhone, Raw, type Phone } from './harness.ts';
 import type { RouteFake } from './harness.ts';
 
@@ -33,21 +34,7 @@ function instance(phone: Phone, synfull: number, loading: boolean) {
 
 const customers = (count: number): RouteFake => {
   let given = 0;
-  return () =>
-    given++ < count
-      ? {
-          idcustomer: 100 + given,
-          name: 'C',
-          code: null,
-          contact: null,
-          position: null,
-          phone: null,
-          note: null,
-          status: 1,
-          idcompany: 3,
-          address: [],
-        }
-      : undefined;
+  return () => (given++ < count ? newCustomer(100 + given) : undefined);
 };
 
 describe('element-sync', () => {

@@ -9,6 +9,7 @@ import { createServerClient } from '../../src/core/server-client.ts';
 import { insertUser } from '../../src/core/stored-user.ts';
 import type { ElementSync } from '../../src/sync/element-sync.ts';
 import '../../src/sync/element-sync.ts';
+import { newCustomer } from './answers.ts';
 
 /** An in-memory database on the page's own thread: the element test needs no OPFS file. */
 async function memoryDb(): Promise<LocalDb> {
@@ -39,18 +40,6 @@ async function memoryDb(): Promise<LocalDb> {
   });
 }
 
-const CUSTOMER = {
-  name: 'C',
-  code: null,
-  contact: null,
-  position: null,
-  phone: null,
-  note: null,
-  status: 1,
-  idcompany: 3,
-  address: [],
-};
-
 let customersLeft = 0;
 let fail = false;
 const seen: { path: string; dialogmsgOpen: boolean }[] = [];
@@ -64,8 +53,7 @@ const fakeFetch: typeof fetch = async (input) => {
   seen.push({ path, dialogmsgOpen: shown('element-sync-dialogmsg') });
   if (fail) return new Response('', { status: 503 });
   const answers: Record<string, () => unknown> = {
-    'customer/new/': () =>
-      customersLeft-- > 0 ? { ...CUSTOMER, idcustomer: 100 + customersLeft } : undefined,
+    'customer/new/': () => (customersLeft-- > 0 ? newCustomer(100 + customersLeft) : undefined),
     'sync/listnewelementshare/': () => [],
   };
   const answer = answers[path]?.() ?? (path.startsWith('sync/') ? { rpta: true, data: [] } : undefined);

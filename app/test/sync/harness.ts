@@ -152,6 +152,11 @@ export function takePaths(phone: Phone): string[] {
   return phone.requests.splice(0).map((request) => request.path);
 }
 
+/** The bodies of the requests sent to `path`, in order. */
+export function sentBodies<T>(phone: Phone, path: string): T[] {
+  return phone.requests.filter((request) => request.path === path).map((request) => request.body as T);
+}
+
 /** A reply with its own status and raw text, for answers a plain JSON body cannot express. */
 export class Raw {
   constructor(readonly answer: Answer) {}

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { describe, expect, it } from 'vitest';
 import {
   ELEMENT_LINK_COLUMNS,
   ELEMENT_SHARE_COLUMNS,
@@ -7,35 +6,15 @@ import {
   NOTE_COLUMNS,
   NOTE_ELEMENT_COLUMNS,
 } from '../../src/sync/columns.ts';
-import {
-  fakeServer,
-  makePhone,
-  rows,
-  signedInPhone,
-  takePaths,
-  type CrudBody,
-  type Phone,
-} from './harness.ts';
+import { fakeServer, makePhone, rows, sentBodies, takePaths, type CrudBody, type Phone } from './harness.ts';
 import { offlineCustomer, offlineNote } from './local-rows.ts';
+import { seededServer } from './real-server.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await testServer({ seed: true });
-});
-afterAll(() => server.close());
+const real = seededServer();
+const company = real.company;
+const syncedPhone = () => real.syncedPhone(1);
 
-const company = () =>
-  signedInPhone(server.app, server.config.demo.company.email, server.config.demo.company.password);
-
-async function syncedPhone(): Promise<Phone> {
-  const phone = await company();
-  expect(await phone.engine.request(1)).toMatchObject({ ok: true });
-  takePaths(phone);
-  return phone;
-}
-
-const uploads = (phone: Phone) =>
-  phone.requests.filter((r) => r.path === 'sync/crudremote/').map((r) => r.body as CrudBody);
+const uploads = (phone: Phone) => sentBodies<CrudBody>(phone, 'sync/crudremote/');
 
 const SERVER_ID_CHECKS = [
   ['note', 'idnote', 'server_idnote'],

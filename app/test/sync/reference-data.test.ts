@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { describe, expect, it } from 'vitest';
 import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { SYNC_FAILED_TEXT } from '../../src/sync/sync-run.ts';
 import { fakeServer, makePhone, Raw, rows, signedInPhone, takePaths } from './harness.ts';
+import { seededServer } from './real-server.ts';
 
 const STATUS = { idstatus: 1, name: 'Pendiente', color: '#f4a100', status: 1 };
 const FORM = { idform: 4, company_idcompany: '3', name: 'Visita', description: 'd', status: 1 };
@@ -20,15 +20,10 @@ const counts = (events: SyncEvent[]) =>
   events.flatMap((e) => (e.type === 'count' ? [`${e.step}:${e.count}/${e.target}`] : []));
 
 describe('reference data against the real server', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await testServer({ seed: true });
-  });
-  afterAll(() => server.close());
+  const real = seededServer();
 
   it("refills status, form and form_detail with the company's rows and counts five", async () => {
-    const { email, password } = server.config.demo.company;
-    const phone = await signedInPhone(server.app, email, password);
+    const phone = await real.company();
     await phone.db.executeSql(
       "INSERT INTO status (idstatus, name, color, status) VALUES (99, 'vieja', '#000', 1)",
     );
@@ -51,8 +46,8 @@ describe('reference data against the real server', () => {
   });
 
   it('gives an individual user statuses and no forms', async () => {
-    const { email, password } = server.config.demo.individual;
-    const phone = await signedInPhone(server.app, email, password);
+    const { email, password } = real.server.config.demo.individual;
+    const phone = await signedInPhone(real.server.app, email, password);
     expect(await phone.engine.request(1)).toMatchObject({ ok: true, count: 5 });
     expect(await rows(phone.db, 'SELECT count(*) AS n FROM status')).toEqual([{ n: 3 }]);
     expect(await rows(phone.db, 'SELECT count(*) AS n FROM form')).toEqual([{ n: 0 }]);

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { describe, expect, it } from 'vitest';
 import { DATE, item, type Item } from './answers.ts';
-import {
-  echoUpload,
-  fakeServer,
-  makePhone,
-  rows,
-  signedInPhone,
-  type CrudBody,
-  type Phone,
-} from './harness.ts';
+import { echoUpload, fakeServer, makePhone, rows, sentBodies, type CrudBody, type Phone } from './harness.ts';
+import { seededServer } from './real-server.ts';
 
 /** A server that hands out `batches` one after another, then empty batches. */
 async function phoneGetting(...batches: Item[][]): Promise<Phone> {
@@ -18,20 +10,15 @@ async function phoneGetting(...batches: Item[][]): Promise<Phone> {
 }
 
 const heldLists = (phone: Phone) =>
-  phone.requests
-    .filter((r) => r.path === 'sync/listnewelementshare/')
-    .map((r) => (r.body as { elementshared: unknown[] }).elementshared);
+  sentBodies<{ elementshared: unknown[] }>(phone, 'sync/listnewelementshare/').map(
+    (body) => body.elementshared,
+  );
 
 describe('shared-element download against the real server', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await testServer({ seed: true });
-  });
-  afterAll(() => server.close());
+  const real = seededServer();
 
   it('downloads into an empty database: an empty held list first, sync 1 everywhere, then an empty batch', async () => {
-    const { email, password } = server.config.demo.company;
-    const phone = await signedInPhone(server.app, email, password);
+    const phone = await real.company();
 
     const report = await phone.engine.request(1);
 

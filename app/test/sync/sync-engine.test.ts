@@ -1,6 +1,5 @@
 import { DEVICE_HEADER } from '@noska/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { describe, expect, it } from 'vitest';
 import { DEVICE_ID_PARAM } from '../../src/core/db/param.ts';
 import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { SYNC_FAILED_TEXT } from '../../src/sync/sync-run.ts';
@@ -13,14 +12,15 @@ import {
   makePhone,
   Raw,
   rows,
+  sentBodies,
   serverHandler,
-  signedInPhone,
   takePaths,
   type CrudBody,
   type CustomerBody,
   type Handler,
 } from './harness.ts';
 import { offlineCustomer, offlineNote } from './local-rows.ts';
+import { seededServer } from './real-server.ts';
 
 /** A promise that the test resolves by hand. */
 function gate<T = void>() {
@@ -95,7 +95,7 @@ describe('runs never overlap', () => {
 
     expect(await first).toMatchObject({ ok: true, notesUploaded: 1 });
     expect(await second).toMatchObject({ ok: true, notesUploaded: 1 });
-    const bodies = phone.requests.filter((r) => r.path === 'sync/crudremote/').map((r) => r.body as CrudBody);
+    const bodies = sentBodies<CrudBody>(phone, 'sync/crudremote/');
     expect(bodies.map((b) => b.note_element[0]!.value)).toEqual(['uno', 'nuevo']);
     expect(bodies[1]!.note_element[0]!.server_idnote_element).toBe(made.elements[0]! + 1000);
     expect(most).toBe(1);
@@ -300,19 +300,14 @@ describe('the device id', () => {
   });
 
   describe('against the real server', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await testServer({ seed: true });
-    });
-    afterAll(() => server.close());
+    const real = seededServer();
 
     it('lets the server recognise an upload whose answer was lost, so nothing is created twice', async () => {
-      const { email, password } = server.config.demo.company;
-      const phone = await signedInPhone(server.app, email, password);
+      const phone = await real.company();
       expect(await phone.engine.request(1)).toMatchObject({ ok: true });
       const made = await offlineNote(phone.db, phone.user.iduser, { title: 'Una sola vez' });
       await offlineCustomer(phone.db, phone.user.idcompany, { name: 'Único', addresses: ['Calle 9'] });
-      const toServer = serverHandler(server.app);
+      const toServer = serverHandler(real.server.app);
       // The server stores each upload, but its answer never reaches the phone.
       phone.handler = async (exchange) => {
         const answer = await toServer(exchange);
@@ -328,7 +323,7 @@ describe('the device id', () => {
         customersUploaded: 1,
       });
 
-      const other = await signedInPhone(server.app, email, password);
+      const other = await real.company();
       await other.engine.request(1);
       expect(
         await rows(other.db, "SELECT count(*) AS n FROM element_share WHERE title = 'Una sola vez'"),
