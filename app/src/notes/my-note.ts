@@ -30,6 +30,7 @@ import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { CHECK_BOX, PHOTO, renderimage, rowKey, shownKind, type ElementRowView } from './element-row.ts';
 import { noteAddress } from './note-address.ts';
+import { SITE_MAX } from './note-card.ts';
 import { initialNoteEditorFields, NoteEditor, type NoteEditorFields } from './note-editor.ts';
 import { SyncStarter } from './sync-starter.ts';
 
@@ -45,9 +46,6 @@ defineModal();
 defineSpinner();
 defineTextarea();
 defineToolbar();
-
-/** The site chip shows at most this many characters. */
-const SITE_MAX = 40;
 
 /** A title is one line, however long it wraps: Enter adds no line, pasted breaks become blanks. */
 const oneLine = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' ');

@@ -37,9 +37,18 @@ export function cardPage(card: NoteCardView): { page: 'note' | 'notepreset'; par
   };
 }
 
-/** The site a card shows: the customer site for company users, the free address for individual ones. */
-export function cardSite(card: NoteCardView, typeuser: number): string {
-  const site = typeuser === 2 ? card.address : typeuser === 1 ? card.noteaddress : '';
+/** The site chip of a card or of the editor shows at most this many characters. */
+export const SITE_MAX = 40;
+
+/**
+ * The site a card (or the editor's note) shows: the customer site for company users, the free
+ * address for individual ones.
+ */
+export function cardSite(
+  note: Pick<NoteCardView, 'address'> & { noteaddress: string | null },
+  typeuser: number,
+): string {
+  const site = typeuser === 2 ? note.address : typeuser === 1 ? note.noteaddress : '';
   return String(validatestring(site));
 }
 

@@ -26,6 +26,7 @@ import {
   type ElementRowView,
 } from './element-row.ts';
 import { serverIdOf, type NoteAddress } from './note-address.ts';
+import { cardSite } from './note-card.ts';
 import { NoteLoadError, noteoffline } from './note-load.ts';
 import {
   deleteelementmirror,
@@ -280,8 +281,7 @@ export class NoteEditor {
     host.datereminder = first.reminder_date;
     host.lastchangedate = first.lastchange_date;
     if (Number(first.notestatus) === 2) host.showreminder = true;
-    const site = host.typeuser === 2 ? first.address : host.typeuser === 1 ? first.noteaddress : '';
-    const text = String(validatestring(site));
+    const text = cardSite(first, host.typeuser);
     if (text !== '') {
       host.addressnote = text;
       host.showaddress = true;

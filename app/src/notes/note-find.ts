@@ -8,7 +8,7 @@ import { failureText } from '../core/failure-text.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
-import { cardPage, cardSite, showsSyncMark, type NoteCardView } from './note-card.ts';
+import { cardPage, cardSite, showsSyncMark, SITE_MAX, type NoteCardView } from './note-card.ts';
 import './note-delete.ts';
 import type { DeleteChangedDetail } from './note-delete.ts';
 
@@ -17,8 +17,6 @@ defineIcon();
 
 /** Cards are drawn a batch at a time as the user nears the end, so long lists open at once. */
 const BATCH = 40;
-/** How long a site text may be on a card. */
-const SITE_MAX = 40;
 
 /** Keys that follow each card when cards are removed; a card listed twice gets a second key. */
 function cardKeys(cards: readonly NoteCardView[]): string[] {
