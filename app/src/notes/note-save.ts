@@ -36,6 +36,15 @@ type ElementWrite = Pick<ElementChange, 'value' | 'ready' | 'image' | 'idelement
 const markNote = (tx: Pick<Tx, 'executeSql'>, offidnote: number) =>
   tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [offidnote]);
 
+/** The shared element's title, with it and its note marked for upload. */
+async function writeTitle(tx: Tx, offidelement_share: number, offidnote: number, title: string) {
+  await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
+    title,
+    offidelement_share,
+  ]);
+  await markNote(tx, offidnote);
+}
+
 /** The element's text, tick and, only when one came, picture; marked for upload. */
 function elementUpdate(where: string, change: ElementWrite, id: number): [string, SqlValue[]] {
   const image = change.image !== undefined && change.image !== '' ? change.image : undefined;
@@ -50,13 +59,7 @@ function elementUpdate(where: string, change: ElementWrite, id: number): [string
 /** `savetitleoffline`: the shared element's title, with it and its note marked for upload. */
 export function savetitleoffline(db: LocalDb, ids: LocalNoteIds, title: string): Promise<void> {
   return labelled(TITLE_FAILED, () =>
-    db.transaction(async (tx) => {
-      await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
-        title,
-        ids.offidelement_share,
-      ]);
-      await markNote(tx, ids.offidnote);
-    }),
+    db.transaction((tx) => writeTitle(tx, ids.offidelement_share, ids.offidnote, title)),
   );
 }
 
@@ -72,11 +75,7 @@ export function savetitlemirror(db: LocalDb, idelement_share: number, title: str
         [idelement_share],
       );
       for (const row of rows) {
-        await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
-          title,
-          Number(row.idelement_share),
-        ]);
-        await markNote(tx, Number(row.note_idnote));
+        await writeTitle(tx, Number(row.idelement_share), Number(row.note_idnote), title);
       }
       return rows.length > 0;
     }),
@@ -116,14 +115,30 @@ export async function insertelementoffline(
   return insertId!;
 }
 
-const LINK_SQL = `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
-    server_element_share_idelement_share, noteelement_idnoteelement,
-    server_noteelement_idnoteelement, sync, status)
-  VALUES (NULL, ?, ?, ?, NULL, 0, 1)`;
+/**
+ * The link that puts an element into a shared element, by local ids with the server's where known;
+ * `sync` 1 only for a link the server already holds.
+ */
+function insertLink(
+  tx: Pick<Tx, 'executeSql'>,
+  offidelement_share: number,
+  idelement_share: number | null,
+  idnote_element_off: number,
+  idnote_element: number | null = null,
+  sync = 0,
+) {
+  return tx.executeSql(
+    `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
+       server_element_share_idelement_share, noteelement_idnoteelement,
+       server_noteelement_idnoteelement, sync, status)
+     VALUES (NULL, ?, ?, ?, ?, ?, 1)`,
+    [offidelement_share, idelement_share, idnote_element_off, idnote_element, sync],
+  );
+}
 
 /** The link that puts a new local element into the shared element. */
 export function linkelementoffline(db: LocalDb, offidelement_share: number, idnote_element: number) {
-  return labelled(LINK_FAILED, () => db.executeSql(LINK_SQL, [offidelement_share, null, idnote_element]));
+  return labelled(LINK_FAILED, () => insertLink(db, offidelement_share, null, idnote_element));
 }
 
 /**
@@ -147,7 +162,7 @@ export function keepnewelement(
       const held = rows[0];
       if (!held) return false;
       const idnote_element = await insertelementoffline(tx, change, Number(held.idnote), idnote);
-      await tx.executeSql(LINK_SQL, [Number(held.idelement_share), idelement_share, idnote_element]);
+      await insertLink(tx, Number(held.idelement_share), idelement_share, idnote_element);
       await markNote(tx, Number(held.idnote));
       return true;
     }),
@@ -239,12 +254,13 @@ export async function storefetchedelement(
         [Number(idelement_share)],
       );
       if (share.rows.length === 0) return;
-      await tx.executeSql(
-        `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
-           server_element_share_idelement_share, noteelement_idnoteelement,
-           server_noteelement_idnoteelement, sync, status)
-         VALUES (NULL, ?, ?, ?, ?, 1, 1)`,
-        [Number(share.rows[0]!.idelement_share), Number(idelement_share), insertId!, data.idnote_element],
+      await insertLink(
+        tx,
+        Number(share.rows[0]!.idelement_share),
+        Number(idelement_share),
+        insertId!,
+        data.idnote_element,
+        1,
       );
     });
   } catch (err) {
