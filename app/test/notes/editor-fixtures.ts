@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import type { ElementRowView } from '../../src/notes/element-row.ts';
 import type { NoteAddress } from '../../src/notes/note-address.ts';
@@ -122,6 +123,12 @@ export async function openEditor(
   const editor = new NoteEditor(host, app, ports);
   await editor.start({ idnote: '0', idelement_share: '0', offidnote: 0, offidelement_share: 0, ...address });
   return { host, editor, ports };
+}
+
+/** Lets the pending saves' time pass (fake timers) and waits for the saves it started. */
+export async function pause(editor: NoteEditor, ms = 500) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await editor.settled();
 }
 
 /** The editor's local address of a note made by `editorNote`. */

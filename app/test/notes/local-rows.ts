@@ -2,17 +2,10 @@ import type { LocalDb, SqlValue } from '../../src/core/db/local-db.ts';
 import { openNodeDb } from '../../src/core/db/node-driver.ts';
 import { createDataTables, createUserTable } from '../../src/core/db/schema.ts';
 import { insertUser, type UserRow } from '../../src/core/stored-user.ts';
+import { COMPANY_USER } from '../sync/harness.ts';
 
-export const ANA: UserRow = {
-  iduser: 7,
-  name: 'Ana',
-  lastname: 'Pérez',
-  email: 'ana@example.com',
-  mobile: '',
-  pass: '',
-  type: 2,
-  idcompany: 3,
-};
+/** The company user, 7, the phones of the synchronisation harness hold too. */
+export const ANA: UserRow = COMPANY_USER;
 
 /** A phone database with the schema and, unless told otherwise, Ana stored. */
 export async function phoneDb(user: UserRow | null = ANA): Promise<LocalDb> {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { initialNotesListFields, NotesList } from '../../src/notes/notes-list.ts';
 import { testApp, withFailures } from '../core/fixtures.ts';
-import { serverHandler, signedInPhone, type Phone } from '../sync/harness.ts';
+import { serverHandler, type Phone } from '../sync/harness.ts';
+import { seededServer } from '../sync/real-server.ts';
 import { phoneDb } from './local-rows.ts';
 import { phoneServices, uploadRun } from './services.ts';
 
@@ -89,16 +89,12 @@ describe('a new empty note', () => {
 });
 
 describe('a new empty note online', () => {
-  let server: TestServer;
+  const real = seededServer();
   let phone: Phone;
 
   beforeAll(async () => {
-    server = await testServer({ seed: true });
-    const { email, password } = server.config.demo.company;
-    phone = await signedInPhone(server.app, email, password);
+    phone = await real.company();
   });
-
-  afterAll(() => server.close());
 
   function online(upload: () => Promise<boolean>) {
     const app = phoneServices(phone);
@@ -141,7 +137,7 @@ describe('a new empty note online', () => {
     const run = uploadRun(phone);
     const { list, opened, host } = online(run);
     await list.newNote();
-    phone.handler = serverHandler(server.app);
+    phone.handler = serverHandler(real.server.app);
 
     expect(opened).toEqual([
       `note?idnote=null&idelement_share=null&offidnote=${host.idnoteoff}&offidelement_share=${host.idelement_shareoff}`,

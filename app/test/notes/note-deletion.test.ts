@@ -1,6 +1,5 @@
 import { noteSharedAll } from '@noska/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ServerError } from '../../src/core/server-client.ts';
 import { newnotefastoffline } from '../../src/notes/new-note.ts';
 import {
@@ -11,6 +10,7 @@ import {
 } from '../../src/notes/note-deletion.ts';
 import { testApp, withFailures } from '../core/fixtures.ts';
 import { signedInPhone, type Phone } from '../sync/harness.ts';
+import { seededServer } from '../sync/real-server.ts';
 import { addLocalNote, noteRow, phoneDb } from './local-rows.ts';
 import { phoneServices, uploadRun } from './services.ts';
 
@@ -98,16 +98,12 @@ describe('deleting a note known only by its server id', () => {
 });
 
 describe('deletion against the real server', () => {
-  let server: TestServer;
+  const real = seededServer();
   let owner: Phone;
 
   beforeAll(async () => {
-    server = await testServer({ seed: true });
-    const { email, password } = server.config.demo.company;
-    owner = await signedInPhone(server.app, email, password);
+    owner = await real.company();
   });
-
-  afterAll(() => server.close());
 
   /** A note written on the owner's phone and uploaded. */
   async function uploadedNote(title: string) {
@@ -154,8 +150,8 @@ describe('deletion against the real server', () => {
 
   it("a colleague's refused deletion leaves the note active on both sides", async () => {
     const note = await uploadedNote('nota ajena');
-    const { email, password } = server.config.demo.individual;
-    const stranger = await signedInPhone(server.app, email, password);
+    const { email, password } = real.server.config.demo.individual;
+    const stranger = await signedInPhone(real.server.app, email, password);
     const { idnote } = await addLocalNote(stranger.db, { server_idnote: note.server_idnote });
     const app = phoneServices(stranger);
     const host = button(note.server_idnote, 0);

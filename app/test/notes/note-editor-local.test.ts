@@ -8,10 +8,12 @@ import {
   localAddress,
   noteSync,
   openEditor,
+  pause,
   recordingDb,
   shownRow,
   type EditorNote,
 } from './editor-fixtures.ts';
+import { rows } from '../sync/harness.ts';
 import { phoneDb } from './local-rows.ts';
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -31,16 +33,6 @@ async function localEditor(spec: EditorNote = {}, network = 'wifi') {
   return { ...opened, app, db: base, note, writes, control };
 }
 
-/** Lets the pending saves' time pass and waits for the saves it started. */
-async function pause(editor: NoteEditor, ms = 500) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await editor.settled();
-}
-
-async function rowsOf(db: Awaited<ReturnType<typeof phoneDb>>, sql: string, params: number[] = []) {
-  return (await db.executeSql(sql, params)).rows;
-}
-
 const shown = (rows: ElementRowView[]) => rows.filter((row) => shownKind(row) !== undefined);
 
 describe('local mode: saving', () => {
@@ -57,9 +49,9 @@ describe('local mode: saving', () => {
     await pause(editor, 1);
 
     expect(host.notetitle).toBe(QUOTED);
-    expect(await rowsOf(db, 'SELECT title, sync FROM element_share')).toEqual([{ title: QUOTED, sync: 0 }]);
+    expect(await rows(db, 'SELECT title, sync FROM element_share')).toEqual([{ title: QUOTED, sync: 0 }]);
     // The note's own title column is not the one shown.
-    expect(await rowsOf(db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Nota', sync: 0 }]);
+    expect(await rows(db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Nota', sync: 0 }]);
     expect(ports.uploads).toHaveLength(1);
     expect(app.server.requests).toEqual([]);
   });
@@ -137,7 +129,7 @@ describe('local mode: saving', () => {
     expect(host.showsheet).toBe(false);
     await pause(editor);
 
-    const [added] = await rowsOf(db, 'SELECT * FROM note_element WHERE idnote_element > ?', [
+    const [added] = await rows(db, 'SELECT * FROM note_element WHERE idnote_element > ?', [
       note.elements[0]!,
     ]);
     expect(added).toEqual({
@@ -165,7 +157,7 @@ describe('local mode: saving', () => {
       sync: 0,
     });
     expect(
-      await rowsOf(db, 'SELECT * FROM note_element_share WHERE noteelement_idnoteelement = ?', [
+      await rows(db, 'SELECT * FROM note_element_share WHERE noteelement_idnoteelement = ?', [
         added!.idnote_element as number,
       ]),
     ).toEqual([
@@ -211,7 +203,7 @@ describe('local mode: saving', () => {
     // A replacement carries no tick: 0 is stored, and the caption stays.
     expect(await elementRow(db, id)).toMatchObject({ image: 'BBBB', value: 'pie', ready: 0, sync: 0 });
     expect(shownRow(host, { off: id }).image).toBe('BBBB');
-    expect(await rowsOf(db, 'SELECT count(*) AS n FROM note_element')).toEqual([{ n: 2 }]);
+    expect(await rows(db, 'SELECT count(*) AS n FROM note_element')).toEqual([{ n: 2 }]);
     expect(note.elements).toHaveLength(1);
   });
 
@@ -273,7 +265,7 @@ describe('local mode: edits are never lost', () => {
 
     expect(await elementRow(db, first!)).toMatchObject({ value: 'a1', sync: 0 });
     expect(await elementRow(db, second!)).toMatchObject({ value: 'b1', sync: 0 });
-    expect(await rowsOf(db, 'SELECT title FROM element_share')).toEqual([{ title: 'Título' }]);
+    expect(await rows(db, 'SELECT title FROM element_share')).toEqual([{ title: 'Título' }]);
   });
 
   it.each([
@@ -287,9 +279,9 @@ describe('local mode: edits are never lost', () => {
     await leave(editor);
 
     expect(await elementRow(db, note.elements[0]!)).toMatchObject({ value: 'a1', sync: 0 });
-    expect(await rowsOf(db, 'SELECT title FROM element_share')).toEqual([{ title: 'Título' }]);
+    expect(await rows(db, 'SELECT title FROM element_share')).toEqual([{ title: 'Título' }]);
     expect(
-      await rowsOf(db, 'SELECT element_idelement FROM note_element WHERE idnote_element > ?', [
+      await rows(db, 'SELECT element_idelement FROM note_element WHERE idnote_element > ?', [
         note.elements[0]!,
       ]),
     ).toEqual([{ element_idelement: 2 }]);
@@ -316,7 +308,7 @@ describe('local mode: edits are never lost', () => {
       await editor.deleteelement(shownRow(host, { off: note.elements[0] }));
       await editor.deleteelement(shownRow(host, { off: added.idnote_element_off! }));
 
-      expect(await rowsOf(db, 'SELECT status, sync FROM note_element')).toEqual([
+      expect(await rows(db, 'SELECT status, sync FROM note_element')).toEqual([
         { status: 0, sync: 0 },
         { status: 0, sync: 0 },
       ]);

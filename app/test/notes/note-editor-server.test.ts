@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
 import {
   KEPT_ON_PHONE,
@@ -8,28 +7,25 @@ import {
   type NoteEditor,
   type NoteEditorFields,
 } from '../../src/notes/note-editor.ts';
-import { json, signedInPhone, type Exchange, type Handler, type Phone } from '../sync/harness.ts';
+import { json, rows, type Exchange, type Handler, type Phone } from '../sync/harness.ts';
+import { seededServer } from '../sync/real-server.ts';
 import { offlineNote } from '../sync/local-rows.ts';
-import { editorPorts, elementRow, localAddress, openEditor, shownRow } from './editor-fixtures.ts';
+import { editorPorts, elementRow, localAddress, openEditor, pause, shownRow } from './editor-fixtures.ts';
 import { addLocalNote } from './local-rows.ts';
 import { phoneServices, uploadRun } from './services.ts';
 
 const QUOTED = `d'Ana dijo "sí"`;
 
-let server: TestServer;
+const seeded = seededServer();
 let phone: Phone;
 let real: Handler;
 /** The server's answers, in the order they came. */
 let answers: { path: string; body: unknown }[];
 
 beforeAll(async () => {
-  server = await testServer({ seed: true });
-  const { email, password } = server.config.demo.company;
-  phone = await signedInPhone(server.app, email, password);
+  phone = await seeded.company();
   real = phone.handler;
 });
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -56,7 +52,7 @@ function answering(path: string, body: unknown): Handler {
   return (exchange) => (exchange.path === path ? json(body) : real(exchange));
 }
 
-const sdb = () => server.database.db;
+const sdb = () => seeded.server.database.db;
 const serverElement = (id: number) =>
   sdb().selectFrom('note_element').selectAll().where('idnote_element', '=', id).executeTakeFirstOrThrow();
 const serverTitle = async (idelement_share: number) =>
@@ -73,10 +69,6 @@ function sent(): Exchange[] {
   return phone.requests.splice(0);
 }
 
-async function localRows(sql: string, params: number[]) {
-  return (await phone.db.executeSql(sql, params)).rows;
-}
-
 /** A note written on the phone (kind and text per element) and uploaded: both sides hold it. */
 async function sharedNote(elements: { kind?: number; value: string }[] = [{ value: 'uno' }]) {
   const local = await offlineNote(phone.db, phone.user.iduser, { elements: elements.map((e) => e.value) });
@@ -87,7 +79,8 @@ async function sharedNote(elements: { kind?: number; value: string }[] = [{ valu
     ]);
   }
   expect((await phone.engine.request(2)).ok).toBe(true);
-  const [ids] = await localRows(
+  const [ids] = await rows(
+    phone.db,
     `SELECT n.server_idnote, es.server_idelement_share FROM note n
      JOIN element_share es ON es.note_idnote = n.idnote WHERE n.idnote = ?`,
     [local.idnote],
@@ -115,11 +108,6 @@ async function serverEditor(note: { idnote: number; idelement_share: number }) {
   sent();
   answers.length = 0;
   return { ...opened, app };
-}
-
-async function pause(editor: NoteEditor, ms = 500) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await editor.settled();
 }
 
 /** Local ids of the rows that show an element (a link to a deleted one gives an empty row). */
@@ -161,7 +149,7 @@ describe('server mode: saving', () => {
     ]);
     expect(await serverTitle(note.idelement_share)).toBe('Otro');
     expect(
-      await localRows('SELECT title, sync FROM element_share WHERE idelement_share = ?', [
+      await rows(phone.db, 'SELECT title, sync FROM element_share WHERE idelement_share = ?', [
         note.local.idelement_share,
       ]),
     ).toEqual([{ title: 'Nota', sync: 1 }]);
@@ -236,7 +224,7 @@ describe('server mode: saving', () => {
       const created = answerOf('noteshared/save/').idnote_element as number;
       expect(answerOf('noteshared/save/')).toMatchObject({ rpta: true, crud: 1 });
 
-      const [stored] = await localRows('SELECT * FROM note_element WHERE server_idnote_element = ?', [
+      const [stored] = await rows(phone.db, 'SELECT * FROM note_element WHERE server_idnote_element = ?', [
         created,
       ]);
       expect(stored).toMatchObject({
@@ -251,7 +239,7 @@ describe('server mode: saving', () => {
         sync: 1,
       });
       expect(
-        await localRows('SELECT * FROM note_element_share WHERE server_noteelement_idnoteelement = ?', [
+        await rows(phone.db, 'SELECT * FROM note_element_share WHERE server_noteelement_idnoteelement = ?', [
           created,
         ]),
       ).toEqual([
@@ -293,10 +281,10 @@ describe('server mode: saving', () => {
     const created = answerOf('noteshared/save/').idnote_element as number;
     expect(answerOf('noteelement/id')).toMatchObject({ rpta: true, data: { idnote_element: created } });
     expect(
-      await localRows('SELECT sync FROM note_element WHERE server_idnote_element = ?', [created]),
+      await rows(phone.db, 'SELECT sync FROM note_element WHERE server_idnote_element = ?', [created]),
     ).toHaveLength(elements);
     expect(
-      await localRows('SELECT 1 FROM note_element_share WHERE server_noteelement_idnoteelement = ?', [
+      await rows(phone.db, 'SELECT 1 FROM note_element_share WHERE server_noteelement_idnoteelement = ?', [
         created,
       ]),
     ).toHaveLength(links);
@@ -438,7 +426,7 @@ describe('server mode: a change whose request gets no answer', () => {
     await pause(editor);
 
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([NOT_SAVED]);
-    expect(await localRows('SELECT 1 FROM note WHERE server_idnote = ?', [stored.idnote])).toEqual([]);
+    expect(await rows(phone.db, 'SELECT 1 FROM note WHERE server_idnote = ?', [stored.idnote])).toEqual([]);
   });
 
   it('a refusal is no lost answer: nothing is kept and nothing is said', async () => {
@@ -451,7 +439,7 @@ describe('server mode: a change whose request gets no answer', () => {
 
     expect(app.dialogs.toasts).toEqual([]);
     expect(
-      await localRows('SELECT 1 FROM note_element WHERE note_idnote = ?', [note.local.idnote]),
+      await rows(phone.db, 'SELECT 1 FROM note_element WHERE note_idnote = ?', [note.local.idnote]),
     ).toHaveLength(1);
   });
 });

@@ -1,12 +1,11 @@
 import type { AnswerOf, noteId } from '@noska/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import type { QueryMap } from '../../src/core/query-string.ts';
 import { initialReminderFields, Reminder, type ReminderServices } from '../../src/notes/reminder-save.ts';
 import { testApp, withFailures, type ServerHandler } from '../core/fixtures.ts';
-import { signedInPhone } from '../sync/harness.ts';
+import { seededServer } from '../sync/real-server.ts';
 import { addLocalNote, phoneDb } from './local-rows.ts';
 import { phoneServices } from './services.ts';
 
@@ -179,17 +178,11 @@ describe('the reminder screen', () => {
 });
 
 describe('the reminder against the real server', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await testServer({ seed: true });
-  });
-
-  afterAll(() => server.close());
+  const real = seededServer();
 
   it("shows the server's reminder and saves a new pick there and on the phone", async () => {
-    const { email, password } = server.config.demo.company;
-    const phone = await signedInPhone(server.app, email, password);
+    const { server } = real;
+    const phone = await real.company();
     const stored = await addNote(server.database.db, {
       creator: phone.user.iduser,
       reminder_date: '2026-05-04 10:30:00',
