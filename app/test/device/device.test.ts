@@ -10,7 +10,7 @@ import { openNodeDb } from '../../src/core/db/node-driver.ts';
 import { checkVerifier } from '../../src/core/offline-verifier.ts';
 import { sha1Hex } from '../../src/core/platform/digest.ts';
 import { readUsers } from '../../src/core/stored-user.ts';
-import { runDevice } from '../../src/device/cli.ts';
+import { runCommand } from './run-command.ts';
 
 const USERS = [
   { iduser: 7, name: 'Ana', lastname: 'Pérez', email: 'ana@noska.com', mobile: '600', type: 2, idcompany: 3 },
@@ -53,13 +53,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function device(...args: string[]) {
-  const lines: string[] = [];
-  const code = await runDevice(['--db', join(dir, 'noska.db'), '--server', baseUrl, ...args], (line) =>
-    lines.push(line),
-  );
-  return { code, lines };
-}
+const device = (...args: string[]) => runCommand(join(dir, 'noska.db'), baseUrl, args);
 
 describe('headless device login', () => {
   it('leaves noska.db as the phone would and the token in a 0600 file beside it', async () => {
@@ -117,11 +111,11 @@ describe('headless device login', () => {
   });
 
   it('fails without a server to answer', async () => {
-    const lines: string[] = [];
-    const code = await runDevice(
-      ['--db', join(dir, 'noska.db'), '--server', 'http://127.0.0.1:9', 'login', 'ana@noska.com', 'secreto'],
-      (line) => lines.push(line),
-    );
+    const { code, lines } = await runCommand(join(dir, 'noska.db'), 'http://127.0.0.1:9', [
+      'login',
+      'ana@noska.com',
+      'secreto',
+    ]);
     expect(code).toBe(1);
     expect(lines).toEqual(['inicio de sesión fallido: Compruebe su conección a internet por favor.']);
   });

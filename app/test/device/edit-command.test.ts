@@ -1,41 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
-import type { LocalDb, Row } from '../../src/core/db/local-db.ts';
-import { openNodeDb } from '../../src/core/db/node-driver.ts';
-import { runDevice } from '../../src/device/cli.ts';
+import { describe, expect, it } from 'vitest';
+import type { Row } from '../../src/core/db/local-db.ts';
+import { seededDevices } from './seeded-devices.ts';
 
-let server: TestServer;
-let baseUrl: string;
-let dir: string;
-
-beforeAll(async () => {
-  server = await testServer({ seed: true });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  dir = await mkdtemp(join(tmpdir(), 'noska-device-edit-'));
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** One command line of the headless device whose database is `phone`.db. */
-async function device(phone: string, ...args: string[]) {
-  const lines: string[] = [];
-  const code = await runDevice(['--db', join(dir, `${phone}.db`), '--server', baseUrl, ...args], (line) =>
-    lines.push(line),
-  );
-  return { code, lines };
-}
+const phones = seededDevices('noska-device-edit-');
+const { device } = phones;
 
 /** A signed-in phone holding one empty note made offline; resolves the note's local ids. */
 async function phoneWithNote(phone: string) {
-  const { email, password } = server.config.demo.company;
+  const { email, password } = phones.server.config.demo.company;
   expect((await device(phone, 'login', email, password)).code).toBe(0);
   const made = await device(phone, 'new-note', '--offline');
   const [, idnote, idelementShare] = /^nota (\d+), elemento compartido (\d+)$/.exec(made.lines[0]!)!;
@@ -43,8 +15,7 @@ async function phoneWithNote(phone: string) {
 }
 
 async function rows(phone: string, sql: string, params: number[]): Promise<Row[]> {
-  const db: LocalDb = openNodeDb(join(dir, `${phone}.db`));
-  return (await db.executeSql(sql, params)).rows;
+  return (await phones.db(phone).executeSql(sql, params)).rows;
 }
 
 /** The phone's rows of one note: its shared element, the note, its active elements and their links. */
@@ -71,7 +42,7 @@ async function held(phone: string, idnote: number, idelementShare: number) {
 
 /** The server's copy of a shared element: its title and its note's active elements. */
 async function stored(idelementShare: number) {
-  const db = server.database.db;
+  const db = phones.server.database.db;
   const share = await db
     .selectFrom('element_share')
     .selectAll()

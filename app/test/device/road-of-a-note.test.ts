@@ -1,52 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { describe, expect, it } from 'vitest';
 import type { LocalDb, Row } from '../../src/core/db/local-db.ts';
-import { openNodeDb } from '../../src/core/db/node-driver.ts';
-import { runDevice } from '../../src/device/cli.ts';
+import { seededDevices } from './seeded-devices.ts';
 
 const TITLE = 'Tablero del tercer piso';
 const FIRST_TEXT = 'Cambiar el interruptor';
 const EDITED_TEXT = 'Cambiar el interruptor general y revisar el cableado';
 
-let server: TestServer;
-let baseUrl: string;
-let dir: string;
-
-beforeAll(async () => {
-  server = await testServer({ seed: true });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  dir = await mkdtemp(join(tmpdir(), 'noska-road-'));
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** One command line of the headless device whose database is `phone`.db. */
-async function device(phone: string, ...args: string[]) {
-  const lines: string[] = [];
-  const code = await runDevice(['--db', join(dir, `${phone}.db`), '--server', baseUrl, ...args], (line) =>
-    lines.push(line),
-  );
-  return { code, lines };
-}
+const phones = seededDevices('noska-road-');
+const { device } = phones;
 
 async function signIn(phone: string, { email, password }: { email: string; password: string }) {
   expect((await device(phone, 'login', email, password)).code).toBe(0);
-}
-
-const phoneDbs = new Map<string, LocalDb>();
-/** The test's own handle on a device's database, as a second connection. */
-function phoneDb(phone: string): LocalDb {
-  let db = phoneDbs.get(phone);
-  if (!db) phoneDbs.set(phone, (db = openNodeDb(join(dir, `${phone}.db`))));
-  return db;
 }
 
 async function rows(db: LocalDb, sql: string, params: number[] = []): Promise<Row[]> {
@@ -121,7 +85,7 @@ async function heldNote(db: LocalDb, where: 'idelement_share' | 'server_idelemen
 
 /** The server's rows of the shared element. */
 async function serverNote(idelementShare: number) {
-  const db = server.database.db;
+  const db = phones.server.database.db;
   const share = await db
     .selectFrom('element_share')
     .selectAll()
@@ -208,7 +172,7 @@ describe('the road of a note, device by device', () => {
   let serverShare: number;
 
   it('is made offline on device A and edited there, every row waiting to go up', async () => {
-    await signIn('a', server.config.demo.company);
+    await signIn('a', phones.server.config.demo.company);
     const created = await device('a', 'new-note', '--offline');
     expect(created.code).toBe(0);
     const [, idnote, idelementShare] =
@@ -217,7 +181,7 @@ describe('the road of a note, device by device', () => {
       )!;
     made = { idnote: Number(idnote), idelement_share: Number(idelementShare) };
 
-    const db = phoneDb('a');
+    const db = phones.db('a');
     await saveTitleOffline(db, made.idnote, made.idelement_share, TITLE);
     const element = await newTextElementOffline(db, made.idnote, made.idelement_share);
     await saveTextOffline(db, made.idnote, element, FIRST_TEXT);
@@ -242,13 +206,13 @@ describe('the road of a note, device by device', () => {
     const stored = await serverNote(serverShare);
     expect(stored.share).toMatchObject({ title: TITLE, status: 1 });
     expect(stored.elements.map((e) => e.value)).toEqual([EDITED_TEXT]);
-    const held = (await heldNote(phoneDb('a'), 'idelement_share', made.idelement_share))!;
+    const held = (await heldNote(phones.db('a'), 'idelement_share', made.idelement_share))!;
     expectSameIds(held, stored);
 
     // Nothing is left due: another upload run sends nothing and the server keeps one copy.
     const again = await device('a', 'sync', '--upload');
     expect(again.lines.at(-1)).toContain('notas subidas 0');
-    const copies = await server.database.db
+    const copies = await phones.server.database.db
       .selectFrom('element_share')
       .select('idelement_share')
       .where('title', '=', TITLE)
@@ -257,9 +221,9 @@ describe('the road of a note, device by device', () => {
   });
 
   it("reaches device B of the same user with B's next full run", async () => {
-    await signIn('b', server.config.demo.company);
+    await signIn('b', phones.server.config.demo.company);
     expect((await device('b', 'sync', '--full')).code).toBe(0);
-    const held = await heldNote(phoneDb('b'), 'server_idelement_share', serverShare);
+    const held = await heldNote(phones.db('b'), 'server_idelement_share', serverShare);
     expectDownloaded(held!, await serverNote(serverShare));
 
     // Held now, it is not offered again.
@@ -268,16 +232,16 @@ describe('the road of a note, device by device', () => {
   });
 
   it("reaches the colleague's device once the server involves the colleague", async () => {
-    await signIn('colleague', server.config.demo.colleague);
+    await signIn('colleague', phones.server.config.demo.colleague);
     expect((await device('colleague', 'sync', '--full')).code).toBe(0);
-    expect(await heldNote(phoneDb('colleague'), 'server_idelement_share', serverShare)).toBeUndefined();
+    expect(await heldNote(phones.db('colleague'), 'server_idelement_share', serverShare)).toBeUndefined();
 
-    const { iduser } = await server.database.db
+    const { iduser } = await phones.server.database.db
       .selectFrom('user')
       .select('iduser')
-      .where('email', '=', server.config.demo.colleague.email)
+      .where('email', '=', phones.server.config.demo.colleague.email)
       .executeTakeFirstOrThrow();
-    await server.database.db
+    await phones.server.database.db
       .insertInto('element_share_involved')
       .values({ user_iduser: iduser, element_share_idelement_share: serverShare, status: 1 })
       .execute();
@@ -287,7 +251,7 @@ describe('the road of a note, device by device', () => {
     expect(run.lines.at(-1)).toContain('elementos compartidos recibidos 1');
     const stored = await serverNote(serverShare);
     expect(stored.involved.map((i) => i.user_iduser)).toContain(iduser);
-    const held = await heldNote(phoneDb('colleague'), 'server_idelement_share', serverShare);
+    const held = await heldNote(phones.db('colleague'), 'server_idelement_share', serverShare);
     expectDownloaded(held!, stored);
     expect(held!.involved.map((i) => i.status)).toEqual([1, 1]);
   });

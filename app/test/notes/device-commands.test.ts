@@ -1,38 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
-import { runDevice } from '../../src/device/cli.ts';
+import { describe, expect, it } from 'vitest';
+import { seededDevices } from '../device/seeded-devices.ts';
 
-let server: TestServer;
-let baseUrl: string;
-let dir: string;
-
-beforeAll(async () => {
-  server = await testServer({ seed: true });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  dir = await mkdtemp(join(tmpdir(), 'noska-device-notes-'));
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function device(...args: string[]) {
-  const lines: string[] = [];
-  const code = await runDevice(['--db', join(dir, 'noska.db'), '--server', baseUrl, ...args], (line) =>
-    lines.push(line),
-  );
-  return { code, lines };
-}
+const phones = seededDevices('noska-device-notes-');
+const device = (...args: string[]) => phones.device('noska', ...args);
 
 describe('the device notes commands', () => {
   it('creates notes offline and online and lists them as the offline screen does', async () => {
-    const { email, password } = server.config.demo.company;
+    const { email, password } = phones.server.config.demo.company;
     expect((await device('login', email, password)).code).toBe(0);
 
     const offline = await device('new-note', '--offline');
