@@ -2,7 +2,7 @@ import type { LocalDb } from './local-db.ts';
 import { DEVICE_ID_PARAM } from './param.ts';
 
 /** The tables created in the second transaction, in creation order. */
-export const DATA_TABLES = [
+const DATA_TABLES = [
   'param',
   'note',
   'element_share',
@@ -16,21 +16,10 @@ export const DATA_TABLES = [
   'address',
 ] as const;
 
-/** The tables emptied when another user signs in, in deletion order (not `user`, not `param`). */
-export const WIPED_TABLES = [
-  'note',
-  'element_share',
-  'element_share_involved',
-  'note_element',
-  'note_element_share',
-  'status',
-  'form',
-  'form_detail',
-  'customer',
-  'address',
-] as const;
-
 type DataTable = (typeof DATA_TABLES)[number];
+
+/** The tables emptied when another user signs in, in deletion order (not `user`, not `param`). */
+export const WIPED_TABLES: readonly DataTable[] = DATA_TABLES.filter((table) => table !== 'param');
 
 // Declared types and column order are part of the stored format: change nothing here.
 const USER_TABLE = `CREATE TABLE IF NOT EXISTS user (
