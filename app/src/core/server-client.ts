@@ -1,6 +1,7 @@
 import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
 import type { TSchema } from 'typebox';
 import { Check } from 'typebox/value';
+import { failureText } from './failure-text.ts';
 import type { TokenStore } from './token-store.ts';
 
 /**
@@ -91,7 +92,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       });
       text = await response.text();
     } catch (err) {
-      const reason = abort.signal.aborted ? 'timeout' : err instanceof Error ? err.message : String(err);
+      const reason = abort.signal.aborted ? 'timeout' : failureText(err);
       throw new ServerError(`${route.method} ${path}: ${reason}`, undefined);
     } finally {
       clearTimeout(timer);

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { failureText } from '../core/failure-text.ts';
 import { DEFAULT_TIMEOUT_MS } from '../core/settings.ts';
 import { COMMANDS } from './commands.ts';
 import { nodeServices } from './node-services.ts';
@@ -48,7 +49,7 @@ export async function runDevice(
   try {
     return (await command.run(args, device, print)) ? 0 : 1;
   } catch (err) {
-    print(`error: ${err instanceof Error ? err.message : String(err)}`);
+    print(`error: ${failureText(err)}`);
     return 1;
   }
 }

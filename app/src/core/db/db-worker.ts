@@ -1,4 +1,5 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { failureText } from '../failure-text.ts';
 import type { Row, SqlValue } from './local-db.ts';
 import type { StatementOutcome } from './queue.ts';
 import { DB_FILE, DB_LOCK, type WorkerMessage, type WorkerRequest } from './worker-protocol.ts';
@@ -20,7 +21,7 @@ function holdLock(): Promise<boolean> {
 const RESULT_CODE_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
 
 function messageOf(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).replace(RESULT_CODE_PREFIX, '');
+  return failureText(err).replace(RESULT_CODE_PREFIX, '');
 }
 
 function runStatement(

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { failureText } from '../failure-text.ts';
 import { DbError, type LocalDb, type Row, type SqlValue } from './local-db.ts';
 import { createLocalDb, type DbDriver, type StatementOutcome } from './queue.ts';
 
@@ -6,7 +7,7 @@ function withDbError<T>(run: () => T): Promise<T> {
   try {
     return Promise.resolve(run());
   } catch (err) {
-    return Promise.reject(new DbError(err instanceof Error ? err.message : String(err)));
+    return Promise.reject(new DbError(failureText(err)));
   }
 }
 

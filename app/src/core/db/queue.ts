@@ -1,3 +1,4 @@
+import { failureText } from '../failure-text.ts';
 import { DbError, type LocalDb, type ResultSet, type Row, type SqlValue, type Tx } from './local-db.ts';
 
 /** What a driver reports for one statement; `changes` is 0 when the statement changed nothing. */
@@ -32,7 +33,7 @@ function toResultSet(sql: string, outcome: StatementOutcome): ResultSet {
 }
 
 function asDbError(err: unknown): DbError {
-  return err instanceof DbError ? err : new DbError(err instanceof Error ? err.message : String(err));
+  return err instanceof DbError ? err : new DbError(failureText(err));
 }
 
 /** Statements of one transaction: run in the order issued, doomed by the first failure. */
