@@ -1,6 +1,5 @@
 import { FakeNetwork } from '../core/platform/network.ts';
 import { buildAddress, parseQueryString } from '../core/query-string.ts';
-import { readUsers } from '../core/stored-user.ts';
 import { CHECK_BOX, PHOTO, shownKind, type ElementRowView } from '../notes/element-row.ts';
 import { noteAddress } from '../notes/note-address.ts';
 import { cardPage, showsSyncMark, type NoteCardView } from '../notes/note-card.ts';
@@ -9,7 +8,7 @@ import { noteoffline } from '../notes/note-load.ts';
 import { notesoffline } from '../notes/local-notes.ts';
 import type { RunReport } from '../sync/sync-run.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
-import type { DeviceCommand } from './device-command.ts';
+import { signedInUser, type DeviceCommand } from './device-command.ts';
 import type { DeviceServices } from './node-services.ts';
 
 const USAGE =
@@ -124,12 +123,8 @@ export const editCommand: DeviceCommand = {
       print(`uso: edit ${USAGE}`);
       return false;
     }
+    if (!(await signedInUser(device, print))) return false;
     const db = await device.db();
-    const [user] = await readUsers(db);
-    if (!user) {
-      print('no hay usuario en el teléfono: inicie sesión primero');
-      return false;
-    }
     const card = (await notesoffline(db)).find((held) => held.offidnote === line.idnote);
     if (!card) {
       print(`no hay ninguna nota of-${line.idnote} en el teléfono`);

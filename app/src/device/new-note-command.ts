@@ -1,7 +1,6 @@
-import { readUsers } from '../core/stored-user.ts';
 import { initialNotesListFields, NotesList } from '../notes/notes-list.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
-import type { DeviceCommand } from './device-command.ts';
+import { signedInUser, type DeviceCommand } from './device-command.ts';
 
 const USAGE = '[--offline]';
 
@@ -16,11 +15,8 @@ export const newNoteCommand: DeviceCommand = {
       print(`uso: new-note ${USAGE}`);
       return false;
     }
-    const [user] = await readUsers(await device.db());
-    if (!user) {
-      print('no hay usuario en el teléfono: inicie sesión primero');
-      return false;
-    }
+    const user = await signedInUser(device, print);
+    if (!user) return false;
     const host = { ...initialNotesListFields(), iduser: Number(user.iduser), online: args.length === 0 };
     const list = new NotesList(host, device, {
       fullRun: async () => (await syncEngine(device).request(1)).ok,
