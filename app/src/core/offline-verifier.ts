@@ -3,7 +3,7 @@
  * the stored row never holds anything the server would accept as a credential.
  * Format: `pbkdf2$<iterations>$<salt base64>$<hash base64>`, PBKDF2-HMAC-SHA-256.
  */
-export const VERIFIER_ITERATIONS = 600_000;
+const VERIFIER_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 

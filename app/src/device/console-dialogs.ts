@@ -1,4 +1,4 @@
-import { TOAST_MS, type Dialogs } from '../core/platform/dialogs.ts';
+import type { Dialogs } from '../core/platform/dialogs.ts';
 
 /** Dialogs as printed lines; the headless device has no one to tap OK. */
 export function consoleDialogs(print: (line: string) => void): Dialogs {
@@ -7,7 +7,7 @@ export function consoleDialogs(print: (line: string) => void): Dialogs {
       print(`[mensaje] ${message}`);
       return Promise.resolve();
     },
-    toast(message, _durationMs = TOAST_MS) {
+    toast(message) {
       print(`[aviso] ${message}`);
     },
     spinner() {

@@ -21,7 +21,6 @@ export interface DeviceOptions {
 /** The app's services in Node: always online, printed dialogs, a recorded page history, no camera. */
 export interface DeviceServices extends AppServices {
   navigation: MemoryNavigation;
-  tokens: FileTokenStore;
 }
 
 export function nodeServices(options: DeviceOptions): DeviceServices {
@@ -37,7 +36,6 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
     sha1: sha1Hex,
     dialogs: consoleDialogs(options.print),
     navigation,
-    tokens,
     server: createServerClient({
       baseUrl: options.serverUrl.replace(/\/+$/, ''),
       timeoutMs: options.timeoutMs,

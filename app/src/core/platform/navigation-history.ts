@@ -1,4 +1,4 @@
-import { buildAddress } from '../query-string.ts';
+import { buildAddress, type QueryParams } from '../query-string.ts';
 import { START_PAGE, type Navigation } from './navigation.ts';
 
 /**
@@ -11,14 +11,16 @@ export function historyNavigation(win: Window = window, base: string = import.me
     for (const listener of [...listeners]) listener();
   };
   win.addEventListener('popstate', notify);
+  const pathOf = (page: string, params?: QueryParams) =>
+    base + buildAddress(page === START_PAGE ? '' : page, params);
 
   return {
     open(page, params) {
-      win.history.pushState(null, '', base + buildAddress(page === START_PAGE ? '' : page, params));
+      win.history.pushState(null, '', pathOf(page, params));
       notify();
     },
     replace(page, params) {
-      win.history.replaceState(null, '', base + buildAddress(page === START_PAGE ? '' : page, params));
+      win.history.replaceState(null, '', pathOf(page, params));
       notify();
     },
     back() {

@@ -20,7 +20,7 @@ export interface Navigation {
 
 export const START_PAGE = 'index';
 
-export function splitAddress(address: string): PageAddress {
+function splitAddress(address: string): PageAddress {
   const q = address.indexOf('?');
   return q < 0 ? { page: address, query: '' } : { page: address.slice(0, q), query: address.slice(q + 1) };
 }
