@@ -1,9 +1,9 @@
 import type { CustomerDownload, CustomerSaveAnswer, Static } from '@noska/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, signIn, type SignedIn } from './helpers/api.ts';
+import { post, type SignedIn } from './helpers/api.ts';
 import { confirmedCustomer, phoneCustomer, rowCounts, type CustomerUpload } from './helpers/phone-rows.ts';
 import { onPostgres } from './helpers/test-database.ts';
-import { testServer, type TestServer } from './helpers/test-server.ts';
+import { signInDemoUsers, testServer, type TestServer } from './helpers/test-server.ts';
 
 type SaveAnswer = Static<typeof CustomerSaveAnswer>;
 
@@ -20,11 +20,7 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
 
   beforeAll(async () => {
     server = await testServer({ seed: true });
-    [elena, andres, pablo] = await Promise.all([
-      signIn(server.app, server.config.demo.company),
-      signIn(server.app, server.config.demo.colleague),
-      signIn(server.app, server.config.demo.individual),
-    ]);
+    [elena, andres, pablo] = await signInDemoUsers(server);
     const { db } = server.database;
     ({ idcompany: otherCompany } = await db
       .insertInto('company')

@@ -3,43 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { post, signIn, type SignedIn } from './helpers/api.ts';
+import { addNote } from './helpers/note-fixtures.ts';
 import { phoneNote } from './helpers/phone-rows.ts';
 import { onPostgres } from './helpers/test-database.ts';
-import { testServer, type TestServer } from './helpers/test-server.ts';
+import { signInDemoUsers, testServer, type TestServer } from './helpers/test-server.ts';
 
 type Download = Static<typeof SharedElementDownload>;
 
-/** Notes shared with `involved`, made straight in the database; answers their shared elements' ids. */
-async function sharedNotes(db: Kysely<Database>, creator: number, involved: number[], count: number) {
+/** `count` notes of the user, made straight in the database; answers their shared elements' ids. */
+async function notesOf(db: Kysely<Database>, creator: number, count: number) {
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const { idnote } = await db
-      .insertInto('note')
-      .values({
-        title: `n${i}`,
-        user_iduser: creator,
-        create_date: '2026-01-01 00:00:00',
-        lastchange_date: '2026-01-01 00:00:00',
-      })
-      .returning('idnote')
-      .executeTakeFirstOrThrow();
-    const { idelement_share } = await db
-      .insertInto('element_share')
-      .values({
-        title: `Nota ${i}`,
-        share_date: '2026-01-01 00:00:00',
-        user_iduser: creator,
-        note_idnote: idnote,
-      })
-      .returning('idelement_share')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('element_share_involved')
-      .values(
-        involved.map((user_iduser) => ({ user_iduser, element_share_idelement_share: idelement_share })),
-      )
-      .execute();
-    ids.push(idelement_share);
+    const note = await addNote(db, { creator, title: `Nota ${i}`, create_date: '2026-01-01 00:00:00' });
+    ids.push(note.idelement_share);
   }
   return ids;
 }
@@ -52,11 +28,7 @@ describe(`POST /noskacapi/sync/listnewelementshare/ on ${onPostgres ? 'PostgreSQ
 
   beforeAll(async () => {
     server = await testServer({ seed: true });
-    [elena, andres, pablo] = await Promise.all([
-      signIn(server.app, server.config.demo.company),
-      signIn(server.app, server.config.demo.colleague),
-      signIn(server.app, server.config.demo.individual),
-    ]);
+    [elena, andres, pablo] = await signInDemoUsers(server);
   });
   afterAll(() => server.close());
 
@@ -71,7 +43,7 @@ describe(`POST /noskacapi/sync/listnewelementshare/ on ${onPostgres ? 'PostgreSQ
 
   it('gives a fresh phone the notes of its user in batches of 50, oldest first, until an empty batch', async () => {
     const reader = await signIn(server.app, await registered('lector@noska.test'));
-    const ids = await sharedNotes(db(), reader.iduser, [reader.iduser], 120);
+    const ids = await notesOf(db(), reader.iduser, 120);
 
     const held: number[] = [];
     const sizes: number[] = [];
@@ -88,7 +60,7 @@ describe(`POST /noskacapi/sync/listnewelementshare/ on ${onPostgres ? 'PostgreSQ
 
   it('leaves out what the phone holds, ignoring the empty ids of rows it never uploaded', async () => {
     const reader = await signIn(server.app, await registered('lectora@noska.test'));
-    const ids = await sharedNotes(db(), reader.iduser, [reader.iduser], 4);
+    const ids = await notesOf(db(), reader.iduser, 4);
     const items = await downloaded(reader, [ids[0]!, null, ids[2]!, 987_654]);
     expect(items.map((item) => item.idelement_share)).toEqual([ids[1], ids[3]]);
   });
@@ -133,14 +105,12 @@ describe(`POST /noskacapi/sync/listnewelementshare/ on ${onPostgres ? 'PostgreSQ
     ],
   ])('does not offer %s', async (_case, change) => {
     const reader = await signIn(server.app, await registered(`lector-${_case.length}@noska.test`));
-    const [share] = await sharedNotes(db(), elena.iduser, [elena.iduser, reader.iduser], 1);
-    const { note_idnote } = await db()
-      .selectFrom('element_share')
-      .select('note_idnote')
-      .where('idelement_share', '=', share!)
-      .executeTakeFirstOrThrow();
+    const { idelement_share, idnote } = await addNote(db(), {
+      creator: elena.iduser,
+      involved: [reader.iduser],
+    });
     expect(await downloaded(reader, [])).toHaveLength(1);
-    await change(share!, note_idnote, reader.iduser);
+    await change(idelement_share, idnote, reader.iduser);
     expect(await downloaded(reader, [])).toEqual([]);
   });
 

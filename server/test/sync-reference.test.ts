@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, signIn, type SignedIn } from './helpers/api.ts';
+import { post, type SignedIn } from './helpers/api.ts';
 import { onPostgres } from './helpers/test-database.ts';
-import { testServer, type TestServer } from './helpers/test-server.ts';
+import { signInDemoUsers, testServer, type TestServer } from './helpers/test-server.ts';
 
 describe(`reference data (sync/status/, sync/form/, sync/formdetail/) on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   let server: TestServer;
@@ -11,10 +11,7 @@ describe(`reference data (sync/status/, sync/form/, sync/formdetail/) on ${onPos
 
   beforeAll(async () => {
     server = await testServer({ seed: true });
-    [elena, pablo] = await Promise.all([
-      signIn(server.app, server.config.demo.company),
-      signIn(server.app, server.config.demo.individual),
-    ]);
+    [elena, , pablo] = await signInDemoUsers(server);
     const { db } = server.database;
     // A withdrawn form of the company, and a form of another company.
     ({ idform: withdrawn } = await db

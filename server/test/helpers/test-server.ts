@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 import { buildServer, type NoskaServer } from '../../src/app.ts';
 import { loadConfig, type RateLimits, type ServerConfig } from '../../src/config.ts';
 import { seedIfEmpty } from '../../src/seed.ts';
+import { signIn, type SignedIn } from './api.ts';
 import { testDatabase, type TestDatabase } from './test-database.ts';
 
 export interface TestServer {
@@ -64,4 +65,10 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       await database.drop();
     },
   };
+}
+
+/** The demo company user, their colleague and the individual user of a seeded server, signed in. */
+export function signInDemoUsers({ app, config }: TestServer): Promise<[SignedIn, SignedIn, SignedIn]> {
+  const { company, colleague, individual } = config.demo;
+  return Promise.all([signIn(app, company), signIn(app, colleague), signIn(app, individual)]);
 }
