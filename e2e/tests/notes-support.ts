@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { phoneNote } from '../../server/test/helpers/phone-rows.ts';
 
 /** Signs the request context in as the user; its cookie then carries their session. */
 export async function serverSession(request: APIRequestContext, email: string, password: string) {
@@ -18,52 +19,9 @@ export async function uploadNotes(
 ): Promise<void> {
   for (const [i, title] of titles.entries()) {
     const created = `2025-01-01 10:${String(i).padStart(2, '0')}:00`;
-    const local = i + 1;
+    const note = phoneNote(iduser, { local: i + 1, title, elements: [], created });
     const answer = await request.post('/noskacapi/sync/crudremote/', {
-      data: {
-        idelement_share: local,
-        server_idelement_share: null,
-        title,
-        share_date: created,
-        user_iduser: iduser,
-        status: 1,
-        note_idnote: local,
-        server_note_idnote: null,
-        sync: 0,
-        note: {
-          idnote: local,
-          server_idnote: null,
-          title,
-          user_iduser: iduser,
-          group_idgroup: 1,
-          reminder_date: null,
-          create_date: created,
-          lastchange_date: created,
-          status_idstatus: 1,
-          type: 1,
-          status: 1,
-          address: null,
-          address_idaddress: null,
-          server_address_idaddress: null,
-          lat: null,
-          lng: null,
-          sync: 0,
-        },
-        element_share_involved: [
-          {
-            idelement_share_involved: local,
-            server_idelement_share_involved: null,
-            user_iduser: iduser,
-            element_share_idelement_share: local,
-            server_element_share_idelement_share: null,
-            status: 1,
-            sync: 0,
-          },
-        ],
-        note_element: [],
-        note_element_share: [],
-        iduser,
-      },
+      data: { ...note, note: { ...note.note, title } },
     });
     expect(answer.ok()).toBe(true);
   }

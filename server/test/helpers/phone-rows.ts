@@ -19,13 +19,13 @@ const CREATED = '2026-01-05 10:00:00';
  */
 export function phoneNote(
   iduser: number,
-  { local = 1, title = 'Nota', elements = ['uno', 'dos'] } = {},
+  { local = 1, title = 'Nota', elements = ['uno', 'dos'], created = CREATED } = {},
 ): NoteUpload {
   return {
     idelement_share: local,
     server_idelement_share: null,
     title,
-    share_date: CREATED,
+    share_date: created,
     user_iduser: iduser,
     status: 1,
     note_idnote: local,
@@ -38,8 +38,8 @@ export function phoneNote(
       user_iduser: iduser,
       group_idgroup: 1,
       reminder_date: null,
-      create_date: CREATED,
-      lastchange_date: CREATED,
+      create_date: created,
+      lastchange_date: created,
       status_idstatus: 1,
       type: 1,
       status: 1,
@@ -72,7 +72,7 @@ export function phoneNote(
       value,
       image: null,
       user_iduser: iduser,
-      creation_date: CREATED,
+      creation_date: created,
       start_date: '0',
       end_date: '0',
       type: 0,
