@@ -23,7 +23,7 @@ export const SyncParam = Type.Object({ iduser: Int });
 export const StatusRow = row({ idstatus: Int, name: NText, color: NText, status: NInt });
 export const FormRow = row({
   idform: Int,
-  company_idcompany: Type.Union([Int, Type.String(), Null]),
+  company_idcompany: NLoose,
   name: NText,
   description: NText,
   status: NInt,
@@ -222,7 +222,8 @@ export const CustomerAddressUpload = Type.Object({
   status: NInt,
 });
 
-export const CustomerSaveParam = Type.Object({
+/** Customer columns shared by upload and download, besides ids and addresses. */
+const customerColumns = {
   name: NText,
   code: NText,
   contact: NText,
@@ -231,6 +232,10 @@ export const CustomerSaveParam = Type.Object({
   note: NText,
   status: NInt,
   idcompany: NInt,
+};
+
+export const CustomerSaveParam = Type.Object({
+  ...customerColumns,
   idcustomer_off: Int,
   idcustomer: NInt,
   address: Type.Optional(Type.Array(CustomerAddressUpload, { maxItems: 1000 })),
@@ -248,14 +253,7 @@ export const NewCustomerParam = Type.Object({ customer: ServerIds, iduser: Int }
 
 export const CustomerDownload = Type.Object({
   idcustomer: Int,
-  name: NText,
-  code: NText,
-  contact: NText,
-  position: NText,
-  phone: NText,
-  note: NText,
-  status: NInt,
-  idcompany: NInt,
+  ...customerColumns,
   address: Type.Array(
     Type.Object({
       idaddress: Int,
