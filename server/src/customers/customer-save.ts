@@ -10,8 +10,8 @@ type SyncedCustomer = Static<typeof CustomerSaveParam>;
 type AddressSent = NonNullable<SyncedCustomer['address']>[number];
 type Answer = Static<typeof CustomerSaveAnswer>;
 
-export const CUSTOMER_REFUSED = 'No tiene permiso para modificar este cliente.';
-export const COMPANY_ONLY = 'Solo los usuarios de empresa tienen clientes.';
+const CUSTOMER_REFUSED = 'No tiene permiso para modificar este cliente.';
+const COMPANY_ONLY = 'Solo los usuarios de empresa tienen clientes.';
 
 function customerValues(customer: SyncedCustomer) {
   return {
@@ -49,7 +49,6 @@ async function placeCustomer(
       localId: (row) => row.idcustomer_off,
       serverId: (row) => sentServerId(row.idcustomer),
       async load(ids) {
-        if (ids.length === 0) return new Map();
         const rows = await trx
           .selectFrom('customer')
           .select(['idcustomer', 'idcompany'])
@@ -99,7 +98,6 @@ async function placeAddresses(
       localId: (row) => row.idaddress_off,
       serverId: (row) => sentServerId(row.idaddress),
       async load(ids) {
-        if (ids.length === 0) return new Map();
         const rows = await trx
           .selectFrom('address')
           .select(['idaddress', 'customer_idcustomer'])

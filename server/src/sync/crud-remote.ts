@@ -103,7 +103,6 @@ async function placeNote(context: StoreContext): Promise<Placed> {
       localId: (note) => note.idnote,
       serverId: (note) => sentServerId(note.server_idnote),
       async load(ids) {
-        if (ids.length === 0) return held;
         const notes = await trx
           .selectFrom('note')
           .select(['idnote', 'create_date', 'address_idaddress', 'user_iduser', 'status'])
@@ -187,7 +186,6 @@ async function placeShare(context: StoreContext, idnote: number): Promise<Placed
       localId: (share) => share.idelement_share,
       serverId: (share) => sentServerId(share.server_idelement_share),
       async load(ids) {
-        if (ids.length === 0) return new Map();
         const shares = await trx
           .selectFrom('element_share')
           .leftJoin('element_share_involved', (join) =>
@@ -258,7 +256,6 @@ async function placeInvolved(context: StoreContext, idelementShare: number): Pro
       localId: (row: InvolvedSent) => row.idelement_share_involved,
       serverId: (row) => sentServerId(row.server_idelement_share_involved),
       async load(ids) {
-        if (ids.length === 0) return new Map();
         const rows = await trx
           .selectFrom('element_share_involved')
           .select(['idelement_share_involved', 'element_share_idelement_share'])
@@ -308,7 +305,6 @@ async function placeElements(context: StoreContext, idnote: number): Promise<Pla
       localId: (element: ElementSent) => element.idnote_element,
       serverId: (element) => sentServerId(element.server_idnote_element),
       async load(ids) {
-        if (ids.length === 0) return new Map();
         const rows = await trx
           .selectFrom('note_element')
           .select(['idnote_element', 'note_idnote'])
@@ -409,7 +405,6 @@ async function placeLinks(
       localId: (link) => link.idnote_element_share,
       serverId: (link) => sentServerId(link.server_idnote_element_share),
       async load(ids) {
-        if (ids.length === 0) return new Map();
         const rows = await trx
           .selectFrom('note_element_share')
           .select(['idnote_element_share', 'element_share_idelement_share', 'noteelement_idnoteelement'])

@@ -10,7 +10,7 @@ export interface RowPlacement<Sent, Held> {
   localId(row: Sent): number;
   /** The server id the phone holds for the row, or null when the row is new to the server. */
   serverId(row: Sent): number | null;
-  /** The server's rows of these ids, by id (ids that do not exist are left out). */
+  /** The server's rows of these ids (never none), by id; ids that do not exist are left out. */
   load(ids: number[]): Promise<Map<number, Held>>;
   /** The held row hangs where the upload puts it and the user may change it. */
   owned(held: Held, row: Sent): boolean;
@@ -54,7 +54,8 @@ export async function placeRows<Sent, Held>(
   refuseRepeats(sentIds, table);
   const newLocalIds = rows.filter((row) => placement.serverId(row) === null).map(placement.localId);
   const given = await givenServerIds(trx, origin, table, newLocalIds);
-  const held = await placement.load([...new Set([...sentIds, ...given.values()])]);
+  const known = [...new Set([...sentIds, ...given.values()])];
+  const held = known.length === 0 ? new Map<number, Held>() : await placement.load(known);
 
   const ids: number[] = [];
   let wrote = false;
