@@ -8,6 +8,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { involvedShare, NOTE_HIDDEN, type OpenShare } from './editor-access.ts';
+import { shareCounters } from './note-cards.ts';
 
 type Row = Static<typeof ElementRow>;
 type NoteFields = Pick<
@@ -111,40 +112,13 @@ async function elementFields(db: Kysely<Database>, share: OpenShare): Promise<El
   }));
 }
 
-async function noteCounts(db: Kysely<Database>, iduser: number, idelementShare: number) {
-  const count = (rows: { n: number | string } | undefined) => Number(rows?.n ?? 0);
-  const [involved, comments, likes, labels, related] = await Promise.all([
-    db
-      .selectFrom('element_share_involved')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('element_share_idelement_share', '=', idelementShare)
-      .where('status', '=', 1)
-      .executeTakeFirst(),
-    db
-      .selectFrom('comment')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('element_share_idelement_share', '=', idelementShare)
-      .where('status', '=', 1)
-      .executeTakeFirst(),
-    db
-      .selectFrom('note_like')
-      .select((eb) => [
-        eb.fn.countAll<number | string>().as('n'),
-        eb.fn
-          .max(eb.case().when('user_iduser', '=', iduser).then(1).else(0).end())
-          .$castTo<number | string | null>()
-          .as('check'),
-      ])
-      .where('element_share_idelement_share', '=', idelementShare)
-      .executeTakeFirst(),
-    db
-      .selectFrom('element_share_label as esl')
-      .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
-      .select('l.name')
-      .where('esl.element_share_idelement_share', '=', idelementShare)
-      .where('l.user_iduser', '=', iduser)
-      .orderBy('l.name')
-      .execute(),
+async function noteCounts(
+  db: Kysely<Database>,
+  iduser: number,
+  idelementShare: number,
+): Promise<Static<typeof NoteCounts>> {
+  const [countersOf, related] = await Promise.all([
+    shareCounters(db, iduser, [idelementShare]),
     // Only notes the user still sees lend their titles.
     db
       .selectFrom('elementshared_related as r')
@@ -161,13 +135,7 @@ async function noteCounts(db: Kysely<Database>, iduser: number, idelementShare: 
       .orderBy('r.idelementshared_related')
       .execute(),
   ]);
-  return {
-    involved: { count: count(involved) },
-    comment: { count: count(comments) },
-    like: { count: count(likes), check: Number(likes?.check ?? 0) },
-    label: labels,
-    related: related.map(({ title }) => ({ title: title ?? '' })),
-  } satisfies Static<typeof NoteCounts>;
+  return { ...countersOf(idelementShare), related: related.map(({ title }) => ({ title: title ?? '' })) };
 }
 
 /**

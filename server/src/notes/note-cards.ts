@@ -7,7 +7,7 @@ type Card = Static<typeof NoteCard>;
 type Query = Static<typeof SharedAllParam>;
 
 /** Without a `limit` (the header's search and label filter) the newest matches, at most this many. */
-export const UNPAGED_LIMIT = 100;
+const UNPAGED_LIMIT = 100;
 
 /**
  * One page of the notes the user is involved in (active involvement, shared element and note),
@@ -84,6 +84,31 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
   if (rows.length === 0) return [];
 
   const ids = rows.map((row) => row.idelement_share);
+  const countersOf = await shareCounters(db, iduser, ids);
+  return rows.map((row) => ({
+    idnote: row.idnote,
+    idelement_share: row.idelement_share,
+    typenote: row.typenote,
+    share_title: row.share_title ?? '',
+    notestatus: row.notestatus ?? '',
+    reminder_date: dateLabel(row.reminder_date),
+    address: row.site === null ? '' : `${row.customer ?? ''}, ${row.site}`,
+    noteaddress: row.noteaddress ?? '',
+    ...countersOf(row.idelement_share),
+  }));
+}
+
+type ShareCounters = Pick<Card, 'label' | 'involved' | 'comment' | 'like'>;
+
+/**
+ * The user's labels and the involved, comment and like counters of each of the shared elements,
+ * by id; four queries whatever their number.
+ */
+export async function shareCounters(
+  db: Kysely<Database>,
+  iduser: number,
+  ids: number[],
+): Promise<(idelementShare: number) => ShareCounters> {
   const [labels, involved, comments, likes] = await Promise.all([
     db
       .selectFrom('element_share_label as esl')
@@ -114,23 +139,15 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
   for (const { share, name } of labels) labelsOf.set(share, [...(labelsOf.get(share) ?? []), { name }]);
   const likeOf = new Map(likes.map((like) => [like.share, like]));
 
-  return rows.map((row) => {
-    const like = likeOf.get(row.idelement_share);
+  return (idelementShare) => {
+    const like = likeOf.get(idelementShare);
     return {
-      idnote: row.idnote,
-      idelement_share: row.idelement_share,
-      typenote: row.typenote,
-      share_title: row.share_title ?? '',
-      notestatus: row.notestatus ?? '',
-      reminder_date: dateLabel(row.reminder_date),
-      address: row.site === null ? '' : `${row.customer ?? ''}, ${row.site}`,
-      noteaddress: row.noteaddress ?? '',
-      label: labelsOf.get(row.idelement_share) ?? [],
-      involved: { count: involved.get(row.idelement_share) ?? 0 },
-      comment: { count: comments.get(row.idelement_share) ?? 0 },
+      label: labelsOf.get(idelementShare) ?? [],
+      involved: { count: involved.get(idelementShare) ?? 0 },
+      comment: { count: comments.get(idelementShare) ?? 0 },
       like: { count: Number(like?.count ?? 0), check: Number(like?.check ?? 0) },
     };
-  });
+  };
 }
 
 /** Active rows per shared element; PostgreSQL answers counts as text. */
