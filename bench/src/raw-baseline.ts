@@ -4,7 +4,7 @@ import { createDataTables, createUserTable } from '../../app/src/core/db/schema.
 import { elapsedMs } from './stopwatch.ts';
 
 /** The tables a first full synchronisation fills with the user's customers and shared notes. */
-export const SYNCED_TABLES = [
+const SYNCED_TABLES = [
   'customer',
   'address',
   'note',

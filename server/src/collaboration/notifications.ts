@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** The list holds the newest ones; older ones are of no use on a phone screen. */
-export const NOTIFICATION_LIMIT = 100;
+const NOTIFICATION_LIMIT = 100;
 
 /** Stored times are UTC; people read them in the server's time zone. */
 function localDateLabel(utc: string): string {

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.ts';
 type Download = Static<typeof SharedElementDownload>;
 
 /** Shared elements per answer; the phone asks again until it gets an empty one. */
-export const DOWNLOAD_BATCH = 50;
+const DOWNLOAD_BATCH = 50;
 
 function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
