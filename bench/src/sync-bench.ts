@@ -24,6 +24,8 @@ const CUSTOMERS = 5_400;
 const NOTES = 2_000;
 const EDITED_NOTES = 500;
 const EDITED_TEXT = 'Editado sin conexión: el cliente cambió la fecha de la visita';
+/** The editor's offline write of one element; the baseline runs the very same statement. */
+const EDIT_ELEMENT = 'UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?';
 
 /** A 200-pixel-wide JPEG, made once with Chromium's canvas encoder. */
 async function photoBase64(): Promise<string> {
@@ -95,10 +97,7 @@ async function elementsToEdit(db: LocalDb): Promise<Edit[]> {
 async function editOffline(db: LocalDb, edits: readonly Edit[]): Promise<void> {
   for (const { idnote, idnote_element } of edits) {
     await db.transaction(async (tx) => {
-      await tx.executeSql('UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?', [
-        EDITED_TEXT,
-        idnote_element,
-      ]);
+      await tx.executeSql(EDIT_ELEMENT, [EDITED_TEXT, idnote_element]);
       await tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [idnote]);
     });
   }
@@ -199,7 +198,7 @@ async function measure(server: BenchServer, dir: string): Promise<Figures> {
   if (!upload.result.ok) throw failed(upload.result, device);
   const rawUpdateMs = updateRaw(
     baselineFile,
-    'UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?',
+    EDIT_ELEMENT,
     edits.map((edit) => [EDITED_TEXT, edit.idnote_element]),
   );
   const edited = await server.db
