@@ -26,9 +26,11 @@ test.describe('refused session', () => {
     const signInButton = button(page, 'iniciar sesión');
     await expect(signInButton).toBeEnabled();
     await expect(page.locator('app-login .coneccionmsg')).toHaveText('');
+    // The start page's own spinner has gone (it may still be fading out when the form shows).
+    const spinner = page.locator('ion-loading');
+    await expect(spinner).toHaveCount(0);
 
     await typeLogin(page, user.email, 'no-es-la-clave');
-    const spinner = page.locator('ion-loading');
     await expect(spinner).toBeVisible();
     // A tap outside the spinner lands on its backdrop, which takes taps once the spinner is shown.
     await spinner.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });

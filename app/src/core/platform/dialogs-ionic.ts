@@ -22,18 +22,20 @@ export function ionicDialogs(): Dialogs {
     },
     spinner({ dismissOnTapOutside = false } = {}) {
       let closed = false;
-      const loading = loadingController.create({ spinner: 'crescent', backdropDismiss: dismissOnTapOutside });
-      // A close that arrives while the overlay is still being presented must still take it away.
-      void loading.then(async (overlay) => {
-        if (closed) return;
-        await overlay.present();
-        if (closed) await overlay.dismiss();
-      });
+      const overlay = loadingController
+        .create({ spinner: 'crescent', backdropDismiss: dismissOnTapOutside })
+        .then(async (loading) => {
+          if (!closed) await loading.present();
+          return loading;
+        });
       return {
         close() {
           if (closed) return;
           closed = true;
-          void loading.then((overlay) => overlay.dismiss());
+          // Ionic only dismisses a presented overlay: one closed before it was shown would stay in the page.
+          void overlay.then(async (loading) => {
+            if (!(await loading.dismiss())) loading.remove();
+          });
         },
       };
     },
