@@ -15,6 +15,7 @@ import { noteRoutes } from './routes/notes.ts';
 import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
+import { fastifyTrustProxy } from './trust-proxy.ts';
 
 /** One module per area, named after the app's folders. */
 const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
@@ -39,7 +40,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
       // Sessions travel in these headers; bodies are never logged.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // The contract's schemas say exactly which types and fields a body may hold: no coercion,
     // no silent removal of unknown fields.

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trustProxy, type TrustProxy } from './trust-proxy.ts';
 
 export interface RateLimits {
   windowMs: number;
@@ -23,8 +24,11 @@ export interface ServerConfig {
   sqliteFile: string;
   /** The built app; the API works without it. */
   appDist: string;
-  /** Fastify's trustProxy: whether X-Forwarded-* names the client address and scheme. */
-  trustProxy: boolean | string;
+  /**
+   * Fastify's trustProxy: how many proxies in front, or which peers are proxies, whose
+   * X-Forwarded-* names the client address and scheme. Never every peer.
+   */
+  trustProxy: TrustProxy;
   bodyLimitBytes: number;
   logLevel: string;
   rateLimits: RateLimits;
@@ -48,13 +52,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!/^\d+$/.test(raw) || value < min || value > max) {
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
-  return value;
-}
-
-function trustProxy(raw: string | undefined): boolean | string {
-  const value = raw?.trim() ?? '';
-  if (value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true' || value === '1') return true;
   return value;
 }
 
