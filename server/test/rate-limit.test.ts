@@ -44,7 +44,7 @@ describe('rate limits on login and registration', () => {
   it('limits registrations per e-mail and per address, with the text in msg', async () => {
     const s = await limited({ registerPerEmail: 1, registerPerAddress: 3 });
     const register = (email: string) =>
-      post(s.app, 'register', { name: 'A', lastname: 'B', email, password: 'p', mobile: '' });
+      post(s.app, 'register', { name: 'A', lastname: 'B', email, password: 'clave123', mobile: '' });
 
     expect((await register('uno@ejemplo.pe')).json().rpta).toBe(true);
     const sameEmail = await register('UNO@ejemplo.pe');
@@ -107,7 +107,7 @@ describe('rate limits on login and registration', () => {
       name: 'A',
       lastname: 'B',
       email: 'a@b.pe',
-      password: '',
+      password: 'clave123',
       mobile: '',
     });
     expect(registered.statusCode).toBe(200);

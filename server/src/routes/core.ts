@@ -14,6 +14,9 @@ import { apiUrl, type RouteModule } from './route-module.ts';
 const WRONG_LOGIN = 'Correo o contraseña incorrectos';
 const REGISTERED = 'Registro exitoso. Ya puede iniciar sesión.';
 const EMAIL_TAKEN = 'Ese e-mail ya está registrado. Inicie sesión o use otro e-mail.';
+/** Counted in characters as typed, like the schema's lengths. */
+const PASSWORD_MIN_LENGTH = 8;
+const PASSWORD_TOO_SHORT = `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`;
 
 /** The record the phone stores as its user; `pass` stays empty, the phone keeps its own verifier. */
 function userRecord(user: UserRow): Static<typeof UserRecord> {
@@ -72,6 +75,7 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
     },
     async (request) => {
       const { name, lastname, email, password, mobile } = request.body;
+      if ([...password].length < PASSWORD_MIN_LENGTH) throw new ApiError(400, PASSWORD_TOO_SHORT);
       // The phone logs in with SHA-1 of the typed password; hash that, as a login would send it.
       const passwordHash = await hashDigest(sha1Hex(password));
       try {
