@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
+import { allowOrigins } from './allowed-origins.ts';
 import { installSessionAuth } from './auth/request-session.ts';
 import type { ServerConfig } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
@@ -52,6 +53,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
+  await allowOrigins(app, config.allowedOrigins);
   installSessionAuth(app, db);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { allowedOrigins } from './allowed-origins.ts';
 import { trustProxy, type TrustProxy } from './trust-proxy.ts';
 
 export interface RateLimits {
@@ -29,6 +30,8 @@ export interface ServerConfig {
    * X-Forwarded-* names the client address and scheme. Never every peer.
    */
   trustProxy: TrustProxy;
+  /** Other origins whose pages may call the API (the phone builds). */
+  allowedOrigins: string[];
   bodyLimitBytes: number;
   logLevel: string;
   rateLimits: RateLimits;
@@ -70,6 +73,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sqliteFile: path.join(dataDir, 'noska-server.db'),
     appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
     trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),
+    allowedOrigins: allowedOrigins(env.NOSKA_ALLOWED_ORIGINS),
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     rateLimits: {
