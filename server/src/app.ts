@@ -54,7 +54,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   await allowOrigins(app, config.allowedOrigins);
-  installSessionAuth(app, db);
+  installSessionAuth(app, db, config.sessionIdleMs);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);
   return app;

@@ -32,6 +32,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Other origins whose pages may call the API (the phone builds). */
   allowedOrigins: string[];
+  /** A session ends this long after its last use. */
+  sessionIdleMs: number;
   bodyLimitBytes: number;
   logLevel: string;
   rateLimits: RateLimits;
@@ -74,6 +76,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
     trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),
     allowedOrigins: allowedOrigins(env.NOSKA_ALLOWED_ORIGINS),
+    // Browsers keep a cookie for 400 days at most.
+    sessionIdleMs: integer(env, 'NOSKA_SESSION_IDLE_DAYS', 30, 1, 400) * 24 * 60 * 60 * 1000,
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     rateLimits: {

@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       sqliteFile: '/home/ana/noska/data/noska-server.db',
       databaseUrl: undefined,
       trustProxy: false,
+      sessionIdleMs: 30 * 24 * 60 * 60 * 1000,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -26,6 +27,7 @@ describe('loadConfig', () => {
       NOSKA_LOGIN_RATE_PER_MIN: '3',
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
       NOSKA_TRUST_PROXY: '2',
+      NOSKA_SESSION_IDLE_DAYS: '7',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -33,6 +35,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/var/noska',
       databaseUrl: 'postgres://u:p@db/noska',
       trustProxy: 2,
+      sessionIdleMs: 7 * 24 * 60 * 60 * 1000,
     });
     expect(config.rateLimits.loginPerAddress).toBe(3);
     expect(config.demo.company.password).toBe('secreta');
@@ -59,6 +62,9 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['NOSKA_LOGIN_RATE_PER_MIN', '0'],
     ['NOSKA_BODY_LIMIT_MB', '1.5'],
+    ['NOSKA_SESSION_IDLE_DAYS', '0'],
+    // Longer than browsers keep a cookie.
+    ['NOSKA_SESSION_IDLE_DAYS', '401'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

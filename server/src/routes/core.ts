@@ -60,7 +60,7 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
       const valid = user ? await verifyDigest(user.password_hash, password) : await verifyDecoy(password);
       if (!user || !valid) throw new ApiError(401, WRONG_LOGIN);
       const token = await createSession(db, user.iduser);
-      setSessionCookie(request, reply, token);
+      setSessionCookie(request, reply, token, config.sessionIdleMs);
       return { ...userRecord(user), token };
     },
   );
