@@ -1,10 +1,10 @@
-import { login, register, type Static, type UserRecord } from '@noska/protocol';
+import { login, logout, register, type Static, type UserRecord } from '@noska/protocol';
 import type { FastifyRequest } from 'fastify';
 import { emailKey } from '../auth/email-key.ts';
 import { hashDigest, sha1Hex, verifyDecoy, verifyDigest } from '../auth/password.ts';
 import { limitRequests } from '../auth/rate-limit.ts';
-import { setSessionCookie } from '../auth/request-session.ts';
-import { createSession } from '../auth/session.ts';
+import { clearSessionCookie, requestToken, setSessionCookie } from '../auth/request-session.ts';
+import { createSession, endSession } from '../auth/session.ts';
 import { nowText } from '../db/datetime.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { UserRow } from '../db/schema.ts';
@@ -37,7 +37,7 @@ function bodyEmail(request: FastifyRequest): string {
   return emailKey((request.body as { email: string }).email);
 }
 
-/** Login and registration: the two routes that answer without a session. */
+/** Login, registration and sign-out: the routes that answer without a session. */
 export const coreRoutes: RouteModule = async (app, { db, config }) => {
   const { windowMs, loginPerAddress, loginPerEmail, registerPerAddress, registerPerEmail } =
     config.rateLimits;
@@ -98,6 +98,18 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
         throw error;
       }
       return { rpta: true, msg: REGISTERED };
+    },
+  );
+
+  // Public, so that a session that already ended still signs out cleanly.
+  app.post(
+    apiUrl(logout),
+    { schema: { body: logout.body, response: { 200: logout.answer } }, config: { public: true } },
+    async (request, reply) => {
+      const sent = requestToken(request);
+      if (sent !== undefined) await endSession(db, sent.token);
+      clearSessionCookie(request, reply);
+      return { rpta: true };
     },
   );
 };
