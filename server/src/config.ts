@@ -26,8 +26,8 @@ export interface ServerConfig {
   /** The built app; the API works without it. */
   appDist: string;
   /**
-   * Fastify's trustProxy: how many proxies in front, or which peers are proxies, whose
-   * X-Forwarded-* names the client address and scheme. Never every peer.
+   * The proxies whose X-Forwarded-* names the client address and scheme: how many stand in
+   * front, or their addresses. Never every peer.
    */
   trustProxy: TrustProxy;
   /** Other origins whose pages may call the API (the phone builds). */

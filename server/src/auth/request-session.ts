@@ -3,13 +3,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX, SESSION_COOKIE } from '@noska/protocol';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
-import {
-  findSession,
-  removeStaleSessions,
-  TOUCH_INTERVAL_MS,
-  touchSession,
-  type SessionUser,
-} from './session.ts';
+import { findSession, removeStaleSessions, touchSession, type SessionUser } from './session.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,7 +19,7 @@ declare module 'fastify' {
 const SESSION_EXPIRED = 'Su sesión ha caducado. Inicie sesión de nuevo.';
 const OTHER_USER = 'No puede actuar en nombre de otro usuario.';
 /** Stale rows are swept this often besides at start; a stale session is refused either way. */
-const SWEEP_INTERVAL_MS = TOUCH_INTERVAL_MS;
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 interface RequestToken {
   token: string;

@@ -18,7 +18,7 @@ export interface FoundSession {
 }
 
 /** Last use is written at most this often, so a busy phone does not write on every request. */
-export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
