@@ -91,6 +91,21 @@ test.describe('registration', () => {
     await expect(field(page, 'Contraseña')).toHaveValue('');
   });
 
+  test('a password under eight characters shows the server refusal and keeps the form', async ({ page }) => {
+    const user = { ...newUser('short'), password: 'corta12' };
+    await openRegister(page);
+    await fillForm(page, user);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/noskacapi/register'));
+    await button(page, 'Registrar').click();
+    expect((await answer).status()).toBe(400);
+
+    const shown = toast(page, 'La contraseña debe tener al menos 8 caracteres.');
+    await expect(shown).toBeVisible();
+    await expect(shown).toBeHidden();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(field(page, 'Contraseña')).toHaveValue(user.password);
+  });
+
   test('an e-mail already registered shows the duplicate message and stays', async ({ page, request }) => {
     const user = newUser('twice');
     await registerOnServer(request, user);

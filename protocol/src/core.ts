@@ -40,3 +40,11 @@ export const RegisterAnswer = Type.Object({ rpta: Type.Boolean(), msg: Type.Stri
 
 export const login = post('login', LoginBody, LoginAnswer);
 export const register = post('register', RegisterBody, RegisterAnswer);
+
+/** Sign-out names its session by the cookie or bearer token, nothing in the body. */
+export const LogoutBody = Type.Object({}, { additionalProperties: false });
+
+/** Always true: once answered, the session is gone, whether or not it was still open. */
+export const LogoutAnswer = Type.Object({ rpta: Type.Boolean() });
+
+export const logout = post('user/logout', LogoutBody, LogoutAnswer);

@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
+import { allowOrigins } from './allowed-origins.ts';
 import { installSessionAuth } from './auth/request-session.ts';
 import type { ServerConfig } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
@@ -15,6 +16,7 @@ import { noteRoutes } from './routes/notes.ts';
 import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
+import { fastifyTrustProxy } from './trust-proxy.ts';
 
 /** One module per area, named after the app's folders. */
 const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
@@ -39,7 +41,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
       // Sessions travel in these headers; bodies are never logged.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     // The contract's schemas say exactly which types and fields a body may hold: no coercion,
     // no silent removal of unknown fields.
@@ -51,7 +53,8 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
-  installSessionAuth(app, db);
+  await allowOrigins(app, config.allowedOrigins);
+  installSessionAuth(app, db, config.sessionIdleMs);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);
   return app;

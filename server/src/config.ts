@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { allowedOrigins } from './allowed-origins.ts';
+import { trustProxy, type TrustProxy } from './trust-proxy.ts';
 
 export interface RateLimits {
   windowMs: number;
@@ -23,8 +25,15 @@ export interface ServerConfig {
   sqliteFile: string;
   /** The built app; the API works without it. */
   appDist: string;
-  /** Fastify's trustProxy: whether X-Forwarded-* names the client address and scheme. */
-  trustProxy: boolean | string;
+  /**
+   * The proxies whose X-Forwarded-* names the client address and scheme: how many stand in
+   * front, or their addresses. Never every peer.
+   */
+  trustProxy: TrustProxy;
+  /** Other origins whose pages may call the API (the phone builds). */
+  allowedOrigins: string[];
+  /** A session ends this long after its last use. */
+  sessionIdleMs: number;
   bodyLimitBytes: number;
   logLevel: string;
   rateLimits: RateLimits;
@@ -51,13 +60,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function trustProxy(raw: string | undefined): boolean | string {
-  const value = raw?.trim() ?? '';
-  if (value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true' || value === '1') return true;
-  return value;
-}
-
 /**
  * Settings from the environment. `npm start` runs in server/ while the user typed it at the
  * repository root, so relative folders resolve against INIT_CWD when npm sets it.
@@ -73,6 +75,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sqliteFile: path.join(dataDir, 'noska-server.db'),
     appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
     trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),
+    allowedOrigins: allowedOrigins(env.NOSKA_ALLOWED_ORIGINS),
+    // Browsers keep a cookie for 400 days at most.
+    sessionIdleMs: integer(env, 'NOSKA_SESSION_IDLE_DAYS', 30, 1, 400) * 24 * 60 * 60 * 1000,
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     rateLimits: {

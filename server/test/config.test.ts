@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       sqliteFile: '/home/ana/noska/data/noska-server.db',
       databaseUrl: undefined,
       trustProxy: false,
+      sessionIdleMs: 30 * 24 * 60 * 60 * 1000,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -25,24 +26,45 @@ describe('loadConfig', () => {
       DATABASE_URL: 'postgres://u:p@db/noska',
       NOSKA_LOGIN_RATE_PER_MIN: '3',
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
-      NOSKA_TRUST_PROXY: 'true',
+      NOSKA_TRUST_PROXY: '2',
+      NOSKA_SESSION_IDLE_DAYS: '7',
     });
     expect(config).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/srv/var/noska',
       databaseUrl: 'postgres://u:p@db/noska',
-      trustProxy: true,
+      trustProxy: 2,
+      sessionIdleMs: 7 * 24 * 60 * 60 * 1000,
     });
     expect(config.rateLimits.loginPerAddress).toBe(3);
     expect(config.demo.company.password).toBe('secreta');
   });
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('reads NOSKA_TRUST_PROXY=%j as %j', (value, trustProxy) => {
+    expect(loadConfig({ NOSKA_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
     ['PORT', 'abc'],
+    // Trusting every peer would let any client name its own address.
+    ['NOSKA_TRUST_PROXY', 'true'],
+    ['NOSKA_TRUST_PROXY', '10.0.0.300'],
+    ['NOSKA_TRUST_PROXY', '10.0.0.0/33'],
+    ['NOSKA_TRUST_PROXY', 'proxy.example.com'],
     ['PORT', '70000'],
     ['NOSKA_LOGIN_RATE_PER_MIN', '0'],
     ['NOSKA_BODY_LIMIT_MB', '1.5'],
+    ['NOSKA_SESSION_IDLE_DAYS', '0'],
+    // Longer than browsers keep a cookie.
+    ['NOSKA_SESSION_IDLE_DAYS', '401'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

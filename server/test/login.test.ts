@@ -121,7 +121,7 @@ describe('POST /noskacapi/login', () => {
 
 describe('session cookie behind an https proxy', () => {
   it('is Secure when the request came over https', async () => {
-    const server = await testServer({ seed: true, config: { trustProxy: true } });
+    const server = await testServer({ seed: true, config: { trustProxy: 1 } });
     try {
       const { email, password } = server.config.demo.company;
       const response = await server.app.inject({

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/datetime.ts';
 import { isUniqueViolation } from '../src/db/errors.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { migrationsFor } from '../src/db/migrations/index.ts';
 import { onPostgres, testDatabase, type TestDatabase } from './helpers/test-database.ts';
 
 const user = (email: string, email_key = email) => ({
@@ -45,9 +46,29 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     database = await testDatabase();
     const orphan = database.db
       .insertInto('session')
-      .values({ token_hash: 'f'.repeat(64), user_iduser: 999, created: nowText() })
+      .values({ token_hash: 'f'.repeat(64), user_iduser: 999, created: nowText(), last_used: nowText() })
       .execute();
     await expect(orphan).rejects.toThrow();
+  });
+
+  it('date the last use of sessions opened before they could expire at their opening', async () => {
+    database = await testDatabase({ migrate: false });
+    const { db, dialect } = database;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+    expect((await migrator.migrateTo('0003-collaboration')).error).toBeUndefined();
+    const { iduser } = await db
+      .insertInto('user')
+      .values(user('a@b.pe'))
+      .returning('iduser')
+      .executeTakeFirstOrThrow();
+    await sql`insert into session (token_hash, user_iduser, created) values (${'a'.repeat(64)}, ${iduser}, ${'2025-01-02 03:04:05'})`.execute(
+      db,
+    );
+
+    await migrateToLatest(db, dialect);
+    expect(await db.selectFrom('session').select(['created', 'last_used']).execute()).toEqual([
+      { created: '2025-01-02 03:04:05', last_used: '2025-01-02 03:04:05' },
+    ]);
   });
 
   it('never hand out a deleted row’s id again', async () => {

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
 import { post } from './helpers/api.ts';
-import { addNote, addUser } from './helpers/note-fixtures.ts';
+import { addNote, addUser, addUserRow } from './helpers/note-fixtures.ts';
 import { confirmed, phoneNote } from './helpers/phone-rows.ts';
 import { testDatabase, type TestDatabase } from './helpers/test-database.ts';
 import { testServer } from './helpers/test-server.ts';
@@ -17,7 +17,7 @@ it('folds the texts of notes stored before the search tables existed', async () 
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
   const { error } = await migrator.migrateTo('0002-notes');
   expect(error).toBeUndefined();
-  const { iduser } = await addUser(db, 'antes');
+  const iduser = await addUserRow(db, 'antes');
   const { idnote, idelement_share } = await addNote(db, {
     creator: iduser,
     title: 'CAMIÓN',

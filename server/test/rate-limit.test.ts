@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sha1Hex } from '../src/auth/password.ts';
 import { post } from './helpers/api.ts';
 import { testServer, type TestServer } from './helpers/test-server.ts';
-import type { RateLimits } from '../src/config.ts';
+import { loadConfig, type RateLimits } from '../src/config.ts';
 
 const TOO_MANY = 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.';
 
@@ -44,7 +44,7 @@ describe('rate limits on login and registration', () => {
   it('limits registrations per e-mail and per address, with the text in msg', async () => {
     const s = await limited({ registerPerEmail: 1, registerPerAddress: 3 });
     const register = (email: string) =>
-      post(s.app, 'register', { name: 'A', lastname: 'B', email, password: 'p', mobile: '' });
+      post(s.app, 'register', { name: 'A', lastname: 'B', email, password: 'clave123', mobile: '' });
 
     expect((await register('uno@ejemplo.pe')).json().rpta).toBe(true);
     const sameEmail = await register('UNO@ejemplo.pe');
@@ -55,6 +55,50 @@ describe('rate limits on login and registration', () => {
     expect((await register('tres@ejemplo.pe')).statusCode).toBe(429);
   });
 
+  describe('behind a proxy', () => {
+    // inject's peer is 127.0.0.1 unless told otherwise.
+    const loginFrom = (s: TestServer, forwardedFor: string, remoteAddress = '127.0.0.1') =>
+      s.app.inject({
+        method: 'POST',
+        url: '/noskacapi/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: { email: 'a@noska.demo', password: sha1Hex('wrong') },
+      });
+
+    async function behind(setting: string): Promise<TestServer> {
+      server = await testServer({
+        rateLimits: { loginPerAddress: 2 },
+        config: { trustProxy: loadConfig({ NOSKA_TRUST_PROXY: setting }).trustProxy },
+      });
+      return server;
+    }
+
+    it('counts a peer that is not a trusted proxy by its own address, whatever it forwards', async () => {
+      const s = await behind('10.0.0.1');
+      expect((await loginFrom(s, '203.0.113.1')).statusCode).toBe(401);
+      expect((await loginFrom(s, '203.0.113.2')).statusCode).toBe(401);
+      expect((await loginFrom(s, '203.0.113.3')).statusCode).toBe(429);
+    });
+
+    it('counts the address the trusted hop saw, not the ones the client wrote before it', async () => {
+      const s = await behind('1');
+      // The proxy appends the address it saw; anything in front of it came from the client.
+      expect((await loginFrom(s, '198.51.100.1, 203.0.113.9')).statusCode).toBe(401);
+      expect((await loginFrom(s, '198.51.100.2, 203.0.113.9')).statusCode).toBe(401);
+      expect((await loginFrom(s, '198.51.100.3, 203.0.113.9')).statusCode).toBe(429);
+      expect((await loginFrom(s, '203.0.113.10')).statusCode).toBe(401);
+    });
+
+    it('takes the client address from a listed proxy', async () => {
+      const s = await behind('10.0.0.0/8');
+      expect((await loginFrom(s, '203.0.113.1', '10.1.2.3')).statusCode).toBe(401);
+      expect((await loginFrom(s, '203.0.113.1', '10.1.2.4')).statusCode).toBe(401);
+      expect((await loginFrom(s, '203.0.113.2', '10.1.2.3')).statusCode).toBe(401);
+      expect((await loginFrom(s, '203.0.113.1', '10.1.2.3')).statusCode).toBe(429);
+    });
+  });
+
   it('keeps login and registration limits apart', async () => {
     const s = await limited({ loginPerAddress: 1 });
     expect((await loginAs(s, 'a@noska.demo')).statusCode).toBe(401);
@@ -63,7 +107,7 @@ describe('rate limits on login and registration', () => {
       name: 'A',
       lastname: 'B',
       email: 'a@b.pe',
-      password: '',
+      password: 'clave123',
       mobile: '',
     });
     expect(registered.statusCode).toBe(200);

@@ -38,20 +38,36 @@ describe('POST /noskacapi/register', () => {
     });
   });
 
-  it('accepts an empty password, which the registration form allows', async () => {
-    await post(server.app, 'register', newUser('sinclave@ejemplo.pe', ''));
-    await expect(loginToken(server.app, 'sinclave@ejemplo.pe', '')).resolves.toEqual(expect.any(String));
+  it.each([
+    ['an empty password', ''],
+    ['seven characters', 'corta12'],
+    ['seven letters that take more bytes', 'ñandú€€'],
+  ])('refuses %s with a Spanish msg and creates no account', async (_case, password) => {
+    const email = `corta${password.length}${Buffer.byteLength(password)}@ejemplo.pe`;
+    const response = await post(server.app, 'register', newUser(email, password));
+    expect(response.statusCode).toBe(400);
+    const text = 'La contraseña debe tener al menos 8 caracteres.';
+    expect(response.json()).toEqual({ error: text, msg: text });
+    await expect(loginToken(server.app, email, password)).rejects.toThrow();
+  });
+
+  it('accepts a password of eight characters', async () => {
+    const registered = await post(server.app, 'register', newUser('ocho@ejemplo.pe', 'ñandú€€1'));
+    expect(registered.json()).toMatchObject({ rpta: true });
+    await expect(loginToken(server.app, 'ocho@ejemplo.pe', 'ñandú€€1')).resolves.toEqual(expect.any(String));
   });
 
   it('refuses an e-mail already registered, in any letter case, with rpta false', async () => {
-    await post(server.app, 'register', newUser('luis@ejemplo.pe', 'primera'));
-    const again = await post(server.app, 'register', newUser('Luis@Ejemplo.PE', 'segunda'));
+    await post(server.app, 'register', newUser('luis@ejemplo.pe', 'primera clave'));
+    const again = await post(server.app, 'register', newUser('Luis@Ejemplo.PE', 'segunda clave'));
 
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual({ rpta: false, msg: expect.stringContaining('ya está registrado') });
     // The first account keeps its password.
-    await expect(loginToken(server.app, 'luis@ejemplo.pe', 'primera')).resolves.toEqual(expect.any(String));
-    await expect(loginToken(server.app, 'luis@ejemplo.pe', 'segunda')).rejects.toThrow();
+    await expect(loginToken(server.app, 'luis@ejemplo.pe', 'primera clave')).resolves.toEqual(
+      expect.any(String),
+    );
+    await expect(loginToken(server.app, 'luis@ejemplo.pe', 'segunda clave')).rejects.toThrow();
   });
 
   it('creates one account when the same e-mail is registered twice at once', async () => {
@@ -64,7 +80,7 @@ describe('POST /noskacapi/register', () => {
 
   it.each([
     ['an empty name', { ...newUser('x@ejemplo.pe'), name: '' }, 'name'],
-    ['no last name', { name: 'Ana', email: 'x@ejemplo.pe', password: 'p', mobile: '' }, 'lastname'],
+    ['no last name', { name: 'Ana', email: 'x@ejemplo.pe', password: 'clave123', mobile: '' }, 'lastname'],
     ['an e-mail without an at sign', newUser('ejemplo.pe'), 'email'],
     ['a number as mobile', { ...newUser('x@ejemplo.pe'), mobile: 987654321 }, 'mobile'],
     ['an unknown field', { ...newUser('x@ejemplo.pe'), type: 2 }, 'type'],

@@ -45,7 +45,7 @@ describe('seed', () => {
       name: 'A',
       lastname: 'B',
       email: 'a@b.pe',
-      password: 'p',
+      password: 'clave123',
       mobile: '',
     });
     expect(await seedIfEmpty(server.database.db, demo)).toBe(false);

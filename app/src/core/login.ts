@@ -10,6 +10,7 @@ import type { AppServices } from './platform/services.ts';
 import type { QueryMap } from './query-string.ts';
 import { errorText } from './server-client.ts';
 import { RELOGIN } from './session.ts';
+import { clearSignedOut, isSignedOut } from './sign-out.ts';
 import { insertUser, readUsers, updateUsers, type UserRow } from './stored-user.ts';
 
 export const FIRST_START_OFFLINE = 'Debe tener internet cuando ingresa por primera vez al aplicativo';
@@ -89,7 +90,9 @@ export class LoginFlow {
       this.alert(`Lo sentimos sucedio un error: user : ${failureText(err)}`);
       return;
     }
-    await this.checkStoredUser(db, query[RELOGIN] !== undefined);
+    // After a sign-out every start asks again; an unreadable flag asks too.
+    const signedOut = await isSignedOut(db).catch(() => true);
+    await this.checkStoredUser(db, query[RELOGIN] !== undefined || signedOut);
   }
 
   /** The screen is gone: no more reactions to the network, no spinner left behind. */
@@ -156,7 +159,7 @@ export class LoginFlow {
   /** Exact e-mail, password against the stored verifier; no match shows nothing. */
   private async offlineLogin(email: string, password: string): Promise<void> {
     for (const user of this.host.datauseroff) {
-      if (user.email === email && (await checkVerifier(password, user.pass))) return this.openNotes();
+      if (user.email === email && (await checkVerifier(password, user.pass))) return this.signedIn();
     }
   }
 
@@ -229,6 +232,14 @@ export class LoginFlow {
         return this.fail(`Lo sentimos sucedio un error loginresponse: ${failureText(err)}`);
       }
     }
+    await this.signedIn();
+  }
+
+  /** The password was right: a sign-out no longer holds, and the notes list opens. */
+  private async signedIn(): Promise<void> {
+    await clearSignedOut(await this.app.db()).catch((err) =>
+      this.app.log(`clearSignedOut: ${failureText(err)}`),
+    );
     this.openNotes();
   }
 

@@ -53,6 +53,8 @@ export interface ServerClient {
   ): Promise<AnswerOf<R>>;
   /** The GETs whose only parameter is an id at the end of the path. */
   getById<R extends Route<undefined, TSchema>>(route: R, id: number | string): Promise<AnswerOf<R>>;
+  /** Sign-out: later requests carry no session token (the web build's cookie is the server's to clear). */
+  forgetSession(): Promise<void>;
 }
 
 function parseJson(text: string): unknown {
@@ -114,5 +116,6 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
   return {
     post: (route, body, options) => send(route, route.path, body, options?.headers),
     getById: (route, id) => send(route, route.path + encodeURIComponent(String(id)), undefined),
+    forgetSession: async () => await options.tokens?.clear(),
   };
 }

@@ -8,6 +8,8 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 export interface TokenStore {
   read(): Promise<string | undefined>;
   write(token: string): Promise<void>;
+  /** Sign-out: no token until the next login. */
+  clear(): Promise<void>;
 }
 
 const TOKEN_KEY = 'noska.session';
@@ -27,5 +29,10 @@ export class SecureTokenStore implements TokenStore {
 
   async write(token: string): Promise<void> {
     await SecureStoragePlugin.set({ key: TOKEN_KEY, value: token });
+  }
+
+  async clear(): Promise<void> {
+    // The plugin throws when there is no token: none is what was asked for.
+    await SecureStoragePlugin.remove({ key: TOKEN_KEY }).catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import type { TokenStore } from '../core/token-store.ts';
 
 /** The device's session token in a file only its owner may read (0600). */
@@ -19,5 +19,9 @@ export class FileTokenStore implements TokenStore {
     await writeFile(this.file, token, { mode: 0o600 });
     // writeFile keeps the mode of a file that already existed.
     await chmod(this.file, 0o600);
+  }
+
+  async clear(): Promise<void> {
+    await rm(this.file, { force: true });
   }
 }

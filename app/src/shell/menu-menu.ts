@@ -19,6 +19,7 @@ import {
   alarmOutline,
   arrowBack,
   documentsOutline,
+  logOutOutline,
   peopleOutline,
   personCircle,
   pricetagOutline,
@@ -28,6 +29,7 @@ import {
 import { css, html, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
+import { signOut } from '../core/sign-out.ts';
 import { removeDeletedCard } from '../notes/card-removal.ts';
 import '../notes/note-delete.ts';
 import type { DeleteChangedDetail } from '../notes/note-delete.ts';
@@ -235,6 +237,14 @@ export class MenuMenu extends LightElement implements HeaderFields {
                 <ion-label>${label.name}</ion-label>
               </ion-item>`,
           )}
+        </ion-list>
+        <ion-list lines="none" class="drawer-account">
+          <ion-menu-toggle auto-hide="false">
+            <ion-item button detail="false" @click=${() => void signOut(services())}>
+              <ion-icon slot="start" .icon=${logOutOutline} aria-hidden="true"></ion-icon>
+              <ion-label>Cerrar sesión</ion-label>
+            </ion-item>
+          </ion-menu-toggle>
         </ion-list>
       </ion-content>
     </ion-menu>`;

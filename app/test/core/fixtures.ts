@@ -15,6 +15,7 @@ export type ServerHandler = (path: string, body: unknown) => unknown;
 /** A server client that hands every request to `handler` and records it. */
 export class StubServer implements ServerClient {
   readonly requests: { path: string; body: unknown }[] = [];
+  sessionForgotten = false;
 
   constructor(public handler: ServerHandler) {}
 
@@ -26,6 +27,10 @@ export class StubServer implements ServerClient {
   async getById(route: { path: string }, id: number | string) {
     this.requests.push({ path: route.path + String(id), body: undefined });
     return (await this.handler(route.path + String(id), undefined)) as never;
+  }
+
+  async forgetSession() {
+    this.sessionForgotten = true;
   }
 }
 

@@ -147,7 +147,11 @@ describe('server client', () => {
         : json(200, [])(res, request),
     );
     let kept: string | undefined;
-    const tokens: TokenStore = { read: async () => kept, write: async (token) => void (kept = token) };
+    const tokens: TokenStore = {
+      read: async () => kept,
+      write: async (token) => void (kept = token),
+      clear: async () => void (kept = undefined),
+    };
     const c = client(baseUrl, { tokens });
     await c.post(login, { email: 'a@x.com', password: 'a'.repeat(40) });
     expect(await tokens.read()).toBe('tok-1');
@@ -156,12 +160,37 @@ describe('server client', () => {
   });
 });
 
+describe('server client: forgetting the session', () => {
+  it('drops the stored token, so later requests go without it', async () => {
+    const { seen, baseUrl } = await stubServer(json(200, []));
+    let kept: string | undefined = 'tok-1';
+    const tokens: TokenStore = {
+      read: async () => kept,
+      write: async (token) => void (kept = token),
+      clear: async () => void (kept = undefined),
+    };
+    const c = client(baseUrl, { tokens });
+    await c.forgetSession();
+    await c.getById(labelFind, 5);
+    expect(kept).toBeUndefined();
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it('is harmless where the session is the cookie', async () => {
+    await expect(client('http://127.0.0.1:9').forgetSession()).resolves.toBeUndefined();
+  });
+});
+
 describe('server client: synchronisation requests', () => {
   const newCustomer = { customer: [1, 2], iduser: 7 };
 
   it("adds a request's own headers without letting them replace the session", async () => {
     const { seen, baseUrl } = await stubServer(json(200, { rpta: true, data: [] }));
-    const tokens: TokenStore = { read: async () => 'tok-1', write: async () => undefined };
+    const tokens: TokenStore = {
+      read: async () => 'tok-1',
+      write: async () => undefined,
+      clear: async () => undefined,
+    };
     await client(baseUrl, { tokens }).post(
       syncStatus,
       { iduser: 7 },

@@ -1,3 +1,4 @@
+import { API_PREFIX, syncStatus } from '@noska/protocol';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { checkVerifier } from '../../src/core/offline-verifier.ts';
@@ -26,5 +27,29 @@ describe('headless device against the real server', () => {
     expect(code).toBe(1);
     expect(lines).toEqual([expect.stringMatching(/^inicio de sesión fallido: \S/)]);
     expect(lines[0]).not.toContain('Compruebe su conección');
+  });
+
+  it('signs out: the server session ends, the token goes, the user and rows stay for the next login', async () => {
+    const { email, password } = phones.server.config.demo.company;
+    await device('login', email, password);
+    await device('sync', '--full');
+    const token = await readFile(`${phones.dbFile('noska')}.token`, 'utf8');
+    const notesBefore = (await device('notes')).lines;
+
+    const { code, lines } = await device('logout');
+    expect(code).toBe(0);
+    expect(lines).toEqual(['[aviso] Sesión cerrada.', '-> index']);
+    await expect(readFile(`${phones.dbFile('noska')}.token`, 'utf8')).rejects.toThrow('ENOENT');
+    const refused = await phones.server.app.inject({
+      method: 'POST',
+      url: API_PREFIX + syncStatus.path,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: { iduser: 1 },
+    });
+    expect(refused.statusCode).toBe(401);
+    expect((await device('notes')).lines).toEqual(notesBefore);
+
+    expect((await device('login', email, password)).code).toBe(0);
+    expect((await device('notes')).lines).toEqual(notesBefore);
   });
 });

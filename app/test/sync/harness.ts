@@ -109,7 +109,11 @@ export async function makePhone(
   const server = createServerClient({
     baseUrl: 'http://server.test',
     timeoutMs,
-    tokens: { read: async () => token, write: async (t) => void (token = t) },
+    tokens: {
+      read: async () => token,
+      write: async (t) => void (token = t),
+      clear: async () => void (token = undefined),
+    },
     fetch: fetchTo(() => phone.handler, requests),
   });
   const failing = withFailures(db);

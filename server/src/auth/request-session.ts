@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX, SESSION_COOKIE } from '@noska/protocol';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
-import { findSessionUser, type SessionUser } from './session.ts';
+import { findSession, removeStaleSessions, touchSession, type SessionUser } from './session.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,36 +18,74 @@ declare module 'fastify' {
 
 const SESSION_EXPIRED = 'Su sesión ha caducado. Inicie sesión de nuevo.';
 const OTHER_USER = 'No puede actuar en nombre de otro usuario.';
-/** Browsers cap cookie lifetimes at 400 days; the session itself does not expire. */
-const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+/** Stale rows are swept this often besides at start; a stale session is refused either way. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-function requestToken(request: FastifyRequest): string | undefined {
-  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return bearer?.[1] ?? (request.cookies[SESSION_COOKIE] || undefined);
+interface RequestToken {
+  token: string;
+  byCookie: boolean;
 }
 
-/** Every API route except the public ones needs a session, from the cookie or a bearer token. */
-export function installSessionAuth(app: FastifyInstance, db: Kysely<Database>): void {
+/** The request's session token, from `Authorization: Bearer` or else the cookie. */
+export function requestToken(request: FastifyRequest): RequestToken | undefined {
+  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
+  if (bearer !== undefined) return { token: bearer, byCookie: false };
+  const cookie = request.cookies[SESSION_COOKIE];
+  return cookie ? { token: cookie, byCookie: true } : undefined;
+}
+
+/**
+ * Every API route except the public ones needs a session, from the cookie or a bearer token. A
+ * session lasts while it is used, ending `idleMs` after its last use; its cookie is renewed as
+ * it slides. Rows of ended sessions are removed at start and every hour.
+ */
+export function installSessionAuth(app: FastifyInstance, db: Kysely<Database>, idleMs: number): void {
   app.decorateRequest('sessionUser', null);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const { url, config } = request.routeOptions;
     if (url === undefined || !url.startsWith(API_PREFIX) || config.public) return;
-    const token = requestToken(request);
-    const user = token === undefined ? undefined : await findSessionUser(db, token);
-    if (user === undefined) throw new ApiError(401, SESSION_EXPIRED);
-    request.sessionUser = user;
+    const sent = requestToken(request);
+    const session = sent === undefined ? undefined : await findSession(db, sent.token, idleMs);
+    if (sent === undefined || session === undefined) throw new ApiError(401, SESSION_EXPIRED);
+    if (session.due) {
+      await touchSession(db, sent.token);
+      if (sent.byCookie) setSessionCookie(request, reply, sent.token, idleMs);
+    }
+    request.sessionUser = session.user;
   });
+
+  const sweep = () =>
+    removeStaleSessions(db, idleMs).catch((err: unknown) =>
+      app.log.error({ err }, 'removing stale sessions failed'),
+    );
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
-/** The web build keeps the session in a cookie that scripts cannot read. */
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: API_PREFIX,
-    secure: request.protocol === 'https',
-    maxAge: COOKIE_MAX_AGE_SECONDS,
-  });
+const cookieOptions = (request: FastifyRequest) => ({
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  path: API_PREFIX,
+  secure: request.protocol === 'https',
+});
+
+/** The web build keeps the session in a cookie that scripts cannot read, as long as the session may idle. */
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  idleMs: number,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(idleMs / 1000) });
+}
+
+/** Sign-out in the web build: the browser forgets the cookie. */
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }
 
 /** The user of the request's session; only routes that are not public have one. */

@@ -53,6 +53,8 @@ export interface SessionTable {
   token_hash: string;
   user_iduser: number;
   created: string;
+  /** When a request last used it, to the hour; the session ends a set spell after. */
+  last_used: string;
 }
 
 export interface StatusTable {

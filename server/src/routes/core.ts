@@ -1,10 +1,10 @@
-import { login, register, type Static, type UserRecord } from '@noska/protocol';
+import { login, logout, register, type Static, type UserRecord } from '@noska/protocol';
 import type { FastifyRequest } from 'fastify';
 import { emailKey } from '../auth/email-key.ts';
 import { hashDigest, sha1Hex, verifyDecoy, verifyDigest } from '../auth/password.ts';
 import { limitRequests } from '../auth/rate-limit.ts';
-import { setSessionCookie } from '../auth/request-session.ts';
-import { createSession } from '../auth/session.ts';
+import { clearSessionCookie, requestToken, setSessionCookie } from '../auth/request-session.ts';
+import { createSession, endSession } from '../auth/session.ts';
 import { nowText } from '../db/datetime.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { UserRow } from '../db/schema.ts';
@@ -14,6 +14,9 @@ import { apiUrl, type RouteModule } from './route-module.ts';
 const WRONG_LOGIN = 'Correo o contraseña incorrectos';
 const REGISTERED = 'Registro exitoso. Ya puede iniciar sesión.';
 const EMAIL_TAKEN = 'Ese e-mail ya está registrado. Inicie sesión o use otro e-mail.';
+/** Counted in characters as typed, like the schema's lengths. */
+const PASSWORD_MIN_LENGTH = 8;
+const PASSWORD_TOO_SHORT = `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`;
 
 /** The record the phone stores as its user; `pass` stays empty, the phone keeps its own verifier. */
 function userRecord(user: UserRow): Static<typeof UserRecord> {
@@ -34,7 +37,7 @@ function bodyEmail(request: FastifyRequest): string {
   return emailKey((request.body as { email: string }).email);
 }
 
-/** Login and registration: the two routes that answer without a session. */
+/** Login, registration and sign-out: the routes that answer without a session. */
 export const coreRoutes: RouteModule = async (app, { db, config }) => {
   const { windowMs, loginPerAddress, loginPerEmail, registerPerAddress, registerPerEmail } =
     config.rateLimits;
@@ -57,7 +60,7 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
       const valid = user ? await verifyDigest(user.password_hash, password) : await verifyDecoy(password);
       if (!user || !valid) throw new ApiError(401, WRONG_LOGIN);
       const token = await createSession(db, user.iduser);
-      setSessionCookie(request, reply, token);
+      setSessionCookie(request, reply, token, config.sessionIdleMs);
       return { ...userRecord(user), token };
     },
   );
@@ -72,6 +75,7 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
     },
     async (request) => {
       const { name, lastname, email, password, mobile } = request.body;
+      if ([...password].length < PASSWORD_MIN_LENGTH) throw new ApiError(400, PASSWORD_TOO_SHORT);
       // The phone logs in with SHA-1 of the typed password; hash that, as a login would send it.
       const passwordHash = await hashDigest(sha1Hex(password));
       try {
@@ -94,6 +98,18 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
         throw error;
       }
       return { rpta: true, msg: REGISTERED };
+    },
+  );
+
+  // Public, so that a session that already ended still signs out cleanly.
+  app.post(
+    apiUrl(logout),
+    { schema: { body: logout.body, response: { 200: logout.answer } }, config: { public: true } },
+    async (request, reply) => {
+      const sent = requestToken(request);
+      if (sent !== undefined) await endSession(db, sent.token);
+      clearSessionCookie(request, reply);
+      return { rpta: true };
     },
   );
 };

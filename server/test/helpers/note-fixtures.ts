@@ -8,12 +8,17 @@ export interface FixtureUser {
   token: string;
 }
 
-/** A user with an open session, stored without going through registration. */
-export async function addUser(
+interface UserKind {
+  type?: UserType;
+  idcompany?: number | null;
+}
+
+/** A user stored without going through registration, and without a session. */
+export async function addUserRow(
   db: Kysely<Database>,
   name: string,
-  { type = 1 as UserType, idcompany = null as number | null } = {},
-): Promise<FixtureUser> {
+  { type = 1, idcompany = null }: UserKind = {},
+): Promise<number> {
   const email = `${name.toLowerCase()}@noska.test`;
   const { iduser } = await db
     .insertInto('user')
@@ -30,6 +35,12 @@ export async function addUser(
     })
     .returning('iduser')
     .executeTakeFirstOrThrow();
+  return iduser;
+}
+
+/** A user with an open session, stored without going through registration. */
+export async function addUser(db: Kysely<Database>, name: string, kind: UserKind = {}): Promise<FixtureUser> {
+  const iduser = await addUserRow(db, name, kind);
   return { iduser, name, token: await createSession(db, iduser) };
 }
 

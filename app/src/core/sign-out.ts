@@ -1,0 +1,65 @@
+import { logout } from '@noska/protocol';
+import type { LocalDb } from './db/local-db.ts';
+import { readParams, setParam } from './db/param.ts';
+import { failureText } from './failure-text.ts';
+import { isOnlineType } from './platform/network.ts';
+import { START_PAGE } from './platform/navigation.ts';
+import type { AppServices } from './platform/services.ts';
+
+export const SIGNED_OUT = 'Sesión cerrada.';
+export const SIGNED_OUT_ON_PHONE_ONLY =
+  'Sesión cerrada en este teléfono. Sin conexión con el servidor, allí la sesión caducará sola si no se usa.';
+const SIGN_OUT_FAILED = 'No se pudo cerrar la sesión: ';
+/** The long text stays up long enough to be read. */
+const PHONE_ONLY_TOAST_MS = 5000;
+
+/** The `param` row present while the stored user is signed out: the start page then asks for the password. */
+const SIGNED_OUT_PARAM = 'signedout';
+
+export async function isSignedOut(db: LocalDb): Promise<boolean> {
+  return (await readParams(db)).some((row) => row.id === SIGNED_OUT_PARAM);
+}
+
+/** A sign-in succeeded: later starts forward to the notes list again. */
+export async function clearSignedOut(db: LocalDb): Promise<void> {
+  await db.executeSql('DELETE FROM param WHERE id = ?', [SIGNED_OUT_PARAM]);
+}
+
+type SignOutServices = Pick<AppServices, 'db' | 'network' | 'server' | 'dialogs' | 'navigation' | 'log'>;
+
+/** Whether the server ended the session; without a connection it ends by itself once unused. */
+async function endServerSession(app: SignOutServices): Promise<boolean> {
+  if (!isOnlineType(await app.network.connectionType())) return false;
+  try {
+    await app.server.post(logout, {});
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The drawer's "Cerrar sesión". The phone keeps the stored user and every row, synchronised or
+ * not, so that user signs in again (offline too) and finds their work; another user's sign-in
+ * empties the phone as at any first login. The sign-out is noted first: a phone that cannot note
+ * it stays signed in and says so.
+ */
+export async function signOut(app: SignOutServices): Promise<void> {
+  const spinner = app.dialogs.spinner();
+  try {
+    await setParam(await app.db(), SIGNED_OUT_PARAM, 1);
+  } catch (err) {
+    spinner.close();
+    await app.dialogs.alert(SIGN_OUT_FAILED + failureText(err));
+    return;
+  }
+  const ended = await endServerSession(app);
+  // A token left behind opens nothing once the server ended the session, or once it expires.
+  await app.server.forgetSession().catch((err) => app.log(`forgetSession: ${failureText(err)}`));
+  spinner.close();
+  // The start page in place of the list, so back does not return into the app; the toast then
+  // shows over the start page.
+  app.navigation.replace(START_PAGE);
+  if (ended) app.dialogs.toast(SIGNED_OUT);
+  else app.dialogs.toast(SIGNED_OUT_ON_PHONE_ONLY, PHONE_ONLY_TOAST_MS);
+}
