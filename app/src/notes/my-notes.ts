@@ -130,8 +130,8 @@ export class MyNotes extends LightElement implements NotesListFields {
   declare showformpicker: boolean;
   /** The first listing is done, so an empty list means there are no notes. */
   declare private listed: boolean;
-  private readonly full = new SyncStarter(() => this.requestUpdate());
-  private readonly upload = new SyncStarter(() => this.requestUpdate());
+  private readonly full = new SyncStarter(this);
+  private readonly upload = new SyncStarter(this);
   private list: NotesList | undefined;
   private reminder: HTMLIonToastElement | undefined;
 

@@ -145,7 +145,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare idnoteoffdelete: string;
   declare idnotedeleteshow: boolean;
   declare idnotedeletecomplete: boolean;
-  private readonly sync = new SyncStarter(() => this.requestUpdate());
+  private readonly sync = new SyncStarter(this);
   private bar: HeaderBar | undefined;
 
   constructor() {
