@@ -99,7 +99,9 @@ describe('the notes list online', () => {
       server: pagedServer([[card(1), card(2)], [card(3)], []]),
     });
     await list.start();
-    expect(app.dialogs.openSpinners).toBe(1);
+    expect(app.dialogs.spinners.map((s) => [s.options, s.open])).toEqual([
+      [{ label: 'Cargando tareas' }, true],
+    ]);
     vi.advanceTimersByTime(SPINNER_CLOSE_DELAY_MS);
     expect(app.dialogs.openSpinners).toBe(0);
 
@@ -181,12 +183,14 @@ describe('the first full synchronisation', () => {
     const { app, runs, list, ports } = await screen({ db, server: pagedServer([[card(1)]]) });
     ports.fullRun = async () => {
       expect(app.server.requests).toEqual([]);
-      expect(app.dialogs.openSpinners).toBe(0);
+      // The run's own dialogs are the only ones: the list's spinner has not even flashed.
+      expect(app.dialogs.spinners).toEqual([]);
       runs.push(1);
       return true;
     };
     await list.start();
     expect(runs).toEqual([1]);
+    expect(app.dialogs.spinners.map((s) => s.options)).toEqual([{ label: 'Cargando tareas' }]);
     expect(await readFlag(db, 'firstsync')).toBe(1);
     expect(sent(app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
   });

@@ -20,9 +20,13 @@ export function ionicDialogs(): Dialogs {
         .create({ message, duration: durationMs, position: 'bottom' })
         .then((toast) => toast.present());
     },
-    spinner({ dismissOnTapOutside = false } = {}) {
+    spinner({ dismissOnTapOutside = false, label } = {}) {
       let closed = false;
-      const loading = loadingController.create({ spinner: 'crescent', backdropDismiss: dismissOnTapOutside });
+      const loading = loadingController.create({
+        spinner: 'crescent',
+        backdropDismiss: dismissOnTapOutside,
+        htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+      });
       // A close that arrives while the overlay is still being presented must still take it away.
       void loading.then(async (overlay) => {
         if (closed) return;
