@@ -3,14 +3,17 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { add, addOutline } from 'ionicons/icons';
+import { add, addOutline, documentOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import '../collaboration/dashboard-menu.ts';
 import '../collaboration/notification-list.ts';
 import '../core/check-network.ts';
 import { LightElement } from '../core/light-element.ts';
+import { PAGE_NOT_READY } from '../core/pages.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import '../sync/element-sync.ts';
@@ -23,6 +26,8 @@ defineButton();
 defineContent();
 defineFooter();
 defineIcon();
+defineItem();
+defineLabel();
 defineToast();
 defineToolbar();
 
@@ -189,7 +194,18 @@ export class MyNotes extends LightElement implements NotesListFields {
           this.arrformpreset.length === 0
             ? html`<p class="formpicker-empty">No hay formularios disponibles</p>`
             : this.arrformpreset.map(
-                (form) => html`<form-preset .idform=${form.idform} .text=${form.name ?? ''}></form-preset>`,
+                // The notes made from a form have no editor yet: the entry says so instead of
+                // leaving a note behind that nothing could open.
+                (form) =>
+                  html`<ion-item
+                    button
+                    detail="false"
+                    lines="none"
+                    @click=${() => services().dialogs.toast(PAGE_NOT_READY)}
+                  >
+                    <ion-icon slot="start" .icon=${documentOutline} aria-hidden="true"></ion-icon>
+                    <ion-label>${form.name ?? ''}</ion-label>
+                  </ion-item>`,
               )
         }
       </div>`;
