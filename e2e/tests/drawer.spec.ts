@@ -1,7 +1,33 @@
 import { expect, test } from '@playwright/test';
-import { button, startPageSettled, typeLogin } from './support/app.ts';
+import {
+  button,
+  expectNotesOf,
+  newUser,
+  registerOnServer,
+  signIn,
+  startPageSettled,
+  typeLogin,
+} from './support/app.ts';
 
 const NOT_READY = 'Esta pantalla todavía no está disponible';
+
+test.describe('the drawer', () => {
+  test('"Notas" lists the notes afresh with the drawer closed', async ({ page, request }) => {
+    const user = newUser('drawer');
+    await registerOnServer(request, user);
+    await signIn(page, user);
+    await page.locator('my-notes').evaluate((el) => el.setAttribute('data-e2e', 'before'));
+
+    await page.locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu')).toBeVisible();
+    await page.locator('ion-menu ion-item', { hasText: 'Notas' }).click();
+
+    await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
+    await expectNotesOf(page, user);
+    await expect(page.locator('ion-menu')).toBeHidden();
+    await expect(page.locator('ion-backdrop').filter({ visible: true })).toHaveCount(0);
+  });
+});
 
 test.describe('pages not built yet', () => {
   test('"Clientes" and a form of the picker say so and the user stays on the list', async ({ page }) => {
