@@ -151,7 +151,7 @@ export class MyNotes extends LightElement implements NotesListFields {
     this.list = new NotesList(this, services(), {
       fullRun: () => this.full.run(),
       uploadRun: () => this.upload.run(),
-      remindSync: () => void this.remind(),
+      remindSync: () => this.remind(),
     });
     void this.list.start().then(() => (this.listed = true));
   }
@@ -162,8 +162,8 @@ export class MyNotes extends LightElement implements NotesListFields {
     void this.reminder?.dismiss();
   }
 
-  /** "Hay cambios que sincronizar" stays until tapped. */
-  private async remind(): Promise<void> {
+  /** "Hay cambios que sincronizar" stays until tapped; resolves whether it is on screen. */
+  private async remind(): Promise<boolean> {
     const toast = await toastController.create({
       message: SYNC_REMINDER,
       duration: 0,
@@ -173,7 +173,9 @@ export class MyNotes extends LightElement implements NotesListFields {
     });
     toast.addEventListener('click', () => void toast.dismiss());
     this.reminder = toast;
-    if (this.isConnected) await toast.present();
+    if (!this.isConnected) return false;
+    await toast.present();
+    return true;
   }
 
   /** The very bottom of the list asks for more; cards still to be drawn come first. */

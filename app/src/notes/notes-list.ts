@@ -93,8 +93,8 @@ export interface NotesListPorts {
   fullRun(): Promise<boolean>;
   /** Runs the upload of local changes; resolves whether it completed. */
   uploadRun(): Promise<boolean>;
-  /** Shows "Hay cambios que sincronizar" until the user taps it. */
-  remindSync(): void;
+  /** Shows "Hay cambios que sincronizar" until the user taps it; resolves whether it is on screen. */
+  remindSync(): Promise<boolean>;
 }
 
 export type NotesListServices = Pick<
@@ -167,6 +167,8 @@ export class NotesList {
    */
   private async loadOnce(db: LocalDb): Promise<void> {
     this.host.connection = await this.app.network.connectionType();
+    // A page replaced meanwhile (the watcher reopens the list) leaves the load to its successor.
+    if (this.ended) return;
     if (!isOnlineType(this.host.connection)) {
       this.host.online = false;
       return this.showLocalList(db);
@@ -178,6 +180,7 @@ export class NotesList {
     } catch (err) {
       return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
     }
+    if (this.ended) return;
     if (firstsync === 0) {
       // Without a complete first run the list carries on as offline; the next load runs it again.
       if (!(await this.ports.fullRun())) return this.showLocalList(db);
@@ -236,12 +239,11 @@ export class NotesList {
     if (message !== undefined) this.app.dialogs.toast(message);
   }
 
-  /** Reminds the user once after the phone came back online. */
+  /** Reminds the user once after the phone came back online: the flag stays due until it is shown. */
   private async remindWhenBackOnline(db: LocalDb): Promise<void> {
     try {
-      if (flagValue(await readParams(db), 'networksync') !== 0) return;
-      this.ports.remindSync();
-      await setParam(db, 'networksync', 1);
+      if (flagValue(await readParams(db), 'networksync') !== 0 || this.ended) return;
+      if (await this.ports.remindSync()) await setParam(db, 'networksync', 1);
     } catch (err) {
       this.alert(`SELECT sendajaxnotes: ${failureText(err)}`);
     }

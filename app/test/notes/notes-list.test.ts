@@ -59,7 +59,7 @@ async function screen(
   const ports = {
     fullRun: async () => (runs.push(1), options.fullRun ?? true),
     uploadRun: async () => (runs.push(2), true),
-    remindSync: () => void reminders.push(1),
+    remindSync: async () => (reminders.push(1), true),
   };
   const list = new NotesList(host, app, ports);
   return { db, app, host, list, runs, reminders, ports };
@@ -173,6 +173,32 @@ describe('the notes list online', () => {
     await list.load();
     expect(reminders).toHaveLength(1);
     expect(await readFlag(db, 'networksync')).toBe(1);
+  });
+
+  it('a list whose page went away while it loaded sends nothing and leaves the reminder to the next', async () => {
+    const db = await phoneDb();
+    await setParam(db, 'networksync', 0);
+    const gone = await screen({ db, server: pagedServer([[card(1)]]) });
+    gone.app.network.connectionType = async () => (gone.list.end(), 'wifi');
+    await gone.list.start();
+    expect(gone.app.server.requests).toEqual([]);
+    expect(gone.reminders).toEqual([]);
+    expect(await readFlag(db, 'networksync')).toBe(0);
+
+    const shown = await screen({ db, server: pagedServer([[card(1)]]) });
+    await shown.list.start();
+    expect(sent(shown.app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
+    expect(shown.reminders).toHaveLength(1);
+    expect(await readFlag(db, 'networksync')).toBe(1);
+  });
+
+  it('a reminder that could not be shown stays due', async () => {
+    const { db, reminders, list, ports } = await screen({ server: pagedServer([]) });
+    await setParam(db, 'networksync', 0);
+    ports.remindSync = async () => (reminders.push(1), false);
+    await list.start();
+    expect(reminders).toHaveLength(1);
+    expect(await readFlag(db, 'networksync')).toBe(0);
   });
 });
 
