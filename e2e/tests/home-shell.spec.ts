@@ -29,13 +29,44 @@ test.describe('the drawer', () => {
   });
 });
 
-test.describe('pages not built yet', () => {
-  test('"Clientes" and a form of the picker say so and the user stays on the list', async ({ page }) => {
+test.describe('the first sign-in of a company user', () => {
+  test('the customer notice is the only dialog while customers come down; then pages not built yet say so', async ({
+    page,
+  }) => {
+    // The customer download waits until the notice has been looked at.
+    let release!: () => void;
+    const looked = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/noskacapi/customer/new/', async (route) => {
+      await looked;
+      await route.continue();
+    });
+    // How many other spinners are on screen, even on their way out, as the notice starts to show.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'ionLoadingWillPresent',
+        (event) => {
+          if (!(event.target as Element).classList.contains('element-sync-dialogmsg')) return;
+          const others = document.querySelectorAll(
+            'ion-loading:not([class*="element-sync"]):not(.overlay-hidden)',
+          );
+          (window as unknown as { othersAtNotice: number }).othersAtNotice = others.length;
+        },
+        true,
+      );
+    });
     await page.goto('/');
     await startPageSettled(page);
     await typeLogin(page, 'empresa@noska.demo', 'empresa123');
+    const notice = page.locator('ion-loading.element-sync-dialogmsg');
+    await expect(notice).toContainText('Al instalar sólo por primera vez');
+    await expect(notice).toContainText('Descargando 0 clientes de 5400 (0 %)');
+    expect(await page.evaluate(() => (window as unknown as { othersAtNotice: number }).othersAtNotice)).toBe(
+      0,
+    );
+    release();
     await expect(page).toHaveURL(/\/notes$/);
     await expect(page.locator('my-notes note-find .note-card-title').first()).toBeVisible();
+    await expect(page.getByLabel('Cargando tareas')).toHaveCount(0);
     const entries = await page.evaluate(() => history.length);
 
     await page.locator('ion-menu-button').click();
