@@ -32,6 +32,7 @@ test.describe('the drawer', () => {
 test.describe('the first sign-in of a company user', () => {
   test('the customer notice is the only dialog while customers come down; then pages not built yet say so', async ({
     page,
+    context,
   }) => {
     // The customer download waits until the notice has been looked at.
     let release!: () => void;
@@ -82,5 +83,18 @@ test.describe('the first sign-in of a company user', () => {
     await expect(page.locator('ion-toast').filter({ hasText: NOT_READY }).last()).toBeVisible();
     await expect(page).toHaveURL(/\/notes$/);
     expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.locator('my-notes .formpicker-backdrop').click();
+
+    // Offline, the drawer of the list opened anew shows the labels it had and asks for none.
+    const labelAsks: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/noskacapi/label/find/')) labelAsks.push(r.url());
+    });
+    await page.locator('my-notes').evaluate((el) => el.setAttribute('data-e2e', 'online'));
+    await context.setOffline(true);
+    await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
+    await page.locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu .drawer-labels ion-item', { hasText: 'Semana' })).toBeVisible();
+    expect(labelAsks).toEqual([]);
   });
 });
