@@ -1,11 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { newUser, registerOnServer, signIn } from './support/app.ts';
+import { button, newUser, registerOnServer, signIn } from './support/app.ts';
 import { card, serverSession, uploadNotes } from './notes-support.ts';
 import {
   editEveryKind,
   expectElements,
   PHONE,
   REOPENED,
+  rowDelete,
+  rows,
+  rowText,
   serverNote,
   serverShareOf,
   titleField,
@@ -93,5 +96,39 @@ test.describe('the note editor on a note of the server', () => {
       value: 'Casilla hecha',
       notification: 1,
     });
+  });
+});
+
+test.describe('deletions the server refuses or takes', () => {
+  test('a refused element deletion keeps the element and says so; the header deletion sends the id as a number', async ({
+    page,
+    request,
+  }) => {
+    const user = newUser('editor-refused');
+    await registerOnServer(request, user);
+    const { iduser } = await serverSession(request, user.email, user.password);
+    await uploadNotes(request, iduser, ['Nota con texto'], ['uno']);
+    await signIn(page, user);
+    await card(page, 'Nota con texto').locator('.note-card-title').click();
+    await expect(rows(page)).toHaveCount(1);
+
+    await page.route('**/noskacapi/elementshare/deleteelementshared', (route) =>
+      route.fulfill({ json: { rpta: false } }),
+    );
+    const row = rows(page).first();
+    await rowText(row).focus();
+    await rowDelete(row).click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'No se pudo eliminar el elemento.' }),
+    ).toBeVisible();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rowText(row)).toHaveValue('uno');
+
+    const opened = new URL(page.url()).searchParams.get('idnote');
+    const deletion = page.waitForRequest('**/noskacapi/note/delete/');
+    await button(page, 'Eliminar nota').click();
+    const { idnote } = (await deletion).postDataJSON() as { idnote: unknown };
+    expect(idnote).toBe(Number(opened));
+    await expect(page).toHaveURL(/\/notes$/);
   });
 });

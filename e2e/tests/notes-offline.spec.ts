@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn } from './support/app.ts';
 import {
+  bodiesOf,
   card,
   cardTitles,
   openedPages,
@@ -51,10 +52,16 @@ test.describe('the notes home offline and back online', () => {
     await card(page, 'Antigua').locator('note-delete ion-button').click();
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
 
-    // Back online: the reminder shows once and a tap closes it.
+    // Back online: the list reopened by the watcher loads its first page once, the reminder shows
+    // once and a tap closes it.
+    const pages = bodiesOf(page, 'note/sharedall');
     await context.setOffline(false);
     const reminder = page.locator('ion-toast.notes-sync-reminder');
     await expect(reminder).toBeVisible();
+    await expect(reminder).toHaveCount(1);
+    // The server's pages: the offline changes go up with the next synchronisation.
+    await expect(cardTitles(page)).toHaveText(['Media', 'Antigua']);
+    expect(pages).toEqual([{ iduser, limit: 10, limitpage: 0 }]);
     await expect(reminder).toContainText('Hay cambios que sincronizar');
     // The toast's host spans the screen without taking taps; its message box takes them.
     await reminder.getByText('Hay cambios que sincronizar').click();

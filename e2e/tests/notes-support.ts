@@ -16,10 +16,11 @@ export async function uploadNotes(
   request: APIRequestContext,
   iduser: number,
   titles: string[],
+  elements: string[] = [],
 ): Promise<void> {
   for (const [i, title] of titles.entries()) {
     const created = `2025-01-01 10:${String(i).padStart(2, '0')}:00`;
-    const note = phoneNote(iduser, { local: i + 1, title, elements: [], created });
+    const note = phoneNote(iduser, { local: i + 1, title, elements, created });
     const answer = await request.post('/noskacapi/sync/crudremote/', {
       data: { ...note, note: { ...note.note, title } },
     });

@@ -61,7 +61,7 @@ export const notePresetCheck = post(
   Type.Object({ rpta: Type.Boolean(), data: Type.Array(FormRow) }),
 );
 
-/** `idnote` is the server id; the editors hand it on from their address, so it may be text. */
+/** `idnote` is the server id; the app sends a number, and text is still taken from older builds. */
 export const NoteDeleteParam = Type.Object({ idnote: IdLike, iduser: RowId });
 
 export const noteDelete = post('note/delete/', NoteDeleteParam, RptaAnswer);

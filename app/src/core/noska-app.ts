@@ -1,7 +1,7 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { html, type PropertyDeclarations } from 'lit';
 import { LightElement } from './light-element.ts';
-import { findPage, HEADER_TAG } from './pages.ts';
+import { findPage, HEADER_TAG, PAGE_NOT_READY } from './pages.ts';
 import { START_PAGE } from './platform/navigation.ts';
 import { services } from './platform/services.ts';
 import { loadQueryString } from './query-string.ts';
@@ -31,7 +31,12 @@ export class NoskaApp extends LightElement {
 
   private show(): void {
     const { page, query } = services().navigation.current();
-    const def = findPage(page) ?? findPage(START_PAGE)!;
+    let def = findPage(page);
+    if (!def) {
+      // Only an address typed in or kept from elsewhere gets here: the app opens no unknown page.
+      services().dialogs.toast(PAGE_NOT_READY);
+      def = findPage(START_PAGE)!;
+    }
     loadQueryString(`?${query}`);
     const view = document.createElement('div');
     view.className = 'ion-page noska-page';

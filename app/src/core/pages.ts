@@ -1,3 +1,5 @@
+import type { Navigation } from './platform/navigation.ts';
+
 /** The header bar a page puts above its screen. */
 export interface HeaderConfig {
   mode: 'menu' | 'back';
@@ -23,4 +25,27 @@ export function registerPage(name: string, def: PageDef): void {
 
 export function findPage(name: string): PageDef | undefined {
   return pages.get(name);
+}
+
+/** Said when a page is asked for that the app does not have yet (pages are linked before they exist). */
+export const PAGE_NOT_READY = 'Esta pantalla todavía no está disponible';
+
+/**
+ * `navigation` that opens only the pages the app has: asked for any other, it says so through
+ * `tell` and the user stays where they were.
+ */
+export function knownPagesOnly(navigation: Navigation, tell: (message: string) => void): Navigation {
+  const known =
+    (go: Navigation['open']): Navigation['open'] =>
+    (page, params) => {
+      if (findPage(page)) go(page, params);
+      else tell(PAGE_NOT_READY);
+    };
+  return {
+    open: known((page, params) => navigation.open(page, params)),
+    replace: known((page, params) => navigation.replace(page, params)),
+    back: () => navigation.back(),
+    current: () => navigation.current(),
+    onChange: (listener) => navigation.onChange(listener),
+  };
 }

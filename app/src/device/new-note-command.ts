@@ -21,7 +21,7 @@ export const newNoteCommand: DeviceCommand = {
     const list = new NotesList(host, device, {
       fullRun: async () => (await syncEngine(device).request(1)).ok,
       uploadRun: async () => (await syncEngine(device).request(2)).ok,
-      remindSync: () => {},
+      remindSync: async () => false,
     });
     await list.newNote();
     const opened = device.navigation.opened.at(-1);

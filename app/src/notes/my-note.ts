@@ -190,7 +190,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
   declare elementsharesaveparam: NoteEditorFields['elementsharesaveparam'];
   declare elementsharedeleteparam: NoteEditorFields['elementsharedeleteparam'];
   declare irongetnoteelementparam: NoteEditorFields['irongetnoteelementparam'];
-  private readonly sync = new SyncStarter(() => this.requestUpdate());
+  private readonly sync = new SyncStarter(this);
   private editor: NoteEditor | undefined;
   /** Settles when the sheet has gone; until then Ionic would hand the focus back to its opener. */
   private sheetGone: Promise<unknown> = Promise.resolve();

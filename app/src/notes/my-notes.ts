@@ -3,14 +3,17 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { add, addOutline } from 'ionicons/icons';
+import { add, addOutline, documentOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import '../collaboration/dashboard-menu.ts';
 import '../collaboration/notification-list.ts';
 import '../core/check-network.ts';
 import { LightElement } from '../core/light-element.ts';
+import { PAGE_NOT_READY } from '../core/pages.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import '../sync/element-sync.ts';
@@ -23,6 +26,8 @@ defineButton();
 defineContent();
 defineFooter();
 defineIcon();
+defineItem();
+defineLabel();
 defineToast();
 defineToolbar();
 
@@ -130,8 +135,8 @@ export class MyNotes extends LightElement implements NotesListFields {
   declare showformpicker: boolean;
   /** The first listing is done, so an empty list means there are no notes. */
   declare private listed: boolean;
-  private readonly full = new SyncStarter(() => this.requestUpdate());
-  private readonly upload = new SyncStarter(() => this.requestUpdate());
+  private readonly full = new SyncStarter(this);
+  private readonly upload = new SyncStarter(this);
   private list: NotesList | undefined;
   private reminder: HTMLIonToastElement | undefined;
 
@@ -146,7 +151,7 @@ export class MyNotes extends LightElement implements NotesListFields {
     this.list = new NotesList(this, services(), {
       fullRun: () => this.full.run(),
       uploadRun: () => this.upload.run(),
-      remindSync: () => void this.remind(),
+      remindSync: () => this.remind(),
     });
     void this.list.start().then(() => (this.listed = true));
   }
@@ -157,8 +162,8 @@ export class MyNotes extends LightElement implements NotesListFields {
     void this.reminder?.dismiss();
   }
 
-  /** "Hay cambios que sincronizar" stays until tapped. */
-  private async remind(): Promise<void> {
+  /** "Hay cambios que sincronizar" stays until tapped; resolves whether it is on screen. */
+  private async remind(): Promise<boolean> {
     const toast = await toastController.create({
       message: SYNC_REMINDER,
       duration: 0,
@@ -168,7 +173,9 @@ export class MyNotes extends LightElement implements NotesListFields {
     });
     toast.addEventListener('click', () => void toast.dismiss());
     this.reminder = toast;
-    if (this.isConnected) await toast.present();
+    if (!this.isConnected) return false;
+    await toast.present();
+    return true;
   }
 
   /** The very bottom of the list asks for more; cards still to be drawn come first. */
@@ -189,7 +196,18 @@ export class MyNotes extends LightElement implements NotesListFields {
           this.arrformpreset.length === 0
             ? html`<p class="formpicker-empty">No hay formularios disponibles</p>`
             : this.arrformpreset.map(
-                (form) => html`<form-preset .idform=${form.idform} .text=${form.name ?? ''}></form-preset>`,
+                // The notes made from a form have no editor yet: the entry says so instead of
+                // leaving a note behind that nothing could open.
+                (form) =>
+                  html`<ion-item
+                    button
+                    detail="false"
+                    lines="none"
+                    @click=${() => services().dialogs.toast(PAGE_NOT_READY)}
+                  >
+                    <ion-icon slot="start" .icon=${documentOutline} aria-hidden="true"></ion-icon>
+                    <ion-label>${form.name ?? ''}</ion-label>
+                  </ion-item>`,
               )
         }
       </div>`;

@@ -50,7 +50,7 @@ export class NoteDelete extends LightElement implements NoteDeleteFields {
   /** The element's own synchronisation element exists once a deletion needs it. */
   declare private armed: boolean;
   private busy = false;
-  private readonly sync = new SyncStarter(() => this.requestUpdate());
+  private readonly sync = new SyncStarter(this);
 
   constructor() {
     super();

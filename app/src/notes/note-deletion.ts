@@ -89,7 +89,8 @@ export class NoteDeletion {
   }
 
   private async deleteOnServer(db: LocalDb): Promise<void> {
-    const noteid = this.host.noteid;
+    // The editors hand the id on from their address as text; the request always carries the number.
+    const noteid = Number(this.host.noteid);
     this.host.deletenoteironelementparam = { idnote: noteid, iduser: this.host.iduser };
     const marking = this.markLocalCopies(db, noteid);
     let rpta: boolean;
@@ -112,7 +113,7 @@ export class NoteDeletion {
   }
 
   /** Marks every local row of the server note deleted; resolves with the rows as they were. */
-  private async markLocalCopies(db: LocalDb, noteid: number | string): Promise<MarkedRow[]> {
+  private async markLocalCopies(db: LocalDb, noteid: number): Promise<MarkedRow[]> {
     try {
       return await db.transaction(async (tx) => {
         const { rows } = await tx.executeSql(

@@ -13,7 +13,7 @@ import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { validatestring } from '../core/query-string.ts';
-import { ServerError } from '../core/server-client.ts';
+import { errorText, ServerError } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
 import {
   CHECK_BOX,
@@ -34,8 +34,10 @@ import {
   insertelementoffline,
   keepnewelement,
   linkelementoffline,
+  markelementmirror,
   marknoteoffline,
   NoteSaveError,
+  restoreelementmirror,
   saveofflineonline,
   savetitlemirror,
   savetitleoffline,
@@ -49,6 +51,7 @@ export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
 export const KEPT_ON_PHONE =
   'Sin conexión con el servidor: el cambio quedó guardado en el teléfono y se enviará al sincronizar.';
 export const NOT_SAVED = 'Sin conexión con el servidor: el cambio no se pudo guardar.';
+export const ELEMENT_DELETE_REFUSED = 'No se pudo eliminar el elemento.';
 /** JPEG quality of a photo that replaces another, and of a new one. */
 export const REPLACE_QUALITY = 50;
 export const NEW_QUALITY = 30;
@@ -540,7 +543,7 @@ export class NoteEditor {
       const idnote_element = Number(row.idnote_element);
       if (!host.online) {
         // The server cannot hear of it now: the phone's copy carries the deletion up later.
-        await deleteelementmirror(db, idnote_element, true);
+        await deleteelementmirror(db, idnote_element);
         host.notedetail = host.notedetail.filter((shown) => shown !== row);
         return;
       }
@@ -552,23 +555,33 @@ export class NoteEditor {
         notification: host.notification,
       };
       host.elementsharedeleteparam = body;
-      const mirrored = deleteelementmirror(db, idnote_element, false).catch((err) => this.report(err));
+      const marked = markelementmirror(db, idnote_element).catch((err: unknown) => (this.report(err), []));
+      let refusal: string | undefined;
       try {
         if ((await this.app.server.post(elementShareDelete, body)).rpta === true) {
           host.notification = 0;
           if (!this.ended) await this.noteshared();
+        } else {
+          refusal = ELEMENT_DELETE_REFUSED;
         }
       } catch (err) {
         this.app.log(`elementshare/deleteelementshared: ${failureText(err)}`);
         if (unanswered(err)) {
-          await mirrored;
+          await marked;
           // Marked for upload, the deletion reaches the server with the next synchronisation.
-          const { rowsAffected } = await deleteelementmirror(db, idnote_element, true);
+          const { rowsAffected } = await deleteelementmirror(db, idnote_element);
           if (rowsAffected > 0) host.notedetail = host.notedetail.filter((shown) => shown !== row);
           this.lostanswer(rowsAffected > 0);
+        } else {
+          refusal = errorText(err, 'error') ?? ELEMENT_DELETE_REFUSED;
         }
       }
-      await mirrored;
+      if (refusal !== undefined) {
+        // The server keeps the element, so the phone's copy must not stay deleted.
+        await restoreelementmirror(db, await marked);
+        this.app.dialogs.toast(refusal);
+      }
+      await marked;
     } catch (err) {
       this.report(err);
     }

@@ -197,16 +197,55 @@ export function deleteelementoffline(db: LocalDb, idnote_element_off: number) {
   );
 }
 
-/**
- * The phone's copy of an element deleted by server id. `sync` 0 as well when the server may not
- * have heard of the deletion (`unsent`).
- */
-export function deleteelementmirror(db: LocalDb, idnote_element: number, unsent: boolean) {
+/** The phone's copy of an element deleted by server id, marked for the next upload. */
+export function deleteelementmirror(db: LocalDb, idnote_element: number) {
   return labelled(DELETE_FAILED, () =>
-    db.executeSql(
-      `UPDATE note_element SET status = 0${unsent ? ', sync = 0' : ''} WHERE server_idnote_element = ?`,
-      [idnote_element],
-    ),
+    db.executeSql('UPDATE note_element SET status = 0, sync = 0 WHERE server_idnote_element = ?', [
+      idnote_element,
+    ]),
+  );
+}
+
+/** A phone copy of an element as it was before a deletion on the server marked it. */
+export interface MarkedElement {
+  idnote_element: SqlValue;
+  status: SqlValue;
+  sync: SqlValue;
+}
+
+/**
+ * The phone's copies of an element the server is asked to delete, marked deleted alongside the
+ * request; resolves with them as they were, for `restoreelementmirror`.
+ */
+export function markelementmirror(db: LocalDb, idnote_element: number): Promise<MarkedElement[]> {
+  return labelled(DELETE_FAILED, () =>
+    db.transaction(async (tx) => {
+      const { rows } = await tx.executeSql(
+        'SELECT idnote_element, status, sync FROM note_element WHERE server_idnote_element = ?',
+        [idnote_element],
+      );
+      await tx.executeSql('UPDATE note_element SET status = 0 WHERE server_idnote_element = ?', [
+        idnote_element,
+      ]);
+      return rows as unknown as MarkedElement[];
+    }),
+  );
+}
+
+/**
+ * The server kept the element: its copies become what they were, so phone and server agree. A copy
+ * changed since the mark is left alone.
+ */
+export function restoreelementmirror(db: LocalDb, marked: readonly MarkedElement[]): Promise<void> {
+  return labelled(DELETE_FAILED, () =>
+    db.transaction(async (tx) => {
+      for (const row of marked) {
+        await tx.executeSql(
+          'UPDATE note_element SET status = ? WHERE idnote_element = ? AND status = 0 AND sync = ?',
+          [row.status, row.idnote_element, row.sync],
+        );
+      }
+    }),
   );
 }
 

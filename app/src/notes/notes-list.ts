@@ -20,6 +20,8 @@ import type { NoteCardView } from './note-card.ts';
 import { notepresetcheckoffline, type OfferedForm } from './offered-forms.ts';
 
 export const SYNC_REMINDER = 'Hay cambios que sincronizar';
+/** The list's spinner is named as the synchronisation's waiting dialog is. */
+export const LOADING_LABEL = 'Cargando tareas';
 export const NOTES_FAILED = 'No se pudieron cargar las notas. Compruebe su conexión a internet.';
 export const NOTIFICATIONS_FAILED =
   'No se pudieron cargar las notificaciones. Compruebe su conexión a internet.';
@@ -91,8 +93,8 @@ export interface NotesListPorts {
   fullRun(): Promise<boolean>;
   /** Runs the upload of local changes; resolves whether it completed. */
   uploadRun(): Promise<boolean>;
-  /** Shows "Hay cambios que sincronizar" until the user taps it. */
-  remindSync(): void;
+  /** Shows "Hay cambios que sincronizar" until the user taps it; resolves whether it is on screen. */
+  remindSync(): Promise<boolean>;
 }
 
 export type NotesListServices = Pick<
@@ -122,7 +124,6 @@ export class NotesList {
   ) {}
 
   async start(): Promise<void> {
-    this.openSpinner();
     let db: LocalDb;
     try {
       db = await this.app.db();
@@ -131,7 +132,6 @@ export class NotesList {
       this.host.typeuser = Number(user?.type ?? 1);
       this.host.showenterprise = this.host.typeuser === 2;
     } catch (err) {
-      this.closeSpinner();
       return this.alert(`Lo sentimos sucedio un error / ready: ${failureText(err)}`);
     }
     if (this.ended) return;
@@ -161,9 +161,14 @@ export class NotesList {
     }
   }
 
+  /**
+   * The spinner opens only once it is known that no first run is due: the run's own dialogs then
+   * have the screen to themselves, and the list's spinner never covers the customer notice.
+   */
   private async loadOnce(db: LocalDb): Promise<void> {
-    this.openSpinner();
     this.host.connection = await this.app.network.connectionType();
+    // A page replaced meanwhile (the watcher reopens the list) leaves the load to its successor.
+    if (this.ended) return;
     if (!isOnlineType(this.host.connection)) {
       this.host.online = false;
       return this.showLocalList(db);
@@ -173,11 +178,10 @@ export class NotesList {
     try {
       firstsync = await readFlag(db, 'firstsync');
     } catch (err) {
-      this.closeSpinner();
       return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
     }
+    if (this.ended) return;
     if (firstsync === 0) {
-      this.closeSpinner();
       // Without a complete first run the list carries on as offline; the next load runs it again.
       if (!(await this.ports.fullRun())) return this.showLocalList(db);
       try {
@@ -185,12 +189,13 @@ export class NotesList {
       } catch (err) {
         return this.alert(`Lo sentimos sucedio un error loginresponse: ${failureText(err)}`);
       }
-      this.openSpinner();
     }
+    this.openSpinner();
     await this.sendServerPage(db);
   }
 
   private async showLocalList(db: LocalDb): Promise<void> {
+    this.openSpinner();
     try {
       this.host.arrnotes = await notesoffline(db);
     } catch (err) {
@@ -234,12 +239,11 @@ export class NotesList {
     if (message !== undefined) this.app.dialogs.toast(message);
   }
 
-  /** Reminds the user once after the phone came back online. */
+  /** Reminds the user once after the phone came back online: the flag stays due until it is shown. */
   private async remindWhenBackOnline(db: LocalDb): Promise<void> {
     try {
-      if (flagValue(await readParams(db), 'networksync') !== 0) return;
-      this.ports.remindSync();
-      await setParam(db, 'networksync', 1);
+      if (flagValue(await readParams(db), 'networksync') !== 0 || this.ended) return;
+      if (await this.ports.remindSync()) await setParam(db, 'networksync', 1);
     } catch (err) {
       this.alert(`SELECT sendajaxnotes: ${failureText(err)}`);
     }
@@ -314,7 +318,7 @@ export class NotesList {
 
   private openSpinner(): void {
     this.spinner?.close();
-    this.spinner = this.app.dialogs.spinner();
+    this.spinner = this.app.dialogs.spinner({ label: LOADING_LABEL });
   }
 
   private closeSpinner(): void {

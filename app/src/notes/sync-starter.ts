@@ -1,3 +1,5 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+
 const valueOf = (event: Event): unknown =>
   (event as CustomEvent<{ value?: unknown } | undefined>).detail?.value;
 
@@ -6,18 +8,31 @@ const valueOf = (event: Event): unknown =>
  * is asked for by flipping it. Each `run()` settles with the outcome of the run that follows: true
  * when it completed, false when it failed.
  */
-export class SyncStarter {
+export class SyncStarter implements ReactiveController {
   start = false;
   private waiting: ((completed: boolean) => void)[] = [];
+  /**
+   * A flip the host has not drawn yet. A second flip before the drawing would undo it, so a request
+   * then joins the run that flip starts, which reads every row after both requests anyway.
+   */
+  private flipPending = false;
 
-  constructor(private readonly requestUpdate: () => void) {}
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
 
   run(): Promise<boolean> {
     return new Promise((resolve) => {
       this.waiting.push(resolve);
+      if (this.flipPending) return;
+      this.flipPending = true;
       this.start = !this.start;
-      this.requestUpdate();
+      this.host.requestUpdate();
     });
+  }
+
+  hostUpdated(): void {
+    this.flipPending = false;
   }
 
   /** Bound to the element's `completefull-changed` event. */

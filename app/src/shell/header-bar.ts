@@ -1,5 +1,6 @@
 import { labelFind, noteSharedAll, type BodyOf, type Static, type UserLabel } from '@noska/protocol';
 import { failureText } from '../core/failure-text.ts';
+import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
 import type { NoteCardView } from '../notes/note-card.ts';
@@ -21,7 +22,7 @@ export interface HeaderFields {
   useremail: string;
   /** The drawer offers "Clientes" (company users). */
   showcustomer: boolean;
-  arrnotesuser: Static<typeof UserLabel>[];
+  arrnotesuser: UserLabels;
   findvalue: string;
   sharedallparam: Pick<SharedAllParam, 'iduser' | 'find'> | Record<string, never>;
   notefindlabelparam: Pick<SharedAllParam, 'iduser' | 'label'> | Record<string, never>;
@@ -59,7 +60,18 @@ export function initialHeaderFields(): HeaderFields {
   };
 }
 
-export type HeaderServices = Pick<AppServices, 'db' | 'dialogs' | 'navigation' | 'server' | 'log'>;
+export type HeaderServices = Pick<
+  AppServices,
+  'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'log'
+>;
+
+type UserLabels = Static<typeof UserLabel>[];
+
+/**
+ * The labels of the last online load, with their user, kept for the app's life: labels live only
+ * on the server, so offline the drawer shows these instead of asking.
+ */
+let heldLabels: { iduser: number; labels: UserLabels } | undefined;
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -103,8 +115,13 @@ export class HeaderBar {
   }
 
   private async loadLabels(iduser: number): Promise<void> {
+    if (!isOnlineType(await this.app.network.connectionType())) {
+      if (heldLabels?.iduser === iduser) this.host.arrnotesuser = heldLabels.labels;
+      return;
+    }
     try {
       this.host.arrnotesuser = await this.app.server.getById(labelFind, iduser);
+      heldLabels = { iduser, labels: this.host.arrnotesuser };
     } catch (err) {
       this.app.log(`label/find/: ${failureText(err)}`);
     }

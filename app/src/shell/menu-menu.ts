@@ -9,7 +9,6 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
@@ -49,7 +48,6 @@ defineList();
 defineListHeader();
 defineMenu();
 defineMenuButton();
-defineMenuToggle();
 defineModal();
 defineSearchbar();
 defineTitle();
@@ -147,7 +145,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare idnoteoffdelete: string;
   declare idnotedeleteshow: boolean;
   declare idnotedeletecomplete: boolean;
-  private readonly sync = new SyncStarter(() => this.requestUpdate());
+  private readonly sync = new SyncStarter(this);
   private bar: HeaderBar | undefined;
 
   constructor() {
@@ -174,8 +172,18 @@ export class MenuMenu extends LightElement implements HeaderFields {
     }
   }
 
-  private go(page: string): void {
+  /**
+   * A drawer link: the drawer closes first, since a menu toggle acting after the page changed
+   * would open the new page's drawer, and a page that does not open leaves the user on this one.
+   */
+  private async go(page: string): Promise<void> {
+    await this.closeDrawer();
     services().navigation.open(page);
+  }
+
+  private async signOutTap(): Promise<void> {
+    await this.closeDrawer();
+    await signOut(services());
   }
 
   private async labelTap(name: string): Promise<void> {
@@ -211,12 +219,10 @@ export class MenuMenu extends LightElement implements HeaderFields {
 
   private renderDrawer() {
     const link = (page: string, icon: string, text: string) =>
-      html`<ion-menu-toggle auto-hide="false">
-        <ion-item button detail="false" @click=${() => this.go(page)}>
-          <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
-          <ion-label>${text}</ion-label>
-        </ion-item>
-      </ion-menu-toggle>`;
+      html`<ion-item button detail="false" @click=${() => this.go(page)}>
+        <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
+        <ion-label>${text}</ion-label>
+      </ion-item>`;
     return html`<ion-menu menu-id=${DRAWER_ID} content-id=${MENU_CONTENT_ID} type="overlay">
       <ion-content>
         <div class="drawer-user">
@@ -239,12 +245,10 @@ export class MenuMenu extends LightElement implements HeaderFields {
           )}
         </ion-list>
         <ion-list lines="none" class="drawer-account">
-          <ion-menu-toggle auto-hide="false">
-            <ion-item button detail="false" @click=${() => void signOut(services())}>
-              <ion-icon slot="start" .icon=${logOutOutline} aria-hidden="true"></ion-icon>
-              <ion-label>Cerrar sesión</ion-label>
-            </ion-item>
-          </ion-menu-toggle>
+          <ion-item button detail="false" @click=${() => this.signOutTap()}>
+            <ion-icon slot="start" .icon=${logOutOutline} aria-hidden="true"></ion-icon>
+            <ion-label>Cerrar sesión</ion-label>
+          </ion-item>
         </ion-list>
       </ion-content>
     </ion-menu>`;

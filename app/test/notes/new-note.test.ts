@@ -21,7 +21,7 @@ describe('a new empty note', () => {
     const list = new NotesList(host, app, {
       fullRun: async () => true,
       uploadRun: async () => (uploads++, true),
-      remindSync: () => {},
+      remindSync: async () => false,
     });
     await list.newNote();
 
@@ -77,7 +77,7 @@ describe('a new empty note', () => {
     const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, {
       fullRun: async () => true,
       uploadRun: async () => true,
-      remindSync: () => {},
+      remindSync: async () => false,
     });
     await list.newNote();
     expect(app.dialogs.alerts).toEqual([`${prefix}disk I/O error`]);
@@ -103,7 +103,7 @@ describe('a new empty note online', () => {
     const list = new NotesList(host, app, {
       fullRun: async () => true,
       uploadRun: upload,
-      remindSync: () => {},
+      remindSync: async () => false,
     });
     return { list, opened, host };
   }

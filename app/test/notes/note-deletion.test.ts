@@ -86,6 +86,18 @@ describe('deleting a note known only by its server id', () => {
     expect(await noteRow(db, synced.idnote)).toEqual({ status: 1, sync: 1 });
   });
 
+  it.each([
+    ['the card', 40],
+    ["the editor's header, from its address", '40'],
+  ])('from %s, sends the server id as a number', async (_from, noteid) => {
+    const db = await phoneDb();
+    const app = testApp({ db, server: () => ({ rpta: true }) });
+    const host = button(noteid, '');
+    await new NoteDeletion(host, app, async () => true).tap();
+    expect(app.server.requests).toEqual([{ path: 'note/delete/', body: { idnote: 40, iduser: 7 } }]);
+    expect(host).toMatchObject({ delete: true, deletereturnid: 'on-40' });
+  });
+
   it('still asks the server when marking the local copy fails', async () => {
     const { db, control } = withFailures(await phoneDb());
     control.failWhen = (sql) => sql.startsWith('UPDATE note');

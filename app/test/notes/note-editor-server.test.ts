@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
 import {
+  ELEMENT_DELETE_REFUSED,
   KEPT_ON_PHONE,
   NOT_SAVED,
   type NoteEditor,
@@ -471,6 +472,25 @@ describe('server mode: deleting an element', () => {
     expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 0 });
     expect(host.notedetail.map((row) => row.idnote_element)).toEqual([kept]);
     expect(host.notification).toBe(0);
+  });
+
+  it.each([
+    ['rpta false', () => json({ rpta: false }), ELEMENT_DELETE_REFUSED],
+    ['a refusal', () => json({ error: 'No tiene permiso', msg: '' }, 403), 'No tiene permiso'],
+  ])('after %s, the phone copy is put back as it was and the user is told', async (_case, answer, told) => {
+    const note = await sharedNote([{ value: 'a' }]);
+    const { editor, host, app } = await serverEditor(note);
+    const [kept] = note.elements;
+    app.dialogs.toasts.length = 0;
+    useServer(answer);
+    await editor.deleteelement(shownRow(host, { server: kept }));
+
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([told]);
+    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 1, sync: 1 });
+    expect(host.notedetail.map((row) => row.idnote_element)).toContain(kept);
+    useServer(real);
+    expect((await phone.engine.request(2)).ok).toBe(true);
+    expect(await serverElement(kept!)).toMatchObject({ status: 1 });
   });
 
   it('offline, nothing is sent; the phone copy is marked and the next upload carries it', async () => {

@@ -59,7 +59,7 @@ async function screen(
   const ports = {
     fullRun: async () => (runs.push(1), options.fullRun ?? true),
     uploadRun: async () => (runs.push(2), true),
-    remindSync: () => void reminders.push(1),
+    remindSync: async () => (reminders.push(1), true),
   };
   const list = new NotesList(host, app, ports);
   return { db, app, host, list, runs, reminders, ports };
@@ -99,7 +99,9 @@ describe('the notes list online', () => {
       server: pagedServer([[card(1), card(2)], [card(3)], []]),
     });
     await list.start();
-    expect(app.dialogs.openSpinners).toBe(1);
+    expect(app.dialogs.spinners.map((s) => [s.options, s.open])).toEqual([
+      [{ label: 'Cargando tareas' }, true],
+    ]);
     vi.advanceTimersByTime(SPINNER_CLOSE_DELAY_MS);
     expect(app.dialogs.openSpinners).toBe(0);
 
@@ -172,6 +174,32 @@ describe('the notes list online', () => {
     expect(reminders).toHaveLength(1);
     expect(await readFlag(db, 'networksync')).toBe(1);
   });
+
+  it('a list whose page went away while it loaded sends nothing and leaves the reminder to the next', async () => {
+    const db = await phoneDb();
+    await setParam(db, 'networksync', 0);
+    const gone = await screen({ db, server: pagedServer([[card(1)]]) });
+    gone.app.network.connectionType = async () => (gone.list.end(), 'wifi');
+    await gone.list.start();
+    expect(gone.app.server.requests).toEqual([]);
+    expect(gone.reminders).toEqual([]);
+    expect(await readFlag(db, 'networksync')).toBe(0);
+
+    const shown = await screen({ db, server: pagedServer([[card(1)]]) });
+    await shown.list.start();
+    expect(sent(shown.app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
+    expect(shown.reminders).toHaveLength(1);
+    expect(await readFlag(db, 'networksync')).toBe(1);
+  });
+
+  it('a reminder that could not be shown stays due', async () => {
+    const { db, reminders, list, ports } = await screen({ server: pagedServer([]) });
+    await setParam(db, 'networksync', 0);
+    ports.remindSync = async () => (reminders.push(1), false);
+    await list.start();
+    expect(reminders).toHaveLength(1);
+    expect(await readFlag(db, 'networksync')).toBe(0);
+  });
 });
 
 describe('the first full synchronisation', () => {
@@ -181,12 +209,14 @@ describe('the first full synchronisation', () => {
     const { app, runs, list, ports } = await screen({ db, server: pagedServer([[card(1)]]) });
     ports.fullRun = async () => {
       expect(app.server.requests).toEqual([]);
-      expect(app.dialogs.openSpinners).toBe(0);
+      // The run's own dialogs are the only ones: the list's spinner has not even flashed.
+      expect(app.dialogs.spinners).toEqual([]);
       runs.push(1);
       return true;
     };
     await list.start();
     expect(runs).toEqual([1]);
+    expect(app.dialogs.spinners.map((s) => s.options)).toEqual([{ label: 'Cargando tareas' }]);
     expect(await readFlag(db, 'firstsync')).toBe(1);
     expect(sent(app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
   });

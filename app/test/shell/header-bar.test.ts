@@ -19,10 +19,16 @@ const server: ServerHandler = (path, body) => {
 };
 
 async function bar(
-  options: { menuif?: string; user?: typeof ANA; handler?: ServerHandler; fullRun?: boolean } = {},
+  options: {
+    menuif?: string;
+    user?: typeof ANA;
+    handler?: ServerHandler;
+    fullRun?: boolean;
+    network?: string;
+  } = {},
 ) {
   const db = await phoneDb(options.user ?? ANA);
-  const app = testApp({ db, server: options.handler ?? server });
+  const app = testApp({ db, network: options.network, server: options.handler ?? server });
   const host = { ...initialHeaderFields(), menuif: options.menuif ?? 'menu' };
   const runs: number[] = [];
   const header = new HeaderBar(host, app, async () => (runs.push(1), options.fullRun ?? true));
@@ -67,6 +73,20 @@ describe('the header bar at start', () => {
     await new HeaderBar(host, app, async () => true).start();
     expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: disk I/O error']);
     expect(app.server.requests).toEqual([]);
+  });
+});
+
+describe("the drawer's labels offline", () => {
+  it('are not asked for: the labels of the last online load show, to their own user only', async () => {
+    await bar();
+    const offline = await bar({ network: 'none' });
+    expect(offline.app.server.requests).toEqual([]);
+    expect(offline.app.logs).toEqual([]);
+    expect(offline.host.arrnotesuser).toEqual(LABELS);
+
+    const other = await bar({ network: 'none', user: { ...ANA, iduser: 8 } });
+    expect(other.app.server.requests).toEqual([]);
+    expect(other.host.arrnotesuser).toEqual([]);
   });
 });
 

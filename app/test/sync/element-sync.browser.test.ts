@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { html, LitElement } from 'lit';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { createLocalDb } from '../../src/core/db/queue.ts';
@@ -7,6 +8,7 @@ import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
 import { wireServices, type AppServices } from '../../src/core/platform/services.ts';
 import { createServerClient } from '../../src/core/server-client.ts';
 import { insertUser } from '../../src/core/stored-user.ts';
+import { SyncStarter } from '../../src/notes/sync-starter.ts';
 import type { ElementSync } from '../../src/sync/element-sync.ts';
 import '../../src/sync/element-sync.ts';
 import { newCustomer } from './answers.ts';
@@ -154,5 +156,49 @@ describe('element-sync', () => {
     expect(el.completefull).toBe(false);
     await overlay('element-sync-dialog', false);
     fail = false;
+  });
+});
+
+/** A host as the screens are: its start flag bound to an upload-mode element-sync. */
+class StarterHost extends LitElement {
+  readonly sync = new SyncStarter(this);
+
+  override render() {
+    return html`<element-sync
+      .synfull=${2}
+      .start=${this.sync.start}
+      @completefull-changed=${this.sync.completefull}
+      @syncfailed-changed=${this.sync.syncfailed}
+    ></element-sync>`;
+  }
+}
+customElements.define('starter-host', StarterHost);
+
+describe('a host asking for runs through SyncStarter', () => {
+  const runs = () => seen.filter((s) => s.path === 'customer/new/').length;
+
+  async function mountHost(): Promise<StarterHost> {
+    seen.length = 0;
+    customersLeft = 0;
+    document.body.innerHTML = '<starter-host></starter-host>';
+    const host = document.body.querySelector<StarterHost>('starter-host')!;
+    await host.updateComplete;
+    return host;
+  }
+
+  it('two requests before the element is drawn start exactly one run, and both settle', async () => {
+    const host = await mountHost();
+
+    expect(await Promise.all([host.sync.run(), host.sync.run()])).toEqual([true, true]);
+    expect(runs()).toBe(1);
+  });
+
+  it('a request while a run is out gets a run of its own after it', async () => {
+    const host = await mountHost();
+
+    const first = host.sync.run();
+    await host.updateComplete;
+    expect(await Promise.all([first, host.sync.run()])).toEqual([true, true]);
+    expect(runs()).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { openWorkerDb } from '../db/worker-driver.ts';
+import { knownPagesOnly } from '../pages.ts';
 import { createServerClient } from '../server-client.ts';
 import { askToSignInAgain } from '../session.ts';
 import { serverSettings } from '../settings.ts';
@@ -15,7 +16,8 @@ import { sharedDb, type AppServices } from './services.ts';
 /** The real services of the browser and of the Capacitor phone build. */
 export function browserServices(): AppServices {
   const deviceReady = domReady();
-  const navigation = historyNavigation();
+  const dialogs = ionicDialogs();
+  const navigation = knownPagesOnly(historyNavigation(), (message) => dialogs.toast(message));
   const log = (message: string) => console.error(message);
   return {
     deviceReady,
@@ -23,7 +25,7 @@ export function browserServices(): AppServices {
     network: capacitorNetwork(),
     camera: capacitorCamera(log),
     sha1: sha1Hex,
-    dialogs: ionicDialogs(),
+    dialogs,
     navigation,
     server: createServerClient({
       ...serverSettings(import.meta.env),

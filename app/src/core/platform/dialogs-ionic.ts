@@ -20,10 +20,14 @@ export function ionicDialogs(): Dialogs {
         .create({ message, duration: durationMs, position: 'bottom' })
         .then((toast) => toast.present());
     },
-    spinner({ dismissOnTapOutside = false } = {}) {
+    spinner({ dismissOnTapOutside = false, label } = {}) {
       let closed = false;
       const overlay = loadingController
-        .create({ spinner: 'crescent', backdropDismiss: dismissOnTapOutside })
+        .create({
+          spinner: 'crescent',
+          backdropDismiss: dismissOnTapOutside,
+          htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+        })
         .then(async (loading) => {
           if (!closed) await loading.present();
           return loading;

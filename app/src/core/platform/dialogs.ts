@@ -3,6 +3,8 @@ export const TOAST_MS = 2000;
 export interface SpinnerOptions {
   /** A tap outside closes it; the login relies on this so a failed offline login never blocks. */
   dismissOnTapOutside?: boolean;
+  /** What the spinner is named for screen readers; it shows no text. */
+  label?: string;
 }
 
 /** An open progress indicator; closing it twice, or after a tap outside closed it, is harmless. */

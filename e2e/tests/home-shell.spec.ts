@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import {
+  button,
+  expectNotesOf,
+  newUser,
+  registerOnServer,
+  signIn,
+  startPageSettled,
+  typeLogin,
+} from './support/app.ts';
+
+const NOT_READY = 'Esta pantalla todavía no está disponible';
+
+test.describe('the drawer', () => {
+  test('"Notas" lists the notes afresh with the drawer closed', async ({ page, request }) => {
+    const user = newUser('drawer');
+    await registerOnServer(request, user);
+    await signIn(page, user);
+    await page.locator('my-notes').evaluate((el) => el.setAttribute('data-e2e', 'before'));
+
+    await page.locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu')).toBeVisible();
+    await page.locator('ion-menu ion-item', { hasText: 'Notas' }).click();
+
+    await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
+    await expectNotesOf(page, user);
+    await expect(page.locator('ion-menu')).toBeHidden();
+    await expect(page.locator('ion-backdrop').filter({ visible: true })).toHaveCount(0);
+  });
+});
+
+test.describe('the first sign-in of a company user', () => {
+  test('the customer notice is the only dialog while customers come down; then pages not built yet say so', async ({
+    page,
+    context,
+  }) => {
+    // The customer download waits until the notice has been looked at.
+    let release!: () => void;
+    const looked = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/noskacapi/customer/new/', async (route) => {
+      await looked;
+      await route.continue();
+    });
+    // How many other spinners are on screen, even on their way out, as the notice starts to show.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'ionLoadingWillPresent',
+        (event) => {
+          if (!(event.target as Element).classList.contains('element-sync-dialogmsg')) return;
+          const others = document.querySelectorAll(
+            'ion-loading:not([class*="element-sync"]):not(.overlay-hidden)',
+          );
+          (window as unknown as { othersAtNotice: number }).othersAtNotice = others.length;
+        },
+        true,
+      );
+    });
+    await page.goto('/');
+    await startPageSettled(page);
+    await typeLogin(page, 'empresa@noska.demo', 'empresa123');
+    const notice = page.locator('ion-loading.element-sync-dialogmsg');
+    await expect(notice).toContainText('Al instalar sólo por primera vez');
+    await expect(notice).toContainText('Descargando 0 clientes de 5400 (0 %)');
+    expect(await page.evaluate(() => (window as unknown as { othersAtNotice: number }).othersAtNotice)).toBe(
+      0,
+    );
+    release();
+    await expect(page).toHaveURL(/\/notes$/);
+    await expect(page.locator('my-notes note-find .note-card-title').first()).toBeVisible();
+    await expect(page.getByLabel('Cargando tareas')).toHaveCount(0);
+    const entries = await page.evaluate(() => history.length);
+
+    await page.locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Clientes' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: NOT_READY })).toBeVisible();
+    await expect(page).toHaveURL(/\/notes$/);
+    await expect(page.locator('ion-menu')).toBeHidden();
+
+    await button(page, 'Nueva nota desde un formulario').click();
+    const form = page.locator('my-notes .formpicker ion-item', { hasText: 'Visita técnica' });
+    await expect(form).toBeVisible();
+    await form.click();
+    await expect(page.locator('ion-toast').filter({ hasText: NOT_READY }).last()).toBeVisible();
+    await expect(page).toHaveURL(/\/notes$/);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.locator('my-notes .formpicker-backdrop').click();
+
+    // Offline, the drawer of the list opened anew shows the labels it had and asks for none.
+    const labelAsks: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/noskacapi/label/find/')) labelAsks.push(r.url());
+    });
+    await page.locator('my-notes').evaluate((el) => el.setAttribute('data-e2e', 'online'));
+    await context.setOffline(true);
+    await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
+    await page.locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu .drawer-labels ion-item', { hasText: 'Semana' })).toBeVisible();
+    expect(labelAsks).toEqual([]);
+  });
+});
