@@ -1,7 +1,7 @@
 import { login, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { LocalDb } from './db/local-db.ts';
 import { readParams, setParam } from './db/param.ts';
-import { createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
+import { countUnsyncedRows, createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
 import { failureText } from './failure-text.ts';
 import { checkVerifier, makeVerifier } from './offline-verifier.ts';
 import { isOnlineType } from './platform/network.ts';
@@ -14,6 +14,31 @@ import { insertUser, readUsers, updateUsers, type UserRow } from './stored-user.
 
 export const FIRST_START_OFFLINE = 'Debe tener internet cuando ingresa por primera vez al aplicativo';
 export const NO_CONNECTION = 'Compruebe su conección a internet por favor.';
+export const DISCARD = 'Descartar';
+export const CANCEL = 'Cancelar';
+
+function fullName(user: { name: string; lastname: string }): string {
+  return `${user.name} ${user.lastname}`.trim();
+}
+
+function changes(count: number): string {
+  return count === 1 ? '1 cambio' : `${count} cambios`;
+}
+
+/** Why another user's sign-in stopped: the stored user's work has not reached the server. */
+export function unsyncedChangesMessage(storedUser: UserRow, count: number): string {
+  return (
+    `Hay cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
+    'Inicie sesión con ese usuario para enviarlos.'
+  );
+}
+
+export function discardQuestion(storedUser: UserRow, count: number, newUser: AnswerOf<typeof login>): string {
+  return (
+    `Se perderán los cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
+    `¿Descartarlos e iniciar sesión como ${fullName(newUser)}?`
+  );
+}
 
 /** The start screen's state. */
 export interface LoginFields {
@@ -28,6 +53,8 @@ export interface LoginFields {
   loginDisabled: boolean;
   /** Why the database could not be opened (held by another tab), shown instead of the form. */
   dbmessage: string;
+  /** Why another user's sign-in stopped; while set, the screen offers to discard those changes. */
+  pendingMessage: string;
 }
 
 export function initialLoginFields(): LoginFields {
@@ -41,6 +68,7 @@ export function initialLoginFields(): LoginFields {
     online: false,
     loginDisabled: false,
     dbmessage: '',
+    pendingMessage: '',
   };
 }
 
@@ -48,6 +76,13 @@ type LoginServices = Pick<
   AppServices,
   'db' | 'network' | 'sha1' | 'dialogs' | 'navigation' | 'server' | 'log'
 >;
+
+/** An online sign-in of another user held back while the stored user's changes are unsent. */
+interface HeldSignIn {
+  answer: AnswerOf<typeof login>;
+  password: string;
+  question: string;
+}
 
 /**
  * The start-up and login of the start page, over its state fields. The screen element (or the
@@ -57,6 +92,7 @@ export class LoginFlow {
   private spinner: Spinner | undefined;
   private unwatch: (() => void) | undefined;
   private ended = false;
+  private heldSignIn: HeldSignIn | undefined;
 
   constructor(
     private readonly host: LoginFields,
@@ -138,6 +174,8 @@ export class LoginFlow {
   /** A tap on "iniciar sesión". */
   async tap(): Promise<void> {
     this.openSpinner();
+    this.heldSignIn = undefined;
+    this.host.pendingMessage = '';
     const { email, password } = this.host;
     if (!this.host.online) return this.offlineLogin(email, password);
 
@@ -172,14 +210,40 @@ export class LoginFlow {
     if (users.length > 0 && Number(users[0]!.iduser) === answer.iduser) {
       return this.storeUser(db, answer, password);
     }
-    if (users.length > 0) {
-      try {
-        await wipeUserData(db);
-      } catch (err) {
-        this.app.log(`Transaction ERROR: ${failureText(err)}`);
-        this.closeSpinner();
-        return;
-      }
+    if (users.length === 0) return this.firstLogin(db, answer, password);
+    let unsynced: number;
+    try {
+      unsynced = await countUnsyncedRows(db);
+    } catch (err) {
+      return this.fail(`SELECT error: ${failureText(err)}`);
+    }
+    if (unsynced === 0) return this.replaceUser(db, answer, password);
+    // The wipe would lose work the server never got: it takes an explicit discard.
+    this.closeSpinner();
+    this.host.pendingMessage = unsyncedChangesMessage(users[0]!, unsynced);
+    this.heldSignIn = { answer, password, question: discardQuestion(users[0]!, unsynced, answer) };
+  }
+
+  /** "Descartar cambios": after a confirmation, the held sign-in wipes the phone and goes on. */
+  async discardPending(): Promise<void> {
+    const held = this.heldSignIn;
+    if (!held) return;
+    const confirmed = await this.app.dialogs.confirm(held.question, DISCARD, CANCEL);
+    if (!confirmed || this.ended || this.heldSignIn !== held) return;
+    this.heldSignIn = undefined;
+    this.host.pendingMessage = '';
+    this.openSpinner();
+    await this.replaceUser(await this.app.db(), held.answer, held.password);
+  }
+
+  /** Another user signs in: the phone's data goes, then the first-login steps run. */
+  private async replaceUser(db: LocalDb, answer: AnswerOf<typeof login>, password: string): Promise<void> {
+    try {
+      await wipeUserData(db);
+    } catch (err) {
+      this.app.log(`Transaction ERROR: ${failureText(err)}`);
+      this.closeSpinner();
+      return;
     }
     await this.firstLogin(db, answer, password);
   }
