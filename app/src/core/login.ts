@@ -93,6 +93,8 @@ export class LoginFlow {
   private unwatch: (() => void) | undefined;
   private ended = false;
   private heldSignIn: HeldSignIn | undefined;
+  /** Connection reports heard so far, to tell a reading that one of them overtook. */
+  private connectionReports = 0;
 
   constructor(
     private readonly host: LoginFields,
@@ -145,7 +147,10 @@ export class LoginFlow {
     }
     this.closeSpinner();
     const host = this.host;
-    host.online = isOnlineType(await this.app.network.connectionType());
+    const reportsBefore = this.connectionReports;
+    const online = isOnlineType(await this.app.network.connectionType());
+    // A report heard while the reading was under way is newer than the reading.
+    if (this.connectionReports === reportsBefore) host.online = online;
     if (users.length > 0) {
       host.coneccionmsg = '';
       host.datauseroff = users;
@@ -160,6 +165,7 @@ export class LoginFlow {
   }
 
   connectionChanged(online: boolean): void {
+    this.connectionReports += 1;
     const host = this.host;
     host.online = online;
     if (online) {

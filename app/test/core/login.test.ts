@@ -4,6 +4,7 @@ import { createDataTables, createUserTable, WIPED_TABLES } from '../../src/core/
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { FIRST_START_OFFLINE, initialLoginFields, LoginFlow, NO_CONNECTION } from '../../src/core/login.ts';
 import { checkVerifier, makeVerifier } from '../../src/core/offline-verifier.ts';
+import { FakeNetwork } from '../../src/core/platform/network.ts';
 import { parseQueryString, type QueryMap } from '../../src/core/query-string.ts';
 import { ServerError } from '../../src/core/server-client.ts';
 import { insertUser, readUsers, type UserRow } from '../../src/core/stored-user.ts';
@@ -125,6 +126,25 @@ describe('start-up', () => {
     expect(host).toMatchObject({ online: true, loginDisabled: false, coneccionmsg: '' });
     app.network.report('none');
     expect(host).toMatchObject({ online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE });
+  });
+
+  it.each([
+    ['lost', 'wifi', 'none', { online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE }],
+    ['regained', 'none', 'wifi', { online: true, loginDisabled: false, coneccionmsg: '' }],
+  ])('keeps a connection %s while the start-up reads the state', async (_case, first, then, expected) => {
+    // The reading is taken, then the change is reported before the reading comes back.
+    class ChangesWhileRead extends FakeNetwork {
+      override async connectionType(): Promise<string> {
+        const reading = this.type;
+        if (reading === first) this.report(then);
+        return reading;
+      }
+    }
+    const app = testApp();
+    app.network = new ChangesWhileRead(first);
+    const host = initialLoginFields();
+    await new LoginFlow(host, app).start({});
+    expect(host).toMatchObject(expected);
   });
 
   it('fills the e-mail from the address and empties the password', async () => {
