@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { cardTitles, openedPages, recordPages } from './notes-support.ts';
+import { bodiesOf, cardTitles, openedPages, recordPages } from './notes-support.ts';
 import {
   button,
   expectNotesOf,
@@ -37,6 +37,7 @@ test.describe("another user's sign-in over unsynchronised changes", () => {
 
     await page.goto(SIGN_IN_AGAIN);
     await startPageSettled(page);
+    const logins = bodiesOf(page, 'login');
     await typeLogin(page, luis.email, luis.password);
     const pending = page.locator('app-login .pending');
     await expect(pending).toContainText(
@@ -45,13 +46,15 @@ test.describe("another user's sign-in over unsynchronised changes", () => {
     );
     await expect(page).toHaveURL(/\/\?relogin=1$/);
     await expect(page.locator('ion-loading').filter({ visible: true })).toHaveCount(0);
+    // Refused before asking the server, so the stored user's session stays.
+    expect(logins).toEqual([]);
 
     // The discard asks first, saying what will be lost; cancelling keeps everything as it was.
     const question = page.locator('ion-alert');
     await button(page, 'Descartar cambios').click();
     await expect(question).toContainText(
       `Se perderán los cambios sin sincronizar de ${ana.name} ${ana.lastname} (3 cambios). ` +
-        `¿Descartarlos e iniciar sesión como ${luis.name} ${luis.lastname}?`,
+        `¿Descartarlos e iniciar sesión como ${luis.email}?`,
     );
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await expect(question).toBeHidden();
@@ -61,6 +64,7 @@ test.describe("another user's sign-in over unsynchronised changes", () => {
     await button(page, 'Descartar cambios').click();
     await question.getByRole('button', { name: 'Descartar' }).click();
     await expectNotesOf(page, luis);
+    expect(logins).toEqual([expect.objectContaining({ email: luis.email })]);
 
     // Offline, the phone's own list no longer holds the discarded note.
     const listsBefore = (await openedPages(page)).length;

@@ -33,11 +33,16 @@ export function unsyncedChangesMessage(storedUser: UserRow, count: number): stri
   );
 }
 
-export function discardQuestion(storedUser: UserRow, count: number, newUser: AnswerOf<typeof login>): string {
+export function discardQuestion(storedUser: UserRow, count: number, newUser: string): string {
   return (
     `Se perderán los cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
-    `¿Descartarlos e iniciar sesión como ${fullName(newUser)}?`
+    `¿Descartarlos e iniciar sesión como ${newUser}?`
   );
+}
+
+/** As the server matches e-mails at login. */
+function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /** The start screen's state. */
@@ -79,7 +84,7 @@ type LoginServices = Pick<
 
 /** An online sign-in of another user held back while the stored user's changes are unsent. */
 interface HeldSignIn {
-  answer: AnswerOf<typeof login>;
+  email: string;
   password: string;
   question: string;
 }
@@ -184,7 +189,16 @@ export class LoginFlow {
     this.host.pendingMessage = '';
     const { email, password } = this.host;
     if (!this.host.online) return this.offlineLogin(email, password);
+    // Asked before the request, so that a refusal leaves no session of the other user behind.
+    const stored = this.host.datauseroff[0];
+    if (stored && !sameEmail(stored.email, email)) {
+      if (await this.stopsOverUnsynced(await this.app.db(), stored, { email, password }, email)) return;
+    }
+    await this.onlineLogin(email, password, false);
+  }
 
+  /** `discardConfirmed`: another user's sign-in may wipe changes the server has not seen. */
+  private async onlineLogin(email: string, password: string, discardConfirmed: boolean): Promise<void> {
     this.host.loginparam = { email, password: await this.app.sha1(password) };
     let answer: AnswerOf<typeof login>;
     try {
@@ -194,7 +208,7 @@ export class LoginFlow {
       this.host.loginmessage = errorText(err, 'error') ?? NO_CONNECTION;
       return;
     }
-    await this.loginresponse(answer, password);
+    await this.loginresponse(answer, { email, password }, discardConfirmed);
   }
 
   /** Exact e-mail, password against the stored verifier; no match shows nothing. */
@@ -204,7 +218,12 @@ export class LoginFlow {
     }
   }
 
-  private async loginresponse(answer: AnswerOf<typeof login>, password: string): Promise<void> {
+  private async loginresponse(
+    answer: AnswerOf<typeof login>,
+    typed: { email: string; password: string },
+    discardConfirmed: boolean,
+  ): Promise<void> {
+    const { password } = typed;
     this.host.loginmessage = '';
     const db = await this.app.db();
     let users: UserRow[];
@@ -217,20 +236,35 @@ export class LoginFlow {
       return this.storeUser(db, answer, password);
     }
     if (users.length === 0) return this.firstLogin(db, answer, password);
+    if (!discardConfirmed && (await this.stopsOverUnsynced(db, users[0]!, typed, fullName(answer)))) return;
+    await this.replaceUser(db, answer, password);
+  }
+
+  /**
+   * A sign-in that would wipe changes the server has not seen stops and is held for an explicit
+   * discard; resolves true when the sign-in stopped (held, or the count failed).
+   */
+  private async stopsOverUnsynced(
+    db: LocalDb,
+    stored: UserRow,
+    typed: { email: string; password: string },
+    newUser: string,
+  ): Promise<boolean> {
     let unsynced: number;
     try {
       unsynced = await countUnsyncedRows(db);
     } catch (err) {
-      return this.fail(`SELECT error: ${failureText(err)}`);
+      this.fail(`SELECT error: ${failureText(err)}`);
+      return true;
     }
-    if (unsynced === 0) return this.replaceUser(db, answer, password);
-    // The wipe would lose work the server never got: it takes an explicit discard.
+    if (unsynced === 0) return false;
     this.closeSpinner();
-    this.host.pendingMessage = unsyncedChangesMessage(users[0]!, unsynced);
-    this.heldSignIn = { answer, password, question: discardQuestion(users[0]!, unsynced, answer) };
+    this.host.pendingMessage = unsyncedChangesMessage(stored, unsynced);
+    this.heldSignIn = { ...typed, question: discardQuestion(stored, unsynced, newUser) };
+    return true;
   }
 
-  /** "Descartar cambios": after a confirmation, the held sign-in wipes the phone and goes on. */
+  /** "Descartar cambios": after a confirmation, the held sign-in goes on and may wipe the phone. */
   async discardPending(): Promise<void> {
     const held = this.heldSignIn;
     if (!held) return;
@@ -239,7 +273,7 @@ export class LoginFlow {
     this.heldSignIn = undefined;
     this.host.pendingMessage = '';
     this.openSpinner();
-    await this.replaceUser(await this.app.db(), held.answer, held.password);
+    await this.onlineLogin(held.email, held.password, true);
   }
 
   /** Another user signs in: the phone's data goes, then the first-login steps run. */

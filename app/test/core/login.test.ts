@@ -303,7 +303,7 @@ describe("another user's sign-in over unsynchronised changes", () => {
     'Hay cambios sin sincronizar de Ana Pérez (2 cambios). Inicie sesión con ese usuario para enviarlos.';
   const QUESTION =
     'Se perderán los cambios sin sincronizar de Ana Pérez (2 cambios). ' +
-    '¿Descartarlos e iniciar sesión como Luis Gil?';
+    '¿Descartarlos e iniciar sesión como luis@noska.com?';
 
   async function refused() {
     const db = openNodeDb(':memory:');
@@ -322,6 +322,8 @@ describe("another user's sign-in over unsynchronised changes", () => {
     expect(await counts(db)).toEqual(before);
     expect((await readUsers(db)).map((u) => u.iduser)).toEqual([ANA.iduser]);
     expect(await readFlag(db, 'firstsync')).toBe(1);
+    // Nothing is sent, so no session of the other user replaces the stored user's.
+    expect(app.server.requests).toEqual([]);
     expect(app.dialogs.confirms).toEqual([]);
     expect(app.dialogs.openSpinners).toBe(0);
     expect(app.navigation.opened).toEqual([]);
@@ -334,6 +336,9 @@ describe("another user's sign-in over unsynchronised changes", () => {
 
     expect(app.dialogs.confirms).toEqual([
       { message: QUESTION, okText: 'Descartar', cancelText: 'Cancelar' },
+    ]);
+    expect(app.server.requests).toEqual([
+      { path: 'login', body: { email: LUIS.email, password: SECRETO_SHA1 } },
     ]);
     expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
     const [user] = await readUsers(db);
@@ -369,6 +374,45 @@ describe("another user's sign-in over unsynchronised changes", () => {
     await flow.discardPending();
     expect(app.dialogs.confirms).toEqual([]);
     expect(await counts(db)).toEqual(before);
+  });
+
+  it('holds back an answer naming another user for the stored e-mail, until the discard', async () => {
+    const db = openNodeDb(':memory:');
+    await schemaWith(db, ANA);
+    await fillWithUnsyncedWork(db);
+    const before = await counts(db);
+    const { app, host, flow } = await started({ db, query: { relogin: '1' } });
+    // The account behind the stored e-mail is another one now.
+    app.server.handler = () => ({ ...LUIS, email: ANA.email, pass: '', token: 't' });
+    await signIn(flow, host, ` ${ANA.email.toUpperCase()}`, 'secreto');
+
+    expect(host.pendingMessage).toBe(MESSAGE);
+    expect(await counts(db)).toEqual(before);
+    expect(app.dialogs.openSpinners).toBe(0);
+    app.dialogs.confirmAnswer = true;
+    await flow.discardPending();
+    expect(app.dialogs.confirms.map((c) => c.message)).toEqual([
+      'Se perderán los cambios sin sincronizar de Ana Pérez (2 cambios). ' +
+        '¿Descartarlos e iniciar sesión como Luis Gil?',
+    ]);
+    expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
+    expect((await readUsers(db)).map((u) => u.iduser)).toEqual([LUIS.iduser]);
+    expect(app.navigation.opened).toEqual(['notes']);
+  });
+
+  it('stops, wiping nothing, when the changes cannot be counted', async () => {
+    const { db, control } = withFailures(openNodeDb(':memory:'));
+    await schemaWith(db, ANA);
+    await fillWithUnsyncedWork(db);
+    const before = await counts(db);
+    const { app, host, flow } = await started({ db, query: { relogin: '1' } });
+    control.failWhen = (sql) => sql.includes('WHERE sync = 0');
+    await signIn(flow, host, LUIS.email, 'secreto');
+
+    expect(app.dialogs.alerts).toEqual(['SELECT error: disk I/O error']);
+    expect(await counts(db)).toEqual(before);
+    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.navigation.opened).toEqual([]);
   });
 
   it('counts one change in the singular', async () => {

@@ -112,7 +112,7 @@ describe('headless device login', () => {
     expect(discarded.code).toBe(0);
     expect(discarded.lines[0]).toBe(
       '[pregunta] Se perderán los cambios sin sincronizar de Ana Pérez (1 cambio). ' +
-        '¿Descartarlos e iniciar sesión como Luis Gil? -> Descartar',
+        '¿Descartarlos e iniciar sesión como luis@noska.com? -> Descartar',
     );
     expect(discarded.lines).toContain('-> notes');
     expect(await sharedElementCount()).toEqual({ n: 0 });
