@@ -14,8 +14,8 @@ import { insertUser, readUsers, updateUsers, type UserRow } from './stored-user.
 
 export const FIRST_START_OFFLINE = 'Debe tener internet cuando ingresa por primera vez al aplicativo';
 export const NO_CONNECTION = 'Compruebe su conección a internet por favor.';
-export const DISCARD = 'Descartar';
-export const CANCEL = 'Cancelar';
+const DISCARD = 'Descartar';
+const CANCEL = 'Cancelar';
 
 function fullName(user: { name: string; lastname: string }): string {
   return `${user.name} ${user.lastname}`.trim();
@@ -26,14 +26,14 @@ function changes(count: number): string {
 }
 
 /** Why another user's sign-in stopped: the stored user's work has not reached the server. */
-export function unsyncedChangesMessage(storedUser: UserRow, count: number): string {
+function unsyncedChangesMessage(storedUser: UserRow, count: number): string {
   return (
     `Hay cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
     'Inicie sesión con ese usuario para enviarlos.'
   );
 }
 
-export function discardQuestion(storedUser: UserRow, count: number, newUser: string): string {
+function discardQuestion(storedUser: UserRow, count: number, newUser: string): string {
   return (
     `Se perderán los cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
     `¿Descartarlos e iniciar sesión como ${newUser}?`
@@ -82,10 +82,14 @@ type LoginServices = Pick<
   'db' | 'network' | 'sha1' | 'dialogs' | 'navigation' | 'server' | 'log'
 >;
 
-/** An online sign-in of another user held back while the stored user's changes are unsent. */
-interface HeldSignIn {
+/** What was typed for an online sign-in. */
+interface Credentials {
   email: string;
   password: string;
+}
+
+/** An online sign-in of another user held back while the stored user's changes are unsent. */
+interface HeldSignIn extends Credentials {
   question: string;
 }
 
@@ -220,7 +224,7 @@ export class LoginFlow {
 
   private async loginresponse(
     answer: AnswerOf<typeof login>,
-    typed: { email: string; password: string },
+    typed: Credentials,
     discardConfirmed: boolean,
   ): Promise<void> {
     const { password } = typed;
@@ -247,7 +251,7 @@ export class LoginFlow {
   private async stopsOverUnsynced(
     db: LocalDb,
     stored: UserRow,
-    typed: { email: string; password: string },
+    typed: Credentials,
     newUser: string,
   ): Promise<boolean> {
     let unsynced: number;
