@@ -32,4 +32,19 @@ test.describe('first start without a connection', () => {
     await expect(signIn).toBeEnabled();
     await expect(line).toHaveText('');
   });
+
+  test('hears a loss that comes before a plugin fetched on first use could arrive', async ({
+    page,
+    context,
+  }) => {
+    // Capacitor fetches a plugin's browser implementation when it is first used, which on the start
+    // page is right as the form shows; a connection gone by then fails that fetch.
+    await context.route('**/assets/web-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await startPageSettled(page);
+
+    await context.setOffline(true);
+    await expect(page.locator('app-login .coneccionmsg')).toHaveText(NEEDS_INTERNET);
+    await expect(button(page, 'iniciar sesión')).toBeDisabled();
+  });
 });

@@ -26,6 +26,7 @@ export class AppLogin extends LightElement implements LoginFields {
     online: { state: true },
     loginDisabled: { state: true },
     dbmessage: { state: true },
+    pendingMessage: { state: true },
   };
 
   declare email: string;
@@ -37,6 +38,7 @@ export class AppLogin extends LightElement implements LoginFields {
   declare online: boolean;
   declare loginDisabled: boolean;
   declare dbmessage: string;
+  declare pendingMessage: string;
   private flow: LoginFlow | undefined;
 
   constructor() {
@@ -102,6 +104,16 @@ export class AppLogin extends LightElement implements LoginFields {
       color: var(--ion-color-danger);
       font-size: 14px;
     }
+    app-login .pending {
+      margin: 0 4px;
+      padding: 12px;
+      border-radius: 8px;
+      background: rgba(var(--ion-color-warning-rgb), 0.15);
+      font-size: 14px;
+    }
+    app-login .pending p {
+      margin: 0 0 8px;
+    }
     app-login .coneccionmsg,
     app-login .dbmessage {
       margin: 8px 4px 0;
@@ -144,6 +156,20 @@ export class AppLogin extends LightElement implements LoginFields {
             <ion-input-password-toggle slot="end"></ion-input-password-toggle>
           </ion-input>
           <p class="loginmessage" role="status">${this.loginmessage}</p>
+          ${
+            this.pendingMessage
+              ? html`<section class="pending" role="alert">
+                  <p>${this.pendingMessage}</p>
+                  <ion-button
+                    size="small"
+                    color="danger"
+                    fill="outline"
+                    @click=${() => void this.flow?.discardPending()}
+                    >Descartar cambios</ion-button
+                  >
+                </section>`
+              : nothing
+          }
           <ion-button expand="block" ?disabled=${this.loginDisabled} @click=${this.tap}
             >iniciar sesión</ion-button
           >

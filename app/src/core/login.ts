@@ -1,7 +1,7 @@
 import { login, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { LocalDb } from './db/local-db.ts';
 import { readParams, setParam } from './db/param.ts';
-import { createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
+import { countUnsyncedRows, createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
 import { failureText } from './failure-text.ts';
 import { checkVerifier, makeVerifier } from './offline-verifier.ts';
 import { isOnlineType } from './platform/network.ts';
@@ -15,6 +15,36 @@ import { insertUser, readUsers, updateUsers, type UserRow } from './stored-user.
 
 export const FIRST_START_OFFLINE = 'Debe tener internet cuando ingresa por primera vez al aplicativo';
 export const NO_CONNECTION = 'Compruebe su conección a internet por favor.';
+const DISCARD = 'Descartar';
+const CANCEL = 'Cancelar';
+
+function fullName(user: { name: string; lastname: string }): string {
+  return `${user.name} ${user.lastname}`.trim();
+}
+
+function changes(count: number): string {
+  return count === 1 ? '1 cambio' : `${count} cambios`;
+}
+
+/** Why another user's sign-in stopped: the stored user's work has not reached the server. */
+function unsyncedChangesMessage(storedUser: UserRow, count: number): string {
+  return (
+    `Hay cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
+    'Inicie sesión con ese usuario para enviarlos.'
+  );
+}
+
+function discardQuestion(storedUser: UserRow, count: number, newUser: string): string {
+  return (
+    `Se perderán los cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
+    `¿Descartarlos e iniciar sesión como ${newUser}?`
+  );
+}
+
+/** As the server matches e-mails at login. */
+function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
 
 /** The start screen's state. */
 export interface LoginFields {
@@ -29,6 +59,8 @@ export interface LoginFields {
   loginDisabled: boolean;
   /** Why the database could not be opened (held by another tab), shown instead of the form. */
   dbmessage: string;
+  /** Why another user's sign-in stopped; while set, the screen offers to discard those changes. */
+  pendingMessage: string;
 }
 
 export function initialLoginFields(): LoginFields {
@@ -42,6 +74,7 @@ export function initialLoginFields(): LoginFields {
     online: false,
     loginDisabled: false,
     dbmessage: '',
+    pendingMessage: '',
   };
 }
 
@@ -49,6 +82,17 @@ type LoginServices = Pick<
   AppServices,
   'db' | 'network' | 'sha1' | 'dialogs' | 'navigation' | 'server' | 'log'
 >;
+
+/** What was typed for an online sign-in. */
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** An online sign-in of another user held back while the stored user's changes are unsent. */
+interface HeldSignIn extends Credentials {
+  question: string;
+}
 
 /**
  * The start-up and login of the start page, over its state fields. The screen element (or the
@@ -58,6 +102,9 @@ export class LoginFlow {
   private spinner: Spinner | undefined;
   private unwatch: (() => void) | undefined;
   private ended = false;
+  private heldSignIn: HeldSignIn | undefined;
+  /** Connection reports heard so far, to tell a reading that one of them overtook. */
+  private connectionReports = 0;
 
   constructor(
     private readonly host: LoginFields,
@@ -112,7 +159,10 @@ export class LoginFlow {
     }
     this.closeSpinner();
     const host = this.host;
-    host.online = isOnlineType(await this.app.network.connectionType());
+    const reportsBefore = this.connectionReports;
+    const online = isOnlineType(await this.app.network.connectionType());
+    // A report heard while the reading was under way is newer than the reading.
+    if (this.connectionReports === reportsBefore) host.online = online;
     if (users.length > 0) {
       host.coneccionmsg = '';
       host.datauseroff = users;
@@ -127,6 +177,7 @@ export class LoginFlow {
   }
 
   connectionChanged(online: boolean): void {
+    this.connectionReports += 1;
     const host = this.host;
     host.online = online;
     if (online) {
@@ -141,9 +192,20 @@ export class LoginFlow {
   /** A tap on "iniciar sesión". */
   async tap(): Promise<void> {
     this.openSpinner();
+    this.heldSignIn = undefined;
+    this.host.pendingMessage = '';
     const { email, password } = this.host;
     if (!this.host.online) return this.offlineLogin(email, password);
+    // Asked before the request, so that a refusal leaves no session of the other user behind.
+    const stored = this.host.datauseroff[0];
+    if (stored && !sameEmail(stored.email, email)) {
+      if (await this.stopsOverUnsynced(await this.app.db(), stored, { email, password }, email)) return;
+    }
+    await this.onlineLogin(email, password, false);
+  }
 
+  /** `discardConfirmed`: another user's sign-in may wipe changes the server has not seen. */
+  private async onlineLogin(email: string, password: string, discardConfirmed: boolean): Promise<void> {
     this.host.loginparam = { email, password: await this.app.sha1(password) };
     let answer: AnswerOf<typeof login>;
     try {
@@ -153,7 +215,7 @@ export class LoginFlow {
       this.host.loginmessage = errorText(err, 'error') ?? NO_CONNECTION;
       return;
     }
-    await this.loginresponse(answer, password);
+    await this.loginresponse(answer, { email, password }, discardConfirmed);
   }
 
   /** Exact e-mail, password against the stored verifier; no match shows nothing. */
@@ -163,7 +225,12 @@ export class LoginFlow {
     }
   }
 
-  private async loginresponse(answer: AnswerOf<typeof login>, password: string): Promise<void> {
+  private async loginresponse(
+    answer: AnswerOf<typeof login>,
+    typed: Credentials,
+    discardConfirmed: boolean,
+  ): Promise<void> {
+    const { password } = typed;
     this.host.loginmessage = '';
     const db = await this.app.db();
     let users: UserRow[];
@@ -175,14 +242,55 @@ export class LoginFlow {
     if (users.length > 0 && Number(users[0]!.iduser) === answer.iduser) {
       return this.storeUser(db, answer, password);
     }
-    if (users.length > 0) {
-      try {
-        await wipeUserData(db);
-      } catch (err) {
-        this.app.log(`Transaction ERROR: ${failureText(err)}`);
-        this.closeSpinner();
-        return;
-      }
+    if (users.length === 0) return this.firstLogin(db, answer, password);
+    if (!discardConfirmed && (await this.stopsOverUnsynced(db, users[0]!, typed, fullName(answer)))) return;
+    await this.replaceUser(db, answer, password);
+  }
+
+  /**
+   * A sign-in that would wipe changes the server has not seen stops and is held for an explicit
+   * discard; resolves true when the sign-in stopped (held, or the count failed).
+   */
+  private async stopsOverUnsynced(
+    db: LocalDb,
+    stored: UserRow,
+    typed: Credentials,
+    newUser: string,
+  ): Promise<boolean> {
+    let unsynced: number;
+    try {
+      unsynced = await countUnsyncedRows(db);
+    } catch (err) {
+      this.fail(`SELECT error: ${failureText(err)}`);
+      return true;
+    }
+    if (unsynced === 0) return false;
+    this.closeSpinner();
+    this.host.pendingMessage = unsyncedChangesMessage(stored, unsynced);
+    this.heldSignIn = { ...typed, question: discardQuestion(stored, unsynced, newUser) };
+    return true;
+  }
+
+  /** "Descartar cambios": after a confirmation, the held sign-in goes on and may wipe the phone. */
+  async discardPending(): Promise<void> {
+    const held = this.heldSignIn;
+    if (!held) return;
+    const confirmed = await this.app.dialogs.confirm(held.question, DISCARD, CANCEL);
+    if (!confirmed || this.ended || this.heldSignIn !== held) return;
+    this.heldSignIn = undefined;
+    this.host.pendingMessage = '';
+    this.openSpinner();
+    await this.onlineLogin(held.email, held.password, true);
+  }
+
+  /** Another user signs in: the phone's data goes, then the first-login steps run. */
+  private async replaceUser(db: LocalDb, answer: AnswerOf<typeof login>, password: string): Promise<void> {
+    try {
+      await wipeUserData(db);
+    } catch (err) {
+      this.app.log(`Transaction ERROR: ${failureText(err)}`);
+      this.closeSpinner();
+      return;
     }
     await this.firstLogin(db, answer, password);
   }

@@ -2,24 +2,29 @@ import { readParams } from '../core/db/param.ts';
 import { initialLoginFields, LoginFlow } from '../core/login.ts';
 import { RELOGIN } from '../core/session.ts';
 import { readUsers } from '../core/stored-user.ts';
+import { consoleDialogs } from './console-dialogs.ts';
 import type { DeviceCommand } from './device-command.ts';
 
-const USAGE = 'EMAIL PASSWORD';
+const DISCARD_PENDING = '--discard-pending';
+const USAGE = `[${DISCARD_PENDING}] EMAIL PASSWORD`;
 
 /**
  * Signs in as the start page does after a refused session: the form is used even when a user is
- * stored, so the same user keeps every row and another user's sign-in wipes the phone's data.
+ * stored, so the same user keeps every row and another user's sign-in wipes the phone's data —
+ * refused while the stored user has unsynchronised changes, unless `--discard-pending` confirms
+ * their loss.
  */
 export const loginCommand: DeviceCommand = {
   usage: USAGE,
   async run(args, device, print) {
-    const [email, password] = args;
-    if (email === undefined || password === undefined || args.length > 2) {
+    const discard = args[0] === DISCARD_PENDING;
+    const [email, password, ...extra] = discard ? args.slice(1) : args;
+    if (email === undefined || password === undefined || extra.length > 0) {
       print(`uso: login ${USAGE}`);
       return false;
     }
     const host = initialLoginFields();
-    const flow = new LoginFlow(host, device);
+    const flow = new LoginFlow(host, { ...device, dialogs: consoleDialogs(print, discard) });
     await flow.start({ [RELOGIN]: '1' });
     if (host.dbmessage !== '') {
       print(`base de datos: ${host.dbmessage}`);
@@ -28,8 +33,14 @@ export const loginCommand: DeviceCommand = {
     host.email = email;
     host.password = password;
     await flow.tap();
+    if (discard) await flow.discardPending();
     flow.end();
 
+    if (host.pendingMessage !== '') {
+      print(`inicio de sesión rechazado: ${host.pendingMessage}`);
+      print(`(login ${DISCARD_PENDING} EMAIL PASSWORD los descarta)`);
+      return false;
+    }
     if (device.navigation.current().page !== 'notes') {
       print(`inicio de sesión fallido${host.loginmessage ? `: ${host.loginmessage}` : ''}`);
       return false;

@@ -4,6 +4,7 @@ import { createDataTables, createUserTable, WIPED_TABLES } from '../../src/core/
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { FIRST_START_OFFLINE, initialLoginFields, LoginFlow, NO_CONNECTION } from '../../src/core/login.ts';
 import { checkVerifier, makeVerifier } from '../../src/core/offline-verifier.ts';
+import { FakeNetwork } from '../../src/core/platform/network.ts';
 import { parseQueryString, type QueryMap } from '../../src/core/query-string.ts';
 import { ServerError } from '../../src/core/server-client.ts';
 import { insertUser, readUsers, type UserRow } from '../../src/core/stored-user.ts';
@@ -50,16 +51,23 @@ async function schemaWith(db: LocalDb, user?: Omit<UserRow, 'pass'>, password = 
 async function fillDataTables(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.executeSql("INSERT INTO note (title, sync) VALUES ('n', 1)");
-    await tx.executeSql("INSERT INTO element_share (title) VALUES ('n')");
-    await tx.executeSql('INSERT INTO element_share_involved (user_iduser) VALUES (7)');
-    await tx.executeSql("INSERT INTO note_element (value) VALUES ('v')");
-    await tx.executeSql('INSERT INTO note_element_share (noteelement_idnoteelement) VALUES (1)');
+    await tx.executeSql("INSERT INTO element_share (title, sync) VALUES ('n', 1)");
+    await tx.executeSql('INSERT INTO element_share_involved (user_iduser, sync) VALUES (7, 1)');
+    await tx.executeSql("INSERT INTO note_element (value, sync) VALUES ('v', 1)");
+    await tx.executeSql('INSERT INTO note_element_share (noteelement_idnoteelement, sync) VALUES (1, 1)');
     await tx.executeSql("INSERT INTO status (idstatus, name) VALUES (1, 'Pendiente')");
     await tx.executeSql("INSERT INTO form (idform, name) VALUES (1, 'Visita')");
     await tx.executeSql('INSERT INTO form_detail (idformdetail, form_idform) VALUES (1, 1)');
-    await tx.executeSql("INSERT INTO customer (name) VALUES ('ACME')");
-    await tx.executeSql("INSERT INTO address (address) VALUES ('Calle 1')");
+    await tx.executeSql("INSERT INTO customer (name, sync) VALUES ('ACME', 1)");
+    await tx.executeSql("INSERT INTO address (address, sync) VALUES ('Calle 1', 1)");
   });
+}
+
+/** The same phone after offline work the server has not seen: a retitled note, a new customer. */
+async function fillWithUnsyncedWork(db: LocalDb): Promise<void> {
+  await fillDataTables(db);
+  await db.executeSql("UPDATE element_share SET title = 'sin enviar', sync = 0");
+  await db.executeSql("INSERT INTO customer (name) VALUES ('Nuevo')");
 }
 
 async function counts(db: LocalDb): Promise<Record<string, number>> {
@@ -118,6 +126,25 @@ describe('start-up', () => {
     expect(host).toMatchObject({ online: true, loginDisabled: false, coneccionmsg: '' });
     app.network.report('none');
     expect(host).toMatchObject({ online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE });
+  });
+
+  it.each([
+    ['lost', 'wifi', 'none', { online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE }],
+    ['regained', 'none', 'wifi', { online: true, loginDisabled: false, coneccionmsg: '' }],
+  ])('keeps a connection %s while the start-up reads the state', async (_case, first, then, expected) => {
+    // The reading is taken, then the change is reported before the reading comes back.
+    class ChangesWhileRead extends FakeNetwork {
+      override async connectionType(): Promise<string> {
+        const reading = this.type;
+        if (reading === first) this.report(then);
+        return reading;
+      }
+    }
+    const app = testApp();
+    app.network = new ChangesWhileRead(first);
+    const host = initialLoginFields();
+    await new LoginFlow(host, app).start({});
+    expect(host).toMatchObject(expected);
   });
 
   it('fills the e-mail from the address and empties the password', async () => {
@@ -186,16 +213,18 @@ describe('online login', () => {
     expect(app.navigation.opened).toEqual(['notes']);
   });
 
-  it('lets the same user in again keeping every row and flag', async () => {
+  it('lets the same user in again keeping every row, unsynchronised ones too, and flag', async () => {
     const db = openNodeDb(':memory:');
     await schemaWith(db, ANA, 'viejo');
-    await fillDataTables(db);
+    await fillWithUnsyncedWork(db);
+    const before = await counts(db);
     await setParam(db, 'firstsync', 1);
     await setParam(db, 'networksync', 0);
     const { app, host, flow } = await started({ db, query: { relogin: '1' } });
     await signIn(flow, host, ANA.email, 'secreto');
 
-    expect(Object.values(await counts(db))).toEqual(Array(10).fill(1));
+    expect(host.pendingMessage).toBe('');
+    expect(await counts(db)).toEqual(before);
     expect(await readFlag(db, 'firstsync')).toBe(1);
     expect(await readFlag(db, 'networksync')).toBe(0);
     const users = await readUsers(db);
@@ -204,7 +233,7 @@ describe('online login', () => {
     expect(app.navigation.opened).toEqual(['notes']);
   });
 
-  it("wipes the ten data tables for another user and keeps param's rows", async () => {
+  it("wipes the ten data tables for another user when all is synchronised, keeping param's rows", async () => {
     const db = openNodeDb(':memory:');
     await schemaWith(db, ANA);
     await fillDataTables(db);
@@ -266,6 +295,135 @@ describe('online login', () => {
     expect(host.loginmessage).toBe('Credenciales incorrectas');
     await signIn(flow, host, ANA.email, 'secreto');
     expect(host.loginmessage).toBe('');
+  });
+});
+
+describe("another user's sign-in over unsynchronised changes", () => {
+  const MESSAGE =
+    'Hay cambios sin sincronizar de Ana Pérez (2 cambios). Inicie sesión con ese usuario para enviarlos.';
+  const QUESTION =
+    'Se perderán los cambios sin sincronizar de Ana Pérez (2 cambios). ' +
+    '¿Descartarlos e iniciar sesión como luis@noska.com?';
+
+  async function refused() {
+    const db = openNodeDb(':memory:');
+    await schemaWith(db, ANA);
+    await fillWithUnsyncedWork(db);
+    await setParam(db, 'firstsync', 1);
+    const before = await counts(db);
+    const signInScreen = await started({ db, query: { relogin: '1' } });
+    await signIn(signInScreen.flow, signInScreen.host, LUIS.email, 'secreto');
+    return { ...signInScreen, before };
+  }
+
+  it('does not wipe: it names the stored user and what is pending, and keeps every row', async () => {
+    const { app, host, db, before } = await refused();
+    expect(host.pendingMessage).toBe(MESSAGE);
+    expect(await counts(db)).toEqual(before);
+    expect((await readUsers(db)).map((u) => u.iduser)).toEqual([ANA.iduser]);
+    expect(await readFlag(db, 'firstsync')).toBe(1);
+    // Nothing is sent, so no session of the other user replaces the stored user's.
+    expect(app.server.requests).toEqual([]);
+    expect(app.dialogs.confirms).toEqual([]);
+    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.navigation.opened).toEqual([]);
+  });
+
+  it('wipes and signs the other user in once the discard is confirmed', async () => {
+    const { app, host, flow, db } = await refused();
+    app.dialogs.confirmAnswer = true;
+    await flow.discardPending();
+
+    expect(app.dialogs.confirms).toEqual([
+      { message: QUESTION, okText: 'Descartar', cancelText: 'Cancelar' },
+    ]);
+    expect(app.server.requests).toEqual([
+      { path: 'login', body: { email: LUIS.email, password: SECRETO_SHA1 } },
+    ]);
+    expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
+    const [user] = await readUsers(db);
+    expect(user).toMatchObject(LUIS);
+    expect(await checkVerifier('secreto', user!.pass)).toBe(true);
+    expect(await readFlag(db, 'firstsync')).toBe(0);
+    expect(host.pendingMessage).toBe('');
+    expect(app.navigation.opened).toEqual(['notes']);
+    flow.end();
+    expect(app.dialogs.openSpinners).toBe(0);
+  });
+
+  it('keeps every row and the offer when the discard is cancelled', async () => {
+    const { app, host, flow, db, before } = await refused();
+    await flow.discardPending();
+
+    expect(app.dialogs.confirms).toHaveLength(1);
+    expect(await counts(db)).toEqual(before);
+    expect((await readUsers(db)).map((u) => u.iduser)).toEqual([ANA.iduser]);
+    expect(host.pendingMessage).toBe(MESSAGE);
+    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.navigation.opened).toEqual([]);
+  });
+
+  it('lets the stored user sign in instead, keeping the rows and dropping the offer', async () => {
+    const { app, host, flow, db, before } = await refused();
+    await signIn(flow, host, ANA.email, 'secreto');
+    expect(host.pendingMessage).toBe('');
+    expect(await counts(db)).toEqual(before);
+    expect(app.navigation.opened).toEqual(['notes']);
+
+    app.dialogs.confirmAnswer = true;
+    await flow.discardPending();
+    expect(app.dialogs.confirms).toEqual([]);
+    expect(await counts(db)).toEqual(before);
+  });
+
+  it('holds back an answer naming another user for the stored e-mail, until the discard', async () => {
+    const db = openNodeDb(':memory:');
+    await schemaWith(db, ANA);
+    await fillWithUnsyncedWork(db);
+    const before = await counts(db);
+    const { app, host, flow } = await started({ db, query: { relogin: '1' } });
+    // The account behind the stored e-mail is another one now.
+    app.server.handler = () => ({ ...LUIS, email: ANA.email, pass: '', token: 't' });
+    await signIn(flow, host, ` ${ANA.email.toUpperCase()}`, 'secreto');
+
+    expect(host.pendingMessage).toBe(MESSAGE);
+    expect(await counts(db)).toEqual(before);
+    expect(app.dialogs.openSpinners).toBe(0);
+    app.dialogs.confirmAnswer = true;
+    await flow.discardPending();
+    expect(app.dialogs.confirms.map((c) => c.message)).toEqual([
+      'Se perderán los cambios sin sincronizar de Ana Pérez (2 cambios). ' +
+        '¿Descartarlos e iniciar sesión como Luis Gil?',
+    ]);
+    expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
+    expect((await readUsers(db)).map((u) => u.iduser)).toEqual([LUIS.iduser]);
+    expect(app.navigation.opened).toEqual(['notes']);
+  });
+
+  it('stops, wiping nothing, when the changes cannot be counted', async () => {
+    const { db, control } = withFailures(openNodeDb(':memory:'));
+    await schemaWith(db, ANA);
+    await fillWithUnsyncedWork(db);
+    const before = await counts(db);
+    const { app, host, flow } = await started({ db, query: { relogin: '1' } });
+    control.failWhen = (sql) => sql.includes('WHERE sync = 0');
+    await signIn(flow, host, LUIS.email, 'secreto');
+
+    expect(app.dialogs.alerts).toEqual(['SELECT error: disk I/O error']);
+    expect(await counts(db)).toEqual(before);
+    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.navigation.opened).toEqual([]);
+  });
+
+  it('counts one change in the singular', async () => {
+    const db = openNodeDb(':memory:');
+    await schemaWith(db, ANA);
+    await db.executeSql("INSERT INTO element_share (title) VALUES ('sin enviar')");
+    const { host, flow } = await started({ db, query: { relogin: '1' } });
+    await signIn(flow, host, LUIS.email, 'secreto');
+    expect(host.pendingMessage).toBe(
+      'Hay cambios sin sincronizar de Ana Pérez (1 cambio). Inicie sesión con ese usuario para enviarlos.',
+    );
   });
 });
 

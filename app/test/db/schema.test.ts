@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { openNodeDb } from '../../src/core/db/node-driver.ts';
-import { createDataTables, createUserTable, wipeUserData } from '../../src/core/db/schema.ts';
+import {
+  countUnsyncedRows,
+  createDataTables,
+  createUserTable,
+  wipeUserData,
+} from '../../src/core/db/schema.ts';
 import { tempDbFile } from './temp-db.ts';
 
 type Column = [name: string, declared: string, dflt: string | null, pk?: 1];
@@ -218,6 +223,16 @@ describe('schema creation', () => {
 });
 
 describe('wipe of user data', () => {
+  it('counts what a wipe would lose: the rows at sync 0 of every table that has sync', async () => {
+    const db = await createdDb();
+    expect(await countUnsyncedRows(db)).toBe(0);
+    await fillEveryTable(db);
+    const synced = Object.values(DOCUMENTED).filter((columns) => columns.some(([name]) => name === 'sync'));
+    expect(await countUnsyncedRows(db)).toBe(synced.length);
+    await db.executeSql('UPDATE note_element SET sync = 1');
+    expect(await countUnsyncedRows(db)).toBe(synced.length - 1);
+  });
+
   it('empties the ten data tables and keeps user and param', async () => {
     const db = await createdDb();
     await fillEveryTable(db);

@@ -77,7 +77,7 @@ describe('headless device login', () => {
   it('signs in again over a stored user, sending the stored session, and wipes for another user', async () => {
     await device('login', 'ana@noska.com', 'secreto');
     const db = openNodeDb(join(dir, 'noska.db'));
-    await db.executeSql("INSERT INTO note (title) VALUES ('de Ana')");
+    await db.executeSql("INSERT INTO note (title, sync) VALUES ('de Ana', 1)");
 
     expect((await device('login', 'ana@noska.com', 'secreto')).code).toBe(0);
     expect(logins[1]!.headers.authorization).toBe('Bearer token-7');
@@ -89,6 +89,36 @@ describe('headless device login', () => {
     expect(await readFile(join(dir, 'noska.db.token'), 'utf8')).toBe('token-9');
   });
 
+  it('refuses another user while the stored one has unsynchronised rows; --discard-pending wipes', async () => {
+    await device('login', 'ana@noska.com', 'secreto');
+    const db = openNodeDb(join(dir, 'noska.db'));
+    await db.executeSql("INSERT INTO element_share (title) VALUES ('sin enviar')");
+    const sharedElementCount = async () =>
+      (await db.executeSql('SELECT count(*) AS n FROM element_share')).rows[0];
+
+    const refused = await device('login', 'luis@noska.com', 'secreto');
+    expect(refused).toEqual({
+      code: 1,
+      lines: [
+        'inicio de sesión rechazado: Hay cambios sin sincronizar de Ana Pérez (1 cambio). ' +
+          'Inicie sesión con ese usuario para enviarlos.',
+        '(login --discard-pending EMAIL PASSWORD los descarta)',
+      ],
+    });
+    expect(await sharedElementCount()).toEqual({ n: 1 });
+    expect((await readUsers(db)).map((u) => u.iduser)).toEqual([7]);
+
+    const discarded = await device('login', '--discard-pending', 'luis@noska.com', 'secreto');
+    expect(discarded.code).toBe(0);
+    expect(discarded.lines[0]).toBe(
+      '[pregunta] Se perderán los cambios sin sincronizar de Ana Pérez (1 cambio). ' +
+        '¿Descartarlos e iniciar sesión como luis@noska.com? -> Descartar',
+    );
+    expect(discarded.lines).toContain('-> notes');
+    expect(await sharedElementCount()).toEqual({ n: 0 });
+    expect((await readUsers(db)).map((u) => u.iduser)).toEqual([9]);
+  });
+
   it.each([
     [
       'a refused login',
@@ -96,7 +126,13 @@ describe('headless device login', () => {
       1,
       'inicio de sesión fallido: Credenciales incorrectas',
     ],
-    ['a missing password', ['login', 'ana@noska.com'], 1, 'uso: login EMAIL PASSWORD'],
+    ['a missing password', ['login', 'ana@noska.com'], 1, 'uso: login [--discard-pending] EMAIL PASSWORD'],
+    [
+      'an argument too many',
+      ['login', '--discard-pending', 'ana@noska.com', 'secreto', 'x'],
+      1,
+      'uso: login [--discard-pending] EMAIL PASSWORD',
+    ],
     ['an unknown command', ['dance'], 2, expect.stringContaining('uso: device')],
     [
       'an unknown option',

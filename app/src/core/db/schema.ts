@@ -105,6 +105,16 @@ export async function createDataTables(db: LocalDb): Promise<void> {
   });
 }
 
+// The tables whose rows carry local changes for the server (`sync` 0 until it has them).
+const SYNCED_TABLES = WIPED_TABLES.filter((table) => /\bsync integer\b/.test(TABLES[table]));
+
+/** How many rows the server has not seen yet: what a wipe would lose. */
+export async function countUnsyncedRows(db: LocalDb): Promise<number> {
+  const counts = SYNCED_TABLES.map((table) => `(SELECT count(*) FROM ${table} WHERE sync = 0)`);
+  const { rows } = await db.executeSql(`SELECT ${counts.join(' + ')} AS n`);
+  return Number(rows[0]!.n);
+}
+
 /**
  * Empties the ten data tables in one transaction when another user signs in. Local ids start
  * again from 1 afterwards, so the installation also drops its device id: the server would

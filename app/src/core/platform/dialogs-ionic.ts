@@ -43,5 +43,16 @@ export function ionicDialogs(): Dialogs {
         },
       };
     },
+    async confirm(message, okText, cancelText) {
+      const alert = await alertController.create({
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: okText, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      return (await alert.onDidDismiss()).role === 'confirm';
+    },
   };
 }

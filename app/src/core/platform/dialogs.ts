@@ -15,6 +15,8 @@ export interface Spinner {
 export interface Dialogs {
   /** A blocking message box with an OK button; resolves when it is dismissed. */
   alert(message: string): Promise<void>;
+  /** A question with two buttons; resolves true only when `okText` was tapped. */
+  confirm(message: string, okText: string, cancelText: string): Promise<boolean>;
   /** A short message that goes away by itself. */
   toast(message: string, durationMs?: number): void;
   /** A spinner in a modal dialog, shown until closed. */
@@ -24,6 +26,9 @@ export interface Dialogs {
 /** Dialogs that only record what a screen showed. */
 export class RecordingDialogs implements Dialogs {
   readonly alerts: string[] = [];
+  readonly confirms: { message: string; okText: string; cancelText: string }[] = [];
+  /** What every question is answered. */
+  confirmAnswer = false;
   readonly toasts: { message: string; durationMs: number }[] = [];
   /** Options of every spinner opened, and whether it is still open. */
   readonly spinners: { options: SpinnerOptions; open: boolean }[] = [];
@@ -31,6 +36,11 @@ export class RecordingDialogs implements Dialogs {
   alert(message: string): Promise<void> {
     this.alerts.push(message);
     return Promise.resolve();
+  }
+
+  confirm(message: string, okText: string, cancelText: string): Promise<boolean> {
+    this.confirms.push({ message, okText, cancelText });
+    return Promise.resolve(this.confirmAnswer);
   }
 
   toast(message: string, durationMs = TOAST_MS): void {
