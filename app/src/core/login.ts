@@ -1,4 +1,4 @@
-import { login, type AnswerOf, type BodyOf } from '@noska/protocol';
+import { login, logout, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { LocalDb } from './db/local-db.ts';
 import { readParams, setParam } from './db/param.ts';
 import { countUnsyncedRows, createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
@@ -243,8 +243,16 @@ export class LoginFlow {
       return this.storeUser(db, answer, password);
     }
     if (users.length === 0) return this.firstLogin(db, answer, password);
-    if (!discardConfirmed && (await this.stopsOverUnsynced(db, users[0]!, typed, fullName(answer)))) return;
+    if (!discardConfirmed && (await this.stopsOverUnsynced(db, users[0]!, typed, fullName(answer)))) {
+      return this.endHeldSession();
+    }
     await this.replaceUser(db, answer, password);
+  }
+
+  /** The held sign-in's session must not stay on the phone in place of the stored user's. */
+  private async endHeldSession(): Promise<void> {
+    await this.app.server.post(logout, {}).catch((err) => this.app.log(`logout: ${failureText(err)}`));
+    await this.app.server.forgetSession().catch((err) => this.app.log(`forgetSession: ${failureText(err)}`));
   }
 
   /**

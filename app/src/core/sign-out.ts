@@ -41,7 +41,7 @@ async function endServerSession(app: SignOutServices): Promise<boolean> {
 /**
  * The drawer's "Cerrar sesión". The phone keeps the stored user and every row, synchronised or
  * not, so that user signs in again (offline too) and finds their work; another user's sign-in
- * empties the phone as at any first login. The sign-out is noted first: a phone that cannot note
+ * empties the phone only once nothing is left unsynchronised, or after a confirmed discard. The sign-out is noted first: a phone that cannot note
  * it stays signed in and says so.
  */
 export async function signOut(app: SignOutServices): Promise<void> {

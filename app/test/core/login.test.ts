@@ -389,6 +389,9 @@ describe("another user's sign-in over unsynchronised changes", () => {
     expect(host.pendingMessage).toBe(MESSAGE);
     expect(await counts(db)).toEqual(before);
     expect(app.dialogs.openSpinners).toBe(0);
+    // The other account's session, which the answer opened, is ended and forgotten.
+    expect(app.server.requests.map((r) => r.path)).toEqual(['login', 'user/logout']);
+    expect(app.server.sessionForgotten).toBe(true);
     app.dialogs.confirmAnswer = true;
     await flow.discardPending();
     expect(app.dialogs.confirms.map((c) => c.message)).toEqual([
