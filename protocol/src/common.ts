@@ -1,10 +1,20 @@
-import { Type } from 'typebox';
+import { Type, type TStringOptions } from 'typebox';
 
 /**
  * Every refused request answers this; the text is Spanish and meant for the user. `msg` repeats
  * it because the registration screen shows that field.
  */
 export const ErrorAnswer = Type.Object({ error: Type.String(), msg: Type.String() });
+
+/** Matches a text without U+0000; every text a body carries is held to it. */
+export const WITHOUT_NUL = '^[^\\u0000]*$';
+
+/**
+ * A text of a request body. PostgreSQL text cannot hold U+0000, so the server refuses it on both
+ * databases alike; checking it here costs one pass over each text, never over the whole body.
+ */
+export const Text = (options: Omit<TStringOptions, 'pattern'> = {}) =>
+  Type.String({ ...options, pattern: WITHOUT_NUL });
 
 /** Ids that the app sends sometimes as numbers, sometimes as their decimal text. */
 export const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);

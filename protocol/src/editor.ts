@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import { IdLike } from './common.ts';
+import { IdLike, Text } from './common.ts';
 import { Count, RowId, RptaAnswer } from './notes.ts';
 import { post } from './route.ts';
 import { elementColumns as syncedElementColumns } from './sync.ts';
@@ -10,10 +10,7 @@ import { elementColumns as syncedElementColumns } from './sync.ts';
 
 const nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const NInt = nullable(Type.Integer());
-const NText = nullable(Type.String());
-
-/** Typed text; PostgreSQL text cannot hold the NUL character, so no text may carry one. */
-const TypedText = Type.String({ pattern: '^[^\\u0000]*$' });
+const NText = nullable(Text());
 
 /** Where a note element row's server id is meant: a stored element, never 0. */
 const ElementId = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -97,7 +94,7 @@ export const SaveShareParam = Type.Object({
   idelement: Type.Optional(
     Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
   ),
-  value: Type.Optional(TypedText),
+  value: Type.Optional(Text()),
   ready: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   image: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$' })),
   checkin_lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
@@ -128,7 +125,7 @@ export const noteElementId = post(
 export const ElementShareSaveParam = Type.Object({
   iduser: RowId,
   idelement_share: IdLike,
-  title: TypedText,
+  title: Text(),
   notification: NotificationFlag,
 });
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { IdLike } from './common.ts';
+import { IdLike, Text } from './common.ts';
 import { post } from './route.ts';
 import { FormRow } from './sync.ts';
 
@@ -7,7 +7,7 @@ import { FormRow } from './sync.ts';
 export const RowId = Type.Integer({ minimum: 0, maximum: 2147483647 });
 
 /** What a search or label filter may say; longer texts are bad input. */
-const SearchText = Type.String({ maxLength: 200 });
+const SearchText = Text({ maxLength: 200 });
 
 /**
  * One page of the user's notes. The notes list pages with `limit`/`limitpage`; the header's
