@@ -15,6 +15,7 @@ import { noteRoutes } from './routes/notes.ts';
 import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
+import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
 
 /** One module per area, named after the app's folders. */
 const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
@@ -51,6 +52,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   installSessionAuth(app, db);
+  cleanUploadKeysRegularly(app, db, config.uploadKeyDays);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);
   return app;

@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       sqliteFile: '/home/ana/noska/data/noska-server.db',
       databaseUrl: undefined,
       trustProxy: false,
+      uploadKeyDays: 30,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -26,6 +27,7 @@ describe('loadConfig', () => {
       NOSKA_LOGIN_RATE_PER_MIN: '3',
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
       NOSKA_TRUST_PROXY: 'true',
+      NOSKA_UPLOAD_KEY_DAYS: '90',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -33,6 +35,7 @@ describe('loadConfig', () => {
       dataDir: '/srv/var/noska',
       databaseUrl: 'postgres://u:p@db/noska',
       trustProxy: true,
+      uploadKeyDays: 90,
     });
     expect(config.rateLimits.loginPerAddress).toBe(3);
     expect(config.demo.company.password).toBe('secreta');
@@ -43,6 +46,7 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['NOSKA_LOGIN_RATE_PER_MIN', '0'],
     ['NOSKA_BODY_LIMIT_MB', '1.5'],
+    ['NOSKA_UPLOAD_KEY_DAYS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
