@@ -49,7 +49,7 @@ export const ElementRow = Type.Object({
   reminder_date: Type.String(),
   /** The note's own site text, "" when none. */
   noteaddress: Type.String(),
-  /** The customer's name, ", " and the address text; "" when either is missing. */
+  /** The customer site (`siteText`). */
   address: Type.String(),
   /** Server id of the note's customer address. */
   idaddress: NInt,

@@ -35,7 +35,7 @@ export const NoteCard = Type.Object({
   notestatus: Type.String(),
   /** The reminder as a date label, for example "05 Ene, 14:30". */
   reminder_date: Type.String(),
-  /** The customer's name, ", " and the address: the site of a company user's note. */
+  /** The site of a company user's note (`siteText`). */
   address: Type.String(),
   /** The free address text of an individual user's note. */
   noteaddress: Type.String(),
@@ -95,4 +95,12 @@ export function dateLabel(dateTime: string | null | undefined): string {
   if (!name || !(Number(day) >= 1 && Number(day) <= 31) || Number(hour) > 23 || Number(minute) > 59)
     return '';
   return `${day} ${name}, ${hour}:${minute}`;
+}
+
+/**
+ * A note's customer site as cards and editors show it: the customer's name and the address text
+ * joined by ", ", or the one of them that is there; "" when neither is (blank texts count as none).
+ */
+export function siteText(customer: string | null | undefined, address: string | null | undefined): string {
+  return [customer, address].filter((part): part is string => !!part?.trim()).join(', ');
 }

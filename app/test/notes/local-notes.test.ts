@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dateLabel, getnamemonth } from '../../src/notes/date-label.ts';
 import { notesoffline } from '../../src/notes/local-notes.ts';
+import { addSite } from './editor-fixtures.ts';
 import { addLocalNote, phoneDb } from './local-rows.ts';
 
 describe('the local notes list', () => {
@@ -61,6 +62,20 @@ describe('the local notes list', () => {
       noteaddress: '',
     });
   });
+
+  it.each([
+    ['ACME', 'Calle Mayor 1', 'ACME, Calle Mayor 1'],
+    ['ACME', null, 'ACME'],
+    [null, 'Calle Mayor 1', 'Calle Mayor 1'],
+    ['', '', ''],
+  ])(
+    'shows the site of customer %j at address %j as %j, as the server does',
+    async (name, address, shown) => {
+      const db = await phoneDb();
+      await addLocalNote(db, { address_idaddress: await addSite(db, name, address) });
+      expect((await notesoffline(db))[0]?.address).toBe(shown);
+    },
+  );
 
   it.each([
     ['2024-01-01 11:11:00', '01 Ene, 11:11'],

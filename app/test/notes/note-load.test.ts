@@ -122,8 +122,9 @@ describe('the local load', () => {
   it.each([
     ['a company user', 2, 'Calle propia 1', SITE, 'Bodega Sur, Av. Lima 123'],
     ['a company user', 2, 'Calle propia 1', null, undefined],
-    ['a company user', 2, null, { name: 'Bodega Sur', address: null }, undefined],
-    ['a company user', 2, null, { name: null, address: 'Av. Lima 123' }, undefined],
+    ['a company user', 2, null, { name: 'Bodega Sur', address: null }, 'Bodega Sur'],
+    ['a company user', 2, null, { name: null, address: 'Av. Lima 123' }, 'Av. Lima 123'],
+    ['a company user', 2, null, { name: ' ', address: '' }, undefined],
     ['an individual user', 1, 'Calle propia 1', SITE, 'Calle propia 1'],
     ['an individual user', 1, null, SITE, undefined],
     ['an individual user', 1, 'null', SITE, undefined],

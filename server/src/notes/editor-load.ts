@@ -1,5 +1,6 @@
 import {
   dateLabel,
+  siteText,
   type ElementRow,
   type NoteCounts,
   type NoteSharedIdAnswer,
@@ -75,7 +76,7 @@ async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteF
     lastchange_date: dateLabel(note.lastchange_date),
     reminder_date: dateLabel(note.reminder_date),
     noteaddress: note.noteaddress ?? '',
-    address: note.customer && note.site ? `${note.customer}, ${note.site}` : '',
+    address: siteText(note.customer, note.site),
     idaddress: note.address_idaddress,
   };
 }

@@ -1,4 +1,4 @@
-import { dateLabel, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
+import { dateLabel, siteText, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { containsFolded } from '../db/text-search.ts';
@@ -92,7 +92,7 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
     share_title: row.share_title ?? '',
     notestatus: row.notestatus ?? '',
     reminder_date: dateLabel(row.reminder_date),
-    address: row.site === null ? '' : `${row.customer ?? ''}, ${row.site}`,
+    address: siteText(row.customer, row.site),
     noteaddress: row.noteaddress ?? '',
     ...countersOf(row.idelement_share),
   }));
