@@ -22,7 +22,7 @@ export const Notification = Type.Object({
   lastname: Type.String(),
   /** The Spanish word for the action: "comentó", "te mencionó en", ... */
   action: Type.String(),
-  /** When, as a date label ("05 Ene, 14:30"). */
+  /** When, in UTC as stored: "YYYY-MM-DD HH:MM:SS". */
   date: Type.String(),
   /** 0 unread, 1 read. */
   read: Type.Integer(),

@@ -44,7 +44,7 @@ export const ElementRow = Type.Object({
   title: Type.String(),
   /** The note's status id: 2 a reminder is set, 3 finished. */
   notestatus: Type.Integer(),
-  /** Date labels ("05 Mar, 14:22"), "" when there is none. */
+  /** As stored, "YYYY-MM-DD HH:MM:SS": the last change in UTC, the reminder in the picked local time; "" when none. */
   lastchange_date: Type.String(),
   reminder_date: Type.String(),
   /** The note's own site text, "" when none. */
@@ -106,7 +106,7 @@ export const SaveShareParam = Type.Object({
 export const SaveShareAnswer = Type.Union([
   /** A new element, with its server id. */
   Type.Object({ rpta: Type.Boolean(), crud: Type.Literal(1), idnote_element: Type.Integer() }),
-  /** An updated element, with the note's new last-change date label. */
+  /** An updated element, with the note's new last-change date (UTC, "YYYY-MM-DD HH:MM:SS"). */
   Type.Object({ rpta: Type.Boolean(), crud: Type.Literal(2), lastchange_date: Type.String() }),
 ]);
 

@@ -33,7 +33,7 @@ export const NoteCard = Type.Object({
   share_title: Type.String(),
   /** The name of the note's status. */
   notestatus: Type.String(),
-  /** The reminder as a date label, for example "05 Ene, 14:30". */
+  /** The reminder as stored, "YYYY-MM-DD HH:MM:SS" (the picked local time); "" when none. */
   reminder_date: Type.String(),
   /** The site of a company user's note (`siteText`). */
   address: Type.String(),

@@ -103,9 +103,7 @@ describe('notenotification/findall and readall', () => {
       ['Segunda', colleague.name, 'le gusta', 0],
       ['Primera', colleague.name, 'comentó', 0],
     ]);
-    expect(listed[0]?.date).toMatch(
-      /^\d{2} (Ene|Feb|Mar|Abr|May|Jun|Jul|Agos|Set|Oct|Nov|Dic), \d{2}:\d{2}$/,
-    );
+    expect(listed[0]?.date).toBe('2026-01-05 14:30:00');
 
     expect((await readAll(user)).json()).toEqual({ rpta: true });
     expect((await findAll(user)).json<Listed[]>().map((n) => n.read)).toEqual([1, 1]);

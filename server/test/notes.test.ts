@@ -215,7 +215,7 @@ describe(`note/sharedall on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect((await cards(a))[0]?.like).toEqual({ count: 2, check: 1 });
   });
 
-  it('fills a card with the note’s status name, reminder label and sites', async () => {
+  it('fills a card with the note’s status name, reminder and sites', async () => {
     const user = await newUser();
     const { idcompany } = await db()
       .insertInto('company')
@@ -260,7 +260,7 @@ describe(`note/sharedall on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
         typenote: 2,
         share_title: 'con sitio',
         notestatus: 'Recordatorio',
-        reminder_date: '09 Agos, 08:05',
+        reminder_date: '2026-08-09 08:05:00',
         address: 'Clínica San Gabriel, Av. La Marina 2955',
         noteaddress: 'Av. La Marina 2955',
         label: [],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, getnamemonth } from '../../src/notes/date-label.ts';
+import { dateLabel, getnamemonth, shownDate } from '../../src/notes/date-label.ts';
 import { notesoffline } from '../../src/notes/local-notes.ts';
 import { addSite } from './editor-fixtures.ts';
 import { addLocalNote, phoneDb } from './local-rows.ts';
@@ -115,5 +115,16 @@ describe('date labels', () => {
 
   it('keeps the text as it was when the month has no name', () => {
     expect(dateLabel('05 ,13, 14:22')).toBe('05 ,13, 14:22');
+  });
+
+  it.each([
+    ['2026-03-05 14:22:00', '05 Mar, 14:22'],
+    ['2026-03-05 14:22', '05 Mar, 14:22'],
+    ['0000-00-00 00:00:00', ''],
+    ['05 Mar, 14:22', '05 Mar, 14:22'],
+    ['', ''],
+    [null, ''],
+  ])('shows the answer date %j as %j', (date, shown) => {
+    expect(shownDate(date)).toBe(shown);
   });
 });

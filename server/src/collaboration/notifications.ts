@@ -1,18 +1,10 @@
-import { dateLabel, type Notification, type Static } from '@noska/protocol';
+import type { Notification, Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
+import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 
 /** The list holds the newest ones; older ones are of no use on a phone screen. */
 const NOTIFICATION_LIMIT = 100;
-
-/** Stored times are UTC; people read them in the server's time zone. */
-function localDateLabel(utc: string): string {
-  const at = new Date(`${utc.replace(' ', 'T')}Z`);
-  if (Number.isNaN(at.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const local = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return dateLabel(local);
-}
 
 /** The user's notifications, newest first, with the note's title and who acted. */
 export async function userNotifications(
@@ -40,7 +32,7 @@ export async function userNotifications(
   return rows.map(({ create_date, title, ...row }) => ({
     ...row,
     title: title ?? '',
-    date: localDateLabel(create_date),
+    date: answerDate(create_date),
   }));
 }
 

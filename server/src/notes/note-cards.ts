@@ -1,5 +1,6 @@
-import { dateLabel, siteText, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
+import { siteText, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
+import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { containsFolded } from '../db/text-search.ts';
 
@@ -91,7 +92,7 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
     typenote: row.typenote,
     share_title: row.share_title ?? '',
     notestatus: row.notestatus ?? '',
-    reminder_date: dateLabel(row.reminder_date),
+    reminder_date: answerDate(row.reminder_date),
     address: siteText(row.customer, row.site),
     noteaddress: row.noteaddress ?? '',
     ...countersOf(row.idelement_share),
