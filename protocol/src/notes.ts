@@ -10,9 +10,9 @@ export const RowId = Type.Integer({ minimum: 0, maximum: 2147483647 });
 const SearchText = Text({ maxLength: 200 });
 
 /**
- * One page of the user's notes. The notes list pages with `limit`/`limitpage`; the header's
- * search sends `find`, its label filter `label`. Other fields the screens keep in the same
- * object travel along and are ignored.
+ * One page of the user's notes, newest first: `limit` notes from offset `limitpage` (without a
+ * `limit`, the newest 100). The header's search adds `find`, its label filter `label`, and pages
+ * them alike. Other fields the screens keep in the same object travel along and are ignored.
  */
 export const SharedAllParam = Type.Object({
   iduser: RowId,

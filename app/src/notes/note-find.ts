@@ -31,6 +31,19 @@ function cardKeys(cards: readonly NoteCardView[]): string[] {
 }
 
 /**
+ * Whether a scroll of `content` reached the very bottom with every card of `cards` drawn, which is
+ * when a host asks for its next page.
+ */
+export async function scrolledToEnd(
+  content: HTMLIonContentElement,
+  cards: NoteFind | null,
+): Promise<boolean> {
+  if (cards?.allShown === false) return false;
+  const scroller = await content.getScrollElement();
+  return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+}
+
+/**
  * The note cards of a list that its host hands over. A tap on a title opens the note's editor; a
  * card's delete button reports through the event `notedelete-changed` (detail: `deletereturnid`).
  */

@@ -1,15 +1,19 @@
-import type { Notification, Static } from '@noska/protocol';
+import type { Notification, NotificationFindAllParam, Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
 import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 
-/** The list holds the newest ones; older ones are of no use on a phone screen. */
-const NOTIFICATION_LIMIT = 100;
+/** Without a `limit`, the newest ones. */
+const UNPAGED_LIMIT = 100;
 
-/** The user's notifications, newest first, with the note's title and who acted. */
+/** A page of the user's notifications, newest first, with the note's title and who acted. */
 export async function userNotifications(
   db: Kysely<Database>,
   iduser: number,
+  {
+    limit = UNPAGED_LIMIT,
+    limitpage = 0,
+  }: Pick<Static<typeof NotificationFindAllParam>, 'limit' | 'limitpage'>,
 ): Promise<Static<typeof Notification>[]> {
   const rows = await db
     .selectFrom('notification as nt')
@@ -27,7 +31,8 @@ export async function userNotifications(
     ])
     .where('nt.user_iduser', '=', iduser)
     .orderBy('nt.idnotification', 'desc')
-    .limit(NOTIFICATION_LIMIT)
+    .limit(limit)
+    .offset(limitpage)
     .execute();
   return rows.map(({ create_date, title, ...row }) => ({
     ...row,
