@@ -27,8 +27,11 @@ export const NOTIFICATIONS_FAILED =
 export const FORMS_FAILED = 'No se pudieron cargar los formularios. Compruebe su conexión a internet.';
 /** The list stays covered a moment after a page arrives, while its cards are drawn. */
 export const SPINNER_CLOSE_DELAY_MS = 500;
-/** Notifications come a page at a time; scrolling their tab to the end asks for the next. */
-export const NOTIFICATION_PAGE = 20;
+/**
+ * Notifications come a page at a time; scrolling their tab to the end asks for the next. The tab's
+ * count is of the unread ones received, so a first page this large counts what matters.
+ */
+export const NOTIFICATION_PAGE = 100;
 
 export type NotificationItem = Static<typeof Notification>;
 

@@ -167,10 +167,12 @@ describe('the notes list online', () => {
   });
 
   it('pages the notifications as their tab scrolls, and refreshes all that were shown with each notes page', async () => {
-    // 45 notifications, newest first; those after the 30th are read.
-    const all = Array.from({ length: 45 }, (_, i) => ({
-      ...notification(i < 30 ? 0 : 1),
-      idnotification: 45 - i,
+    const PAGE = NOTIFICATION_PAGE;
+    // Two pages and 5 more, newest first; the first page and 10 more are unread.
+    const total = 2 * PAGE + 5;
+    const all = Array.from({ length: total }, (_, i) => ({
+      ...notification(i < PAGE + 10 ? 0 : 1),
+      idnotification: total - i,
     }));
     const { app, host, list } = await screen({
       server: (path, body) => {
@@ -180,26 +182,26 @@ describe('the notes list online', () => {
       },
     });
     await list.start();
-    expect(host.arrnotification).toHaveLength(NOTIFICATION_PAGE);
-    expect(host.countnotific).toBe(20);
+    expect(host.arrnotification).toHaveLength(PAGE);
+    expect(host.countnotific).toBe(PAGE);
 
-    for (const shown of [40, 45, 45]) {
+    for (const shown of [2 * PAGE, total, total]) {
       await list.moreNotifications();
       expect(host.arrnotification).toHaveLength(shown);
     }
     expect(host.arrnotification.map((n) => n.idnotification)).toEqual(all.map((n) => n.idnotification));
-    expect(host.countnotific).toBe(30);
+    expect(host.countnotific).toBe(PAGE + 10);
 
     await list.load();
     expect(sent(app, 'notenotification/findall')).toEqual([
-      { iduser: 7, limit: 20, limitpage: 0 },
-      { iduser: 7, limit: 20, limitpage: 20 },
-      { iduser: 7, limit: 20, limitpage: 40 },
-      { iduser: 7, limit: 20, limitpage: 45 },
-      { iduser: 7, limit: 45, limitpage: 0 },
+      { iduser: 7, limit: PAGE, limitpage: 0 },
+      { iduser: 7, limit: PAGE, limitpage: PAGE },
+      { iduser: 7, limit: PAGE, limitpage: 2 * PAGE },
+      { iduser: 7, limit: PAGE, limitpage: total },
+      { iduser: 7, limit: total, limitpage: 0 },
     ]);
-    expect(host.arrnotification).toHaveLength(45);
-    expect(host.countnotific).toBe(30);
+    expect(host.arrnotification).toHaveLength(total);
+    expect(host.countnotific).toBe(PAGE + 10);
   });
 
   it('adds a page to the count as it stands, drops a page asked for before a refresh, and says when one fails', async () => {
