@@ -75,7 +75,7 @@ export class HeaderBar {
   /** Only the answers to the latest search or filter may fill the dialog. */
   private latest = 0;
   /** The search or filter the dialog shows, once its first page has come; the next page's offset. */
-  private shown: { body: SharedAllParam; nextpage: number } | undefined;
+  private shown: { body: SharedAllParam; nextPage: number } | undefined;
   private fetchingMore = false;
 
   constructor(
@@ -147,7 +147,7 @@ export class HeaderBar {
     const notes = await this.page(body);
     if (notes === undefined || request !== this.latest) return;
     this.host.arrnotes = notes;
-    this.shown = { body, nextpage: notes.length > 0 ? SEARCH_PAGE : 0 };
+    this.shown = { body, nextPage: notes.length > 0 ? SEARCH_PAGE : 0 };
   }
 
   /**
@@ -160,9 +160,9 @@ export class HeaderBar {
     this.fetchingMore = true;
     const request = this.latest;
     try {
-      const notes = await this.page({ ...shown.body, limitpage: shown.nextpage });
+      const notes = await this.page({ ...shown.body, limitpage: shown.nextPage });
       if (notes === undefined || request !== this.latest) return;
-      if (notes.length > 0) shown.nextpage += SEARCH_PAGE;
+      if (notes.length > 0) shown.nextPage += SEARCH_PAGE;
       this.host.arrnotes = [...this.host.arrnotes, ...notes];
     } finally {
       this.fetchingMore = false;
