@@ -6,15 +6,17 @@ import { Type, type TStringOptions } from 'typebox';
  */
 export const ErrorAnswer = Type.Object({ error: Type.String(), msg: Type.String() });
 
-/** Matches a text without U+0000; every text a body carries is held to it. */
-export const WITHOUT_NUL = '^[^\\u0000]*$';
+/**
+ * The schema keyword that holds a text to carry no U+0000. The server's validator knows it (a scan
+ * for one character, cheap even over a photo); other checkers ignore it.
+ */
+export const WITHOUT_NUL = 'withoutNul';
 
 /**
  * A text of a request body. PostgreSQL text cannot hold U+0000, so the server refuses it on both
- * databases alike; checking it here costs one pass over each text, never over the whole body.
+ * databases alike, where each text is validated and never by a pass over the whole body.
  */
-export const Text = (options: Omit<TStringOptions, 'pattern'> = {}) =>
-  Type.String({ ...options, pattern: WITHOUT_NUL });
+export const Text = (options: TStringOptions = {}) => Type.String({ ...options, [WITHOUT_NUL]: true });
 
 /** Ids that the app sends sometimes as numbers, sometimes as their decimal text. */
 export const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);

@@ -16,6 +16,7 @@ import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
 import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
+import { withoutNulKeyword } from './without-nul.ts';
 
 /** One module per area, named after the app's folders. */
 const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
@@ -44,7 +45,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
     bodyLimit: config.bodyLimitBytes,
     // The contract's schemas say exactly which types and fields a body may hold: no coercion,
     // no silent removal of unknown fields.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, keywords: [withoutNulKeyword] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(handleError);

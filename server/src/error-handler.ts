@@ -32,7 +32,7 @@ function valueAt(body: unknown, pointer: string): unknown {
   return value;
 }
 
-/** A text refused for holding U+0000 says so (the schemas hold every text to WITHOUT_NUL). */
+/** A text refused for holding U+0000 says so (every text of a body is a `Text`). */
 function validationText(issue: ValidationIssue | undefined, body: unknown): string {
   const value = issue && valueAt(body, issue.instancePath);
   return typeof value === 'string' && value.includes('\u0000') ? NUL_TEXT : invalidBodyText(issue);

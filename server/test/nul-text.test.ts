@@ -7,10 +7,10 @@ import { testServer, type TestServer } from './helpers/test-server.ts';
 const NUL_TEXT = 'Los datos enviados contienen caracteres no válidos.';
 
 /** Every string schema inside a schema, with where it sits. */
-function stringSchemas(schema: unknown, at: string): { at: string; pattern: unknown }[] {
+function stringSchemas(schema: unknown, at: string): { at: string; node: Record<string, unknown> }[] {
   if (typeof schema !== 'object' || schema === null) return [];
   const node = schema as Record<string, unknown>;
-  const own = node.type === 'string' ? [{ at, pattern: node.pattern }] : [];
+  const own = node.type === 'string' ? [{ at, node }] : [];
   return [
     ...own,
     ...Object.entries(node).flatMap(([key, child]) =>
@@ -28,9 +28,12 @@ const routes = Object.entries(protocol).filter(
 
 describe('texts holding U+0000', () => {
   it('are refused by the schema of every text any request body may carry', () => {
+    // A text is a `Text`, or its pattern (digits, base64, ...) leaves no room for U+0000.
     const open = routes.flatMap(([name, route]) =>
       stringSchemas(route.body, name).filter(
-        ({ pattern }) => typeof pattern !== 'string' || new RegExp(pattern, 'u').test('a\u0000b'),
+        ({ node }) =>
+          node[protocol.WITHOUT_NUL] !== true &&
+          (typeof node.pattern !== 'string' || new RegExp(node.pattern, 'u').test('a\u0000b')),
       ),
     );
     expect(routes.length).toBeGreaterThan(20);
