@@ -7,7 +7,7 @@ import { containsFolded } from '../db/text-search.ts';
 type Card = Static<typeof NoteCard>;
 type Query = Static<typeof SharedAllParam>;
 
-/** Without a `limit` (the header's search and label filter) the newest matches, at most this many. */
+/** Without a `limit`, the newest matches, at most this many. */
 const UNPAGED_LIMIT = 100;
 
 /**
