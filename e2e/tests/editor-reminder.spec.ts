@@ -109,8 +109,9 @@ test.describe('the reminder of a note', () => {
       expect(savesToServer.length).toBe(before);
       if (online) {
         const idelement_share = await serverShareOf(request, iduser, 'Con recordatorio');
+        // The server answers the reminder as stored; the chip is its label.
         expect(await serverNote(page, request, iduser, idelement_share)).toMatchObject({
-          reminder: chip,
+          reminder: savedForm(moment),
           status: 2,
         });
       } else {

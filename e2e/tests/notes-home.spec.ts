@@ -2,10 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
 import { bodiesOf, cards, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
 
-/** Scrolls the notes list to its very end, as the user's finger would. */
-async function scrollToBottom(page: Page): Promise<void> {
+/** Scrolls a list (the notes list unless told) to its very end, as the user's finger would. */
+async function scrollToBottom(page: Page, content = 'ion-content.notes-content'): Promise<void> {
   await page
-    .locator('ion-content.notes-content')
+    .locator(content)
     .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
@@ -51,14 +51,16 @@ test.describe('the notes home of a company user', () => {
     await field.pressSequentially('clinica', { delay: 40 });
     const dialogCards = page.locator('ion-modal.menu-menu-search note-find .note-card-title');
     await expect(dialogCards).toHaveText(['Mantenimiento en Clínica San Gabriel']);
-    expect(searches.slice(before)).toEqual([{ iduser: expect.any(Number), find: 'clinica' }]);
+    expect(searches.slice(before)).toEqual([
+      { iduser: expect.any(Number), find: 'clinica', limit: 10, limitpage: 0 },
+    ]);
     await button(page, 'Cerrar búsqueda').click();
 
     // A label of the drawer.
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Semana' }).click();
     await expect(dialogCards).toHaveText(['Pendientes de la semana']);
-    expect(searches.at(-1)).toEqual({ iduser: expect.any(Number), label: 'Semana' });
+    expect(searches.at(-1)).toEqual({ iduser: expect.any(Number), label: 'Semana', limit: 10, limitpage: 0 });
     await button(page, 'Cerrar búsqueda').click();
 
     // Notifications: the unread count, then all read once the tab is opened.
@@ -99,5 +101,16 @@ test.describe('paging', () => {
     await expect.poll(() => pages.length).toBe(3);
     expect(pages.map((b) => (b as { limitpage: number }).limitpage)).toEqual([0, 10, 20]);
     await expect(cardTitles(page)).toHaveCount(13);
+
+    // The search pages the same way: its dialog scrolls on to every match.
+    await button(page, 'Buscar').click();
+    const field = page.locator('ion-modal.menu-menu-search ion-searchbar input');
+    await expect(field).toBeFocused();
+    await field.pressSequentially('nota');
+    const found = page.locator('ion-modal.menu-menu-search note-find .note-card-title');
+    await expect(found).toHaveText(newestFirst.slice(0, 10));
+    await scrollToBottom(page, 'ion-modal.menu-menu-search ion-content');
+    await expect(found).toHaveText(newestFirst);
+    expect(pages.slice(3).map((b) => (b as { limitpage: number }).limitpage)).toEqual([0, 10]);
   });
 });

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { RptaAnswer, UserParam } from './notes.ts';
+import { RowId, RptaAnswer, UserParam } from './notes.ts';
 import { getById, post } from './route.ts';
 
 /** One of the user's labels, as the drawer lists them. */
@@ -22,13 +22,30 @@ export const Notification = Type.Object({
   lastname: Type.String(),
   /** The Spanish word for the action: "comentó", "te mencionó en", ... */
   action: Type.String(),
-  /** When, as a date label ("05 Ene, 14:30"). */
+  /** When, in UTC as stored: "YYYY-MM-DD HH:MM:SS". */
   date: Type.String(),
   /** 0 unread, 1 read. */
   read: Type.Integer(),
 });
 
-export const notificationFindAll = post('notenotification/findall', UserParam, Type.Array(Notification));
+/** The most notifications one request may ask for. */
+export const NOTIFICATIONS_MAX = 1000;
+
+/**
+ * The user's notifications, newest first, a page of `limit` from offset `limitpage`; without a
+ * `limit`, the newest 100.
+ */
+export const NotificationFindAllParam = Type.Object({
+  iduser: RowId,
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: NOTIFICATIONS_MAX })),
+  limitpage: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+});
+
+export const notificationFindAll = post(
+  'notenotification/findall',
+  NotificationFindAllParam,
+  Type.Array(Notification),
+);
 
 /** Marks every notification of the user read. */
 export const notificationReadAll = post('notenotification/readall', UserParam, RptaAnswer);

@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
+import { Text } from './common.ts';
 import { post } from './route.ts';
 
 export const LoginBody = Type.Object(
   {
-    email: Type.String({ minLength: 1, maxLength: 254 }),
+    email: Text({ minLength: 1, maxLength: 254 }),
     /** SHA-1 of the typed password, 40 lowercase hex digits. */
     password: Type.String({ pattern: '^[0-9a-f]{40}$' }),
   },
@@ -26,12 +27,12 @@ export const LoginAnswer = Type.Intersect([UserRecord, Type.Object({ token: Type
 
 export const RegisterBody = Type.Object(
   {
-    name: Type.String({ minLength: 1, maxLength: 100 }),
-    lastname: Type.String({ minLength: 1, maxLength: 100 }),
-    email: Type.String({ minLength: 3, maxLength: 254, format: 'email' }),
+    name: Text({ minLength: 1, maxLength: 100 }),
+    lastname: Text({ minLength: 1, maxLength: 100 }),
+    email: Text({ minLength: 3, maxLength: 254, format: 'email' }),
     /** Sent as typed; the server stores a slow hash of its SHA-1 so the login digest matches. */
-    password: Type.String({ maxLength: 200 }),
-    mobile: Type.String({ maxLength: 30 }),
+    password: Text({ maxLength: 200 }),
+    mobile: Text({ maxLength: 30 }),
   },
   { additionalProperties: false },
 );

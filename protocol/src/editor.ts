@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import { IdLike } from './common.ts';
+import { IdLike, Text } from './common.ts';
 import { Count, RowId, RptaAnswer } from './notes.ts';
 import { post } from './route.ts';
 import { elementColumns as syncedElementColumns } from './sync.ts';
@@ -10,10 +10,7 @@ import { elementColumns as syncedElementColumns } from './sync.ts';
 
 const nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const NInt = nullable(Type.Integer());
-const NText = nullable(Type.String());
-
-/** Typed text; PostgreSQL text cannot hold the NUL character, so no text may carry one. */
-const TypedText = Type.String({ pattern: '^[^\\u0000]*$' });
+const NText = nullable(Text());
 
 /** Where a note element row's server id is meant: a stored element, never 0. */
 const ElementId = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -47,12 +44,12 @@ export const ElementRow = Type.Object({
   title: Type.String(),
   /** The note's status id: 2 a reminder is set, 3 finished. */
   notestatus: Type.Integer(),
-  /** Date labels ("05 Mar, 14:22"), "" when there is none. */
+  /** As stored, "YYYY-MM-DD HH:MM:SS": the last change in UTC, the reminder in the picked local time; "" when none. */
   lastchange_date: Type.String(),
   reminder_date: Type.String(),
   /** The note's own site text, "" when none. */
   noteaddress: Type.String(),
-  /** The customer's name, ", " and the address text; "" when either is missing. */
+  /** The customer site (`siteText`). */
   address: Type.String(),
   /** Server id of the note's customer address. */
   idaddress: NInt,
@@ -97,7 +94,7 @@ export const SaveShareParam = Type.Object({
   idelement: Type.Optional(
     Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
   ),
-  value: Type.Optional(TypedText),
+  value: Type.Optional(Text()),
   ready: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   image: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$' })),
   checkin_lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
@@ -109,7 +106,7 @@ export const SaveShareParam = Type.Object({
 export const SaveShareAnswer = Type.Union([
   /** A new element, with its server id. */
   Type.Object({ rpta: Type.Boolean(), crud: Type.Literal(1), idnote_element: Type.Integer() }),
-  /** An updated element, with the note's new last-change date label. */
+  /** An updated element, with the note's new last-change date (UTC, "YYYY-MM-DD HH:MM:SS"). */
   Type.Object({ rpta: Type.Boolean(), crud: Type.Literal(2), lastchange_date: Type.String() }),
 ]);
 
@@ -128,7 +125,7 @@ export const noteElementId = post(
 export const ElementShareSaveParam = Type.Object({
   iduser: RowId,
   idelement_share: IdLike,
-  title: TypedText,
+  title: Text(),
   notification: NotificationFlag,
 });
 

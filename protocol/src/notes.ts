@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { IdLike } from './common.ts';
+import { IdLike, Text } from './common.ts';
 import { post } from './route.ts';
 import { FormRow } from './sync.ts';
 
@@ -7,12 +7,12 @@ import { FormRow } from './sync.ts';
 export const RowId = Type.Integer({ minimum: 0, maximum: 2147483647 });
 
 /** What a search or label filter may say; longer texts are bad input. */
-const SearchText = Type.String({ maxLength: 200 });
+const SearchText = Text({ maxLength: 200 });
 
 /**
- * One page of the user's notes. The notes list pages with `limit`/`limitpage`; the header's
- * search sends `find`, its label filter `label`. Other fields the screens keep in the same
- * object travel along and are ignored.
+ * One page of the user's notes, newest first: `limit` notes from offset `limitpage` (without a
+ * `limit`, the newest 100). The header's search adds `find`, its label filter `label`, and pages
+ * them alike. Other fields the screens keep in the same object travel along and are ignored.
  */
 export const SharedAllParam = Type.Object({
   iduser: RowId,
@@ -33,9 +33,9 @@ export const NoteCard = Type.Object({
   share_title: Type.String(),
   /** The name of the note's status. */
   notestatus: Type.String(),
-  /** The reminder as a date label, for example "05 Ene, 14:30". */
+  /** The reminder as stored, "YYYY-MM-DD HH:MM:SS" (the picked local time); "" when none. */
   reminder_date: Type.String(),
-  /** The customer's name, ", " and the address: the site of a company user's note. */
+  /** The site of a company user's note (`siteText`). */
   address: Type.String(),
   /** The free address text of an individual user's note. */
   noteaddress: Type.String(),
@@ -95,4 +95,12 @@ export function dateLabel(dateTime: string | null | undefined): string {
   if (!name || !(Number(day) >= 1 && Number(day) <= 31) || Number(hour) > 23 || Number(minute) > 59)
     return '';
   return `${day} ${name}, ${hour}:${minute}`;
+}
+
+/**
+ * A note's customer site as cards and editors show it: the customer's name and the address text
+ * joined by ", ", or the one of them that is there; "" when neither is (blank texts count as none).
+ */
+export function siteText(customer: string | null | undefined, address: string | null | undefined): string {
+  return [customer, address].filter((part): part is string => !!part?.trim()).join(', ');
 }

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from 'typebox';
+import { Text } from './common.ts';
 import { post, postOrEmpty } from './route.ts';
 
 // Rows travel as the phone stores them: integers as numbers, texts as strings, empty as null.
@@ -9,9 +10,9 @@ const nullable = <T extends TSchema>(t: T) => Type.Union([t, Null]);
 /** Ids, codes and flags all fit the databases' 32-bit integer columns; a larger one is bad input. */
 const Int = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });
 const NInt = nullable(Int);
-const NText = nullable(Type.String());
+const NText = nullable(Text());
 /** An integer column that may hold a text (a date-time in `create_date`, an empty value). */
-const NLoose = Type.Union([Int, Type.String(), Null]);
+const NLoose = Type.Union([Int, Text(), Null]);
 /** A server id list entry; rows never uploaded hold none. */
 const ServerIds = Type.Array(NInt, { maxItems: 200_000 });
 

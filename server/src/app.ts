@@ -8,7 +8,7 @@ import { installSessionAuth } from './auth/request-session.ts';
 import type { ServerConfig } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
-import { handleError, refuseNulText } from './error-handler.ts';
+import { handleError } from './error-handler.ts';
 import { collaborationRoutes } from './routes/collaboration.ts';
 import { coreRoutes } from './routes/core.ts';
 import { customerRoutes } from './routes/customers.ts';
@@ -17,6 +17,8 @@ import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
+import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
+import { withoutNulKeyword } from './without-nul.ts';
 
 /** One module per area, named after the app's folders. */
 const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
@@ -45,16 +47,16 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
     bodyLimit: config.bodyLimitBytes,
     // The contract's schemas say exactly which types and fields a body may hold: no coercion,
     // no silent removal of unknown fields.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, keywords: [withoutNulKeyword] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(handleError);
-  app.addHook('preValidation', refuseNulText);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });
   await allowOrigins(app, config.allowedOrigins);
   installSessionAuth(app, db, config.sessionIdleMs);
+  cleanUploadKeysRegularly(app, db, config.uploadKeyDays);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);
   return app;

@@ -36,6 +36,8 @@ export interface ServerConfig {
   sessionIdleMs: number;
   bodyLimitBytes: number;
   logLevel: string;
+  /** Days an upload key is kept for a phone's retry of a lost answer. */
+  uploadKeyDays: number;
   rateLimits: RateLimits;
   /** The company user, a colleague of the same company, and an individual user. */
   demo: { company: DemoLogin; colleague: DemoLogin; individual: DemoLogin };
@@ -80,6 +82,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sessionIdleMs: integer(env, 'NOSKA_SESSION_IDLE_DAYS', 30, 1, 400) * 24 * 60 * 60 * 1000,
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
+    uploadKeyDays: integer(env, 'NOSKA_UPLOAD_KEY_DAYS', 30, 1, 36500),
     rateLimits: {
       windowMs: 60_000,
       loginPerAddress: integer(env, 'NOSKA_LOGIN_RATE_PER_MIN', 30, 1, 1_000_000),

@@ -12,13 +12,6 @@ const FAILED = 'Ocurrió un error en el servidor. Inténtelo más tarde.';
 export const NOT_FOUND = 'No existe la dirección solicitada.';
 const NUL_TEXT = 'Los datos enviados contienen caracteres no válidos.';
 
-/** PostgreSQL cannot store U+0000 in text; refuse it for both databases alike, before any query. */
-export async function refuseNulText(request: FastifyRequest): Promise<void> {
-  if (request.body !== undefined && JSON.stringify(request.body).includes('\\u0000')) {
-    throw new ApiError(400, NUL_TEXT);
-  }
-}
-
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
 /** Names the offending field so a developer sees it; the phone only shows the text. */
@@ -29,9 +22,25 @@ function invalidBodyText(issue: ValidationIssue | undefined): string {
   return field ? `${INVALID_BODY} (${field}).` : `${INVALID_BODY}.`;
 }
 
-function refusal(error: FastifyError): { status: number; text: string } | undefined {
+/** The value a validation issue points at (a JSON pointer into the body). */
+function valueAt(body: unknown, pointer: string): unknown {
+  let value = body;
+  for (const step of pointer.split('/').slice(1)) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = (value as Record<string, unknown>)[step.replaceAll('~1', '/').replaceAll('~0', '~')];
+  }
+  return value;
+}
+
+/** A text refused for holding U+0000 says so (every text of a body is a `Text`). */
+function validationText(issue: ValidationIssue | undefined, body: unknown): string {
+  const value = issue && valueAt(body, issue.instancePath);
+  return typeof value === 'string' && value.includes('\u0000') ? NUL_TEXT : invalidBodyText(issue);
+}
+
+function refusal(error: FastifyError, request: FastifyRequest): { status: number; text: string } | undefined {
   if (error instanceof ApiError) return { status: error.statusCode, text: error.message };
-  if (error.validation) return { status: 400, text: invalidBodyText(error.validation[0]) };
+  if (error.validation) return { status: 400, text: validationText(error.validation[0], request.body) };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, text: BY_CODE[error.code] ?? REFUSED };
   return undefined;
@@ -39,7 +48,7 @@ function refusal(error: FastifyError): { status: number; text: string } | undefi
 
 /** Bad input is the client's fault (4xx, Spanish `error`); anything else is ours and logged. */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const refused = refusal(error);
+  const refused = refusal(error, request);
   if (refused) {
     void reply.code(refused.status).send({ error: refused.text, msg: refused.text });
     return;

@@ -103,13 +103,32 @@ describe('notenotification/findall and readall', () => {
       ['Segunda', colleague.name, 'le gusta', 0],
       ['Primera', colleague.name, 'comentó', 0],
     ]);
-    expect(listed[0]?.date).toMatch(
-      /^\d{2} (Ene|Feb|Mar|Abr|May|Jun|Jul|Agos|Set|Oct|Nov|Dic), \d{2}:\d{2}$/,
-    );
+    expect(listed[0]?.date).toBe('2026-01-05 14:30:00');
 
     expect((await readAll(user)).json()).toEqual({ rpta: true });
     expect((await findAll(user)).json<Listed[]>().map((n) => n.read)).toEqual([1, 1]);
     expect((await findAll(colleague)).json<Listed[]>().map((n) => n.read)).toEqual([0]);
+  });
+
+  it('pages the notifications newest first when asked, and answers the newest 100 otherwise', async () => {
+    const [user, colleague] = [await newUser(), await newUser()];
+    for (let i = 1; i <= 103; i++) await notify(user, colleague, 'comentó', `N${i}`);
+    const page = async (body: Record<string, unknown>) =>
+      (await post(server.app, 'notenotification/findall', { iduser: user.iduser, ...body }, user))
+        .json<Listed[]>()
+        .map((n) => n.title);
+
+    const pages = [];
+    for (const limitpage of [0, 40, 80, 120]) pages.push(await page({ limit: 40, limitpage }));
+    expect(pages.map((p) => p.length)).toEqual([40, 40, 23, 0]);
+    expect(pages.flat()).toEqual(Array.from({ length: 103 }, (_, i) => `N${103 - i}`));
+    expect(await page({})).toEqual(pages.flat().slice(0, 100));
+    for (const bad of [{ limit: 0 }, { limit: 1001 }, { limitpage: -1 }, { limit: '10' }]) {
+      expect(
+        (await post(server.app, 'notenotification/findall', { iduser: user.iduser, ...bad }, user))
+          .statusCode,
+      ).toBe(400);
+    }
   });
 
   it.each([

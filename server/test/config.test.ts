@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       trustProxy: false,
       sessionIdleMs: 30 * 24 * 60 * 60 * 1000,
+      uploadKeyDays: 30,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -28,6 +29,7 @@ describe('loadConfig', () => {
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
       NOSKA_TRUST_PROXY: '2',
       NOSKA_SESSION_IDLE_DAYS: '7',
+      NOSKA_UPLOAD_KEY_DAYS: '90',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -36,6 +38,7 @@ describe('loadConfig', () => {
       databaseUrl: 'postgres://u:p@db/noska',
       trustProxy: 2,
       sessionIdleMs: 7 * 24 * 60 * 60 * 1000,
+      uploadKeyDays: 90,
     });
     expect(config.rateLimits.loginPerAddress).toBe(3);
     expect(config.demo.company.password).toBe('secreta');
@@ -65,6 +68,7 @@ describe('loadConfig', () => {
     ['NOSKA_SESSION_IDLE_DAYS', '0'],
     // Longer than browsers keep a cookie.
     ['NOSKA_SESSION_IDLE_DAYS', '401'],
+    ['NOSKA_UPLOAD_KEY_DAYS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -87,8 +87,8 @@ describe(`note/sharedid/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
         idelement_share: note.idelement_share,
         title: 'Visita "Norte" de O\'Brien',
         notestatus: 2,
-        reminder_date: '09 Set, 08:05',
-        lastchange_date: '05 Agos, 14:22',
+        reminder_date: '2026-09-09 08:05:00',
+        lastchange_date: '2026-08-05 14:22:31',
         noteaddress: 'Jr. Lima 123',
         address: '',
         idaddress: null,
@@ -106,34 +106,39 @@ describe(`note/sharedid/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(data[0]).toMatchObject({ title: 'Vacía', idelement: null, idnote_element: null, readyt: '' });
   });
 
-  it("gives a customer's site as name and address, and nothing when either is missing", async () => {
+  it("gives a customer's site by one rule in the editor and on the note's card", async () => {
     const company = await db()
       .insertInto('company')
       .values({ name: 'Empresa' })
       .returning('idcompany')
       .executeTakeFirstOrThrow();
     const user = await newUser({ type: 2, idcompany: company.idcompany });
-    const { idcustomer } = await db()
-      .insertInto('customer')
-      .values({ idcompany: company.idcompany, name: 'Clínica Sur' })
-      .returning('idcustomer')
-      .executeTakeFirstOrThrow();
-    const addresses = await db()
-      .insertInto('address')
-      .values([
-        { customer_idcustomer: idcustomer, address: 'Av. Arequipa 100' },
-        { customer_idcustomer: idcustomer, address: '' },
-      ])
-      .returning('idaddress')
-      .execute();
-    const cases: [number, string][] = [
-      [addresses[0]?.idaddress ?? 0, 'Clínica Sur, Av. Arequipa 100'],
-      [addresses[1]?.idaddress ?? 0, ''],
+    const customer = (name: string) =>
+      db()
+        .insertInto('customer')
+        .values({ idcompany: company.idcompany, name })
+        .returning('idcustomer')
+        .executeTakeFirstOrThrow();
+    const cases: [customer: string, address: string, shown: string][] = [
+      ['Clínica Sur', 'Av. Arequipa 100', 'Clínica Sur, Av. Arequipa 100'],
+      ['Clínica Sur', '', 'Clínica Sur'],
+      ['', 'Jr. Cusco 12', 'Jr. Cusco 12'],
+      [' ', '  ', ''],
     ];
-    for (const [idaddress, expected] of cases) {
+    for (const [name, address, shown] of cases) {
+      const { idcustomer } = await customer(name);
+      const { idaddress } = await db()
+        .insertInto('address')
+        .values({ customer_idcustomer: idcustomer, address })
+        .returning('idaddress')
+        .executeTakeFirstOrThrow();
       const note = await addNote(db(), { creator: user.iduser, address_idaddress: idaddress });
       const [row] = (await opened(user, note.idelement_share)).data;
-      expect(row).toMatchObject({ address: expected, idaddress, noteaddress: '' });
+      const cards = await post(server.app, 'note/sharedall', { iduser: user.iduser }, user);
+      const card = cards.json<{ idnote: number; address: string }[]>().find((c) => c.idnote === note.idnote);
+
+      expect(row, `${name} / ${address}`).toMatchObject({ address: shown, idaddress, noteaddress: '' });
+      expect(card?.address, `${name} / ${address}`).toBe(shown);
     }
   });
 

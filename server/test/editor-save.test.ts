@@ -1,4 +1,4 @@
-import { dateLabel, PHOTO_MAX_CHARS } from '@noska/protocol';
+import { PHOTO_MAX_CHARS } from '@noska/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_TOO_LARGE } from '../src/notes/editor-element-save.ts';
 import { post } from './helpers/api.ts';
@@ -121,7 +121,7 @@ describe(`noteshared/save/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const response = await send(user, 'noteshared/save/', body);
     expect(response.statusCode, response.body).toBe(200);
     const { lastchange_date } = await noteRow(note);
-    expect(response.json()).toEqual({ rpta: true, crud: 2, lastchange_date: dateLabel(lastchange_date) });
+    expect(response.json()).toEqual({ rpta: true, crud: 2, lastchange_date });
     expect(lastchange_date > CREATED).toBe(true);
     expect(await element(id!)).toMatchObject(stored);
   });

@@ -88,6 +88,35 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(second.idcompany).toBeGreaterThan(first.idcompany);
   });
 
+  it('date the upload keys kept before keys had a date from the upgrade, so their phones keep the window', async () => {
+    database = await testDatabase({ migrate: false });
+    const { db, dialect } = database;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+    expect((await migrator.migrateTo('0003-collaboration')).error).toBeUndefined();
+    const { iduser } = await db
+      .insertInto('user')
+      .values(user('k@b.pe'))
+      .returning('iduser')
+      .executeTakeFirstOrThrow();
+    const key = {
+      user_iduser: iduser,
+      device: 'device-old-0001',
+      table_name: 'note',
+      local_id: 1,
+      server_id: 9,
+    };
+    await sql`insert into upload_key (user_iduser, device, table_name, local_id, server_id)
+      values (${key.user_iduser}, ${key.device}, ${key.table_name}, ${key.local_id}, ${key.server_id})`.execute(
+      db,
+    );
+    const before = nowText();
+
+    await migrateToLatest(db, dialect);
+    const [kept] = await db.selectFrom('upload_key').selectAll().execute();
+    expect(kept).toMatchObject(key);
+    expect(kept!.create_date >= before && kept!.create_date <= nowText()).toBe(true);
+  });
+
   it.skipIf(onPostgres)('open SQLite in WAL mode with full sync and foreign keys', async () => {
     database = await testDatabase();
     const pragma = async (name: string) =>

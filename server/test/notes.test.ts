@@ -56,6 +56,26 @@ describe(`note/sharedall on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(pages.flat()).toEqual(Array.from({ length: 25 }, (_, i) => `n${24 - i}`));
   });
 
+  it('pages a search and a label filter the same way, to the last match', async () => {
+    const user = await newUser();
+    for (let i = 0; i < 23; i++) {
+      const note = await addNote(db(), {
+        creator: user.iduser,
+        title: i % 2 === 0 ? `Obra ${i}` : `Casa ${i}`,
+        create_date: `2026-02-01 09:${String(i).padStart(2, '0')}:00`,
+      });
+      if (i % 2 === 0) await addLabel(db(), user.iduser, 'Semana', note.idelement_share);
+    }
+    const matches = Array.from({ length: 12 }, (_, i) => `Obra ${22 - 2 * i}`);
+    for (const asked of [{ find: 'obra' }, { label: 'Semana' }]) {
+      const pages = [];
+      for (const limitpage of [0, 5, 10, 15])
+        pages.push(titles(await cards(user, { ...asked, limit: 5, limitpage })));
+      expect(pages.map((page) => page.length)).toEqual([5, 5, 2, 0]);
+      expect(pages.flat()).toEqual(matches);
+    }
+  });
+
   it('lists only active notes of shared elements the user is still involved in', async () => {
     const [user, other] = [await newUser(), await newUser()];
     await addNote(db(), { creator: user.iduser, title: 'propia' });
@@ -215,7 +235,7 @@ describe(`note/sharedall on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect((await cards(a))[0]?.like).toEqual({ count: 2, check: 1 });
   });
 
-  it('fills a card with the note’s status name, reminder label and sites', async () => {
+  it('fills a card with the note’s status name, reminder and sites', async () => {
     const user = await newUser();
     const { idcompany } = await db()
       .insertInto('company')
@@ -260,7 +280,7 @@ describe(`note/sharedall on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
         typenote: 2,
         share_title: 'con sitio',
         notestatus: 'Recordatorio',
-        reminder_date: '09 Agos, 08:05',
+        reminder_date: '2026-08-09 08:05:00',
         address: 'Clínica San Gabriel, Av. La Marina 2955',
         noteaddress: 'Av. La Marina 2955',
         label: [],

@@ -1,5 +1,8 @@
 import type { CrudRemoteAnswer, Static } from '@noska/protocol';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowText } from '../src/db/datetime.ts';
+import { cleanUploadKeysRegularly } from '../src/sync/upload-key-cleanup.ts';
 import { post, type SignedIn } from './helpers/api.ts';
 import { confirmed, phoneNote, rowCounts, type NoteUpload } from './helpers/phone-rows.ts';
 import { onPostgres } from './helpers/test-database.ts';
@@ -287,6 +290,34 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
         first.note_element[0]?.server_idnote_element,
       );
       expect((await elementsOf(first.server_note_idnote)).length).toBe(2);
+    });
+
+    it('recognises a repeat while its keys are younger than the window, and forgets older keys', async () => {
+      const device = 'device-window-01';
+      const young = phoneNote(elena.iduser, { local: 26 });
+      const old = phoneNote(elena.iduser, { local: 27 });
+      const firstYoung = await stored(elena, young, device);
+      const firstOld = await stored(elena, old, device);
+      await db()
+        .updateTable('upload_key')
+        .set({ create_date: nowText(new Date(Date.now() - 31 * 24 * 60 * 60 * 1000)) })
+        .where('device', '=', device)
+        .where('local_id', 'in', [27, 270, 271])
+        .execute();
+
+      const cleaner = Fastify();
+      cleanUploadKeysRegularly(cleaner, db(), 30);
+      await cleaner.ready();
+      await cleaner.close();
+
+      const keys = await db()
+        .selectFrom('upload_key')
+        .select('local_id')
+        .where('device', '=', device)
+        .execute();
+      expect(new Set(keys.map((key) => key.local_id))).toEqual(new Set([26, 260, 261]));
+      expect(await stored(elena, young, device)).toEqual(firstYoung);
+      expect((await stored(elena, old, device)).server_note_idnote).not.toBe(firstOld.server_note_idnote);
     });
 
     it('still stores an upload without the installation header, which then cannot recognise a repeat', async () => {

@@ -1,4 +1,4 @@
-import { MONTH_NAMES } from '@noska/protocol';
+import { MONTH_NAMES, dateLabel as storedDateLabel } from '@noska/protocol';
 
 /**
  * The strftime format that lays a stored date-time out for a date label: "05 ,03, 14:22". The
@@ -25,4 +25,15 @@ export function dateLabel(formatted: string | null | undefined): string {
   if (first < 0 || second < 0) return formatted;
   const name = getnamemonth(formatted.slice(first + 1, second));
   return name === '' ? formatted : formatted.slice(0, first) + name + formatted.slice(second);
+}
+
+const STORED_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/;
+
+/**
+ * A date as the screens show it. Server answers carry dates as stored ("YYYY-MM-DD HH:MM:SS"),
+ * which become date labels; any other text, such as a label the phone built itself, stays as it is.
+ */
+export function shownDate(text: string | null | undefined): string {
+  const value = text ?? '';
+  return STORED_DATE_TIME.test(value) ? storedDateLabel(value) : value;
 }

@@ -21,7 +21,7 @@ export interface ElementRowView {
   title: string | null;
   /** 2 a reminder is set, 3 finished. */
   notestatus: number | null;
-  /** Date labels, "" when there is none. */
+  /** Labels from the phone's rows, stored dates from the server (`shownDate` shows both); "" for none. */
   lastchange_date: string;
   reminder_date: string;
   noteaddress: string | null;

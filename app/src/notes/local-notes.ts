@@ -1,3 +1,4 @@
+import { siteText } from '@noska/protocol';
 import type { LocalDb, Row } from '../core/db/local-db.ts';
 import { DATE_LABEL_FORMAT, dateLabel } from './date-label.ts';
 import type { NoteCardView } from './note-card.ts';
@@ -8,8 +9,7 @@ const LOCAL_LIST_SQL = `
 SELECT n.idnote AS offidnote, n.server_idnote AS idnote,
   es.idelement_share AS offidelement_share, es.server_idelement_share AS idelement_share,
   st.name AS notestatus, n.address AS noteaddress,
-  CASE WHEN a.idaddress IS NULL THEN ''
-    ELSE coalesce(c.name, '') || ', ' || coalesce(a.address, '') END AS address,
+  c.name AS customer, a.address AS site,
   strftime(?, n.reminder_date) AS reminder_date,
   n.type AS typenote, n.sync AS sync, es.title AS share_title
 FROM element_share_involved esi
@@ -34,7 +34,7 @@ function toCard(row: Row): NoteCardView {
     idelement_share: serverId(row.idelement_share),
     notestatus: text(row.notestatus),
     noteaddress: text(row.noteaddress),
-    address: text(row.address),
+    address: siteText(text(row.customer), text(row.site)),
     reminder_date: dateLabel(row.reminder_date as string | null),
     typenote: Number(row.typenote),
     sync: Number(row.sync),

@@ -17,8 +17,7 @@ import { PAGE_NOT_READY } from '../core/pages.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import '../sync/element-sync.ts';
-import type { NoteFind } from './note-find.ts';
-import './note-find.ts';
+import { scrolledToEnd, type NoteFind } from './note-find.ts';
 import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';
 import { SyncStarter } from './sync-starter.ts';
 
@@ -178,11 +177,11 @@ export class MyNotes extends LightElement implements NotesListFields {
     return true;
   }
 
-  /** The very bottom of the list asks for more; cards still to be drawn come first. */
+  /** The very bottom of the shown tab asks for more; cards still to be drawn come first. */
   private async scrolled(event: Event): Promise<void> {
-    if (this.querySelector<NoteFind>('ion-content.notes-content note-find')?.allShown === false) return;
-    const scroller = await (event.target as HTMLIonContentElement).getScrollElement();
-    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) void this.list?.load();
+    const cards = this.shownotes ? this.querySelector<NoteFind>('ion-content.notes-content note-find') : null;
+    if (!(await scrolledToEnd(event.target as HTMLIonContentElement, cards))) return;
+    void (this.shownotes ? this.list?.load() : this.list?.moreNotifications());
   }
 
   private pickForm(open: boolean): void {

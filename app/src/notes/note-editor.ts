@@ -25,6 +25,7 @@ import {
   type ElementChange,
   type ElementRowView,
 } from './element-row.ts';
+import { shownDate } from './date-label.ts';
 import { serverIdOf, type NoteAddress } from './note-address.ts';
 import { cardSite } from './note-card.ts';
 import { NoteLoadError, noteoffline } from './note-load.ts';
@@ -281,8 +282,8 @@ export class NoteEditor {
     const first = rows[0]!;
     host.notedetail = rows;
     host.notetitle = this.titleDraft ?? first.title ?? '';
-    host.datereminder = first.reminder_date;
-    host.lastchangedate = first.lastchange_date;
+    host.datereminder = shownDate(first.reminder_date);
+    host.lastchangedate = shownDate(first.lastchange_date);
     if (Number(first.notestatus) === 2) host.showreminder = true;
     const text = cardSite(first, host.typeuser);
     if (text !== '') {
@@ -496,7 +497,7 @@ export class NoteEditor {
       host.add = 1;
       if (!this.ended) work.push(this.noteshared());
     } else if (answer.rpta === true && answer.crud === 2) {
-      host.lastchangedate = answer.lastchange_date;
+      host.lastchangedate = shownDate(answer.lastchange_date);
     }
     if (created) work.push(this.fetchelement(answer.idnote_element));
     if (answer.rpta === true) host.notification = 0;

@@ -8,6 +8,7 @@ import { failureText } from '../core/failure-text.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
+import { shownDate } from './date-label.ts';
 import { cardPage, cardSite, showsSyncMark, SITE_MAX, type NoteCardView } from './note-card.ts';
 import './note-delete.ts';
 import type { DeleteChangedDetail } from './note-delete.ts';
@@ -27,6 +28,19 @@ function cardKeys(cards: readonly NoteCardView[]): string[] {
     seen.set(base, n + 1);
     return n === 0 ? base : `${base}-${n}`;
   });
+}
+
+/**
+ * Whether a scroll of `content` reached the very bottom with every card of `cards` drawn, which is
+ * when a host asks for its next page.
+ */
+export async function scrolledToEnd(
+  content: HTMLIonContentElement,
+  cards: NoteFind | null,
+): Promise<boolean> {
+  if (cards?.allShown === false) return false;
+  const scroller = await content.getScrollElement();
+  return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
 }
 
 /**
@@ -182,6 +196,7 @@ export class NoteFind extends LightElement {
 
   private renderCard(card: NoteCardView) {
     const site = cardSite(card, this.typeuser);
+    const reminder = shownDate(card.reminder_date);
     const title = card.share_title ?? '';
     return html`<ion-card class="note-card">
       <div class="note-card-head">
@@ -204,7 +219,7 @@ export class NoteFind extends LightElement {
         ></note-delete>
       </div>
       <div class="note-card-chips">
-        ${card.reminder_date ? html`<element-chip icon="calendar" .text=${card.reminder_date}></element-chip>` : nothing}
+        ${reminder ? html`<element-chip icon="calendar" .text=${reminder}></element-chip>` : nothing}
         ${
           site !== ''
             ? html`<a href="site" @click=${(e: Event) => this.openSite(e, card)}>

@@ -1,3 +1,4 @@
+import { siteText } from '@noska/protocol';
 import type { LocalDb } from '../core/db/local-db.ts';
 import { failureText } from '../core/failure-text.ts';
 import { NOTE_ELEMENT_COLUMNS } from '../sync/columns.ts';
@@ -26,8 +27,7 @@ SELECT ne.element_idelement AS idelement, ne.server_idnote_element AS idnote_ele
   es.title AS title, n.status_idstatus AS notestatus,
   strftime(?, n.lastchange_date) AS lastchange_date, strftime(?, n.reminder_date) AS reminder_date,
   n.address AS noteaddress,
-  CASE WHEN coalesce(c.name, '') = '' OR coalesce(a.address, '') = '' THEN ''
-    ELSE c.name || ', ' || a.address END AS address,
+  c.name AS customer, a.address AS site,
   n.address_idaddress AS idaddress
 FROM note n
 JOIN element_share es ON es.note_idnote = n.idnote AND es.idelement_share = ?
@@ -52,8 +52,9 @@ export async function noteoffline(db: LocalDb, offidelement_share: number): Prom
   } catch (err) {
     throw new NoteLoadError(LOCAL_LOAD_FAILED + failureText(err));
   }
-  return rows.map((row) => ({
+  return rows.map(({ customer, site, ...row }) => ({
     ...(row as ElementRowView),
+    address: siteText(customer as string | null, site as string | null),
     readyt: readytOf(row.ready),
     lastchange_date: dateLabel(row.lastchange_date as string | null),
     reminder_date: dateLabel(row.reminder_date as string | null),

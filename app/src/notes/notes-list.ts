@@ -2,6 +2,7 @@ import {
   notePresetCheck,
   noteSharedAll,
   notificationFindAll,
+  NOTIFICATIONS_MAX,
   type BodyOf,
   type Notification,
   type Static,
@@ -28,6 +29,11 @@ export const NOTIFICATIONS_FAILED =
 export const FORMS_FAILED = 'No se pudieron cargar los formularios. Compruebe su conexión a internet.';
 /** The list stays covered a moment after a page arrives, while its cards are drawn. */
 export const SPINNER_CLOSE_DELAY_MS = 500;
+/**
+ * Notifications come a page at a time; scrolling their tab to the end asks for the next. The tab's
+ * count is of the unread ones received, so a first page this large counts what matters.
+ */
+export const NOTIFICATION_PAGE = 100;
 
 export type NotificationItem = Static<typeof Notification>;
 
@@ -115,6 +121,9 @@ export class NotesList {
   private loading = false;
   private creating = false;
   private ended = false;
+  /** Raised by each refresh of the notifications, so a page asked for before it is dropped. */
+  private notificationRound = 0;
+  private fetchingNotifications = false;
   private unwatch: (() => void) | undefined;
 
   constructor(
@@ -208,7 +217,14 @@ export class NotesList {
   private async sendServerPage(db: LocalDb): Promise<void> {
     const host = this.host;
     host.sharedallparam = { iduser: host.iduser, limit: host.limit, limitpage: host.limitpage };
-    host.notificationallparam = { iduser: host.iduser };
+    // The notifications already scrolled to are fetched again, so none of them leaves the tab.
+    const shown = Math.max(NOTIFICATION_PAGE, host.arrnotification.length);
+    host.notificationallparam = {
+      iduser: host.iduser,
+      limit: Math.min(shown, NOTIFICATIONS_MAX),
+      limitpage: 0,
+    };
+    const round = ++this.notificationRound;
     const failed: string[] = [];
     const page = this.app.server.post(noteSharedAll, host.sharedallparam).then(
       (cards) => {
@@ -225,6 +241,7 @@ export class NotesList {
     );
     const notifications = this.app.server.post(notificationFindAll, host.notificationallparam).then(
       (list) => {
+        if (round !== this.notificationRound) return;
         host.arrnotification = list;
         host.countnotific = unreadCount(list);
       },
@@ -237,6 +254,34 @@ export class NotesList {
     // One message for the page: the notes matter most when both failed.
     const message = failed.includes(NOTES_FAILED) ? NOTES_FAILED : failed[0];
     if (message !== undefined) this.app.dialogs.toast(message);
+  }
+
+  /**
+   * The notifications tab reached its end: the next page is appended. A page that comes back
+   * empty adds nothing, and the next scroll asks for the same offset again.
+   */
+  async moreNotifications(): Promise<void> {
+    const host = this.host;
+    if (this.fetchingNotifications || this.ended || !host.online) return;
+    this.fetchingNotifications = true;
+    const round = this.notificationRound;
+    host.notificationallparam = {
+      iduser: host.iduser,
+      limit: NOTIFICATION_PAGE,
+      limitpage: host.arrnotification.length,
+    };
+    try {
+      const page = await this.app.server.post(notificationFindAll, host.notificationallparam);
+      if (round !== this.notificationRound || this.ended) return;
+      // Added to the count as it stands: a read-all on the tab has already set it to 0.
+      host.arrnotification = [...host.arrnotification, ...page];
+      host.countnotific += unreadCount(page);
+    } catch (err) {
+      this.app.log(`notenotification/findall: ${failureText(err)}`);
+      this.app.dialogs.toast(NOTIFICATIONS_FAILED);
+    } finally {
+      this.fetchingNotifications = false;
+    }
   }
 
   /** Reminds the user once after the phone came back online: the flag stays due until it is shown. */

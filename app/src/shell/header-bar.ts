@@ -8,6 +8,9 @@ import type { NoteCardView } from '../notes/note-card.ts';
 /** The search waits this long after the last keystroke. */
 export const SEARCH_DELAY_MS = 500;
 
+/** Found notes come a page at a time, as the notes list's do; scrolling to the end asks for more. */
+export const SEARCH_PAGE = 10;
+
 type SharedAllParam = BodyOf<typeof noteSharedAll>;
 
 /** The header bar's state. */
@@ -24,8 +27,8 @@ export interface HeaderFields {
   showcustomer: boolean;
   arrnotesuser: UserLabels;
   findvalue: string;
-  sharedallparam: Pick<SharedAllParam, 'iduser' | 'find'> | Record<string, never>;
-  notefindlabelparam: Pick<SharedAllParam, 'iduser' | 'label'> | Record<string, never>;
+  sharedallparam: Omit<SharedAllParam, 'label'> | Record<string, never>;
+  notefindlabelparam: Omit<SharedAllParam, 'find'> | Record<string, never>;
   /** The notes the search dialog shows. */
   arrnotes: NoteCardView[];
   /** The search dialog is open. */
@@ -81,8 +84,11 @@ const asText = (value: unknown): string => (value === undefined || value === nul
  */
 export class HeaderBar {
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Only the answer to the latest search or filter may fill the dialog. */
+  /** Only the answers to the latest search or filter may fill the dialog. */
   private latest = 0;
+  /** The search or filter the dialog shows, once its first page has come; the next page's offset. */
+  private shown: { body: SharedAllParam; nextPage: number } | undefined;
+  private fetchingMore = false;
 
   constructor(
     private readonly host: HeaderFields,
@@ -138,7 +144,7 @@ export class HeaderBar {
   private search(): Promise<void> {
     const host = this.host;
     if (host.iduser === undefined) return Promise.resolve();
-    host.sharedallparam = { iduser: host.iduser, find: host.findvalue };
+    host.sharedallparam = { iduser: host.iduser, find: host.findvalue, limit: SEARCH_PAGE, limitpage: 0 };
     return this.show(host.sharedallparam);
   }
 
@@ -147,18 +153,46 @@ export class HeaderBar {
     const host = this.host;
     host.showsearch = true;
     if (host.iduser === undefined) return Promise.resolve();
-    host.notefindlabelparam = { iduser: host.iduser, label: name.trim() };
+    host.notefindlabelparam = { iduser: host.iduser, label: name.trim(), limit: SEARCH_PAGE, limitpage: 0 };
     return this.show(host.notefindlabelparam);
   }
 
+  /** A new search or filter: its first page replaces the dialog's notes. */
   private async show(body: SharedAllParam): Promise<void> {
     const request = ++this.latest;
+    this.shown = undefined;
+    const notes = await this.page(body);
+    if (notes === undefined || request !== this.latest) return;
+    this.host.arrnotes = notes;
+    this.shown = { body, nextPage: notes.length > 0 ? SEARCH_PAGE : 0 };
+  }
+
+  /**
+   * The dialog's list reached its end: the next page of what it shows is appended. A page that
+   * comes back empty leaves the offset, so the next scroll asks again.
+   */
+  async more(): Promise<void> {
+    const shown = this.shown;
+    if (shown === undefined || this.fetchingMore) return;
+    this.fetchingMore = true;
+    const request = this.latest;
     try {
-      const notes = await this.app.server.post(noteSharedAll, body);
-      if (request === this.latest) this.host.arrnotes = notes;
+      const notes = await this.page({ ...shown.body, limitpage: shown.nextPage });
+      if (notes === undefined || request !== this.latest) return;
+      if (notes.length > 0) shown.nextPage += SEARCH_PAGE;
+      this.host.arrnotes = [...this.host.arrnotes, ...notes];
+    } finally {
+      this.fetchingMore = false;
+    }
+  }
+
+  /** One page of found notes; undefined without an answer, and the dialog keeps what it shows. */
+  private async page(body: SharedAllParam): Promise<NoteCardView[] | undefined> {
+    try {
+      return await this.app.server.post(noteSharedAll, body);
     } catch (err) {
-      // Without an answer the dialog keeps the notes it shows.
       this.app.log(`note/sharedall: ${failureText(err)}`);
+      return undefined;
     }
   }
 

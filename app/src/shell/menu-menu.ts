@@ -32,7 +32,7 @@ import { signOut } from '../core/sign-out.ts';
 import { removeDeletedCard } from '../notes/card-removal.ts';
 import '../notes/note-delete.ts';
 import type { DeleteChangedDetail } from '../notes/note-delete.ts';
-import '../notes/note-find.ts';
+import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
 import '../sync/element-sync.ts';
 import { HeaderBar, initialHeaderFields, type HeaderFields } from './header-bar.ts';
@@ -213,6 +213,12 @@ export class MenuMenu extends LightElement implements HeaderFields {
     this.dispatchEvent(new CustomEvent('idnotedeletecomplete-changed', { detail: { value: true } }));
   }
 
+  /** The end of the found notes asks for their next page. */
+  private async searchScrolled(event: Event): Promise<void> {
+    const content = event.currentTarget as HTMLIonContentElement;
+    if (await scrolledToEnd(content, content.querySelector<NoteFind>('note-find'))) void this.bar?.more();
+  }
+
   private searchCardDeleted(event: CustomEvent<DeleteChangedDetail>): void {
     this.arrnotes = removeDeletedCard(this.arrnotes, event.detail.deletereturnid);
   }
@@ -277,7 +283,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
             ></ion-searchbar>
           </ion-toolbar>
         </ion-header>
-        <ion-content>
+        <ion-content .scrollEvents=${true} @ionScroll=${this.searchScrolled}>
           <note-find .arrnotes=${this.arrnotes} @notedelete-changed=${this.searchCardDeleted}></note-find>
         </ion-content>
       </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, getnamemonth } from '../../src/notes/date-label.ts';
+import { dateLabel, getnamemonth, shownDate } from '../../src/notes/date-label.ts';
 import { notesoffline } from '../../src/notes/local-notes.ts';
+import { addSite } from './editor-fixtures.ts';
 import { addLocalNote, phoneDb } from './local-rows.ts';
 
 describe('the local notes list', () => {
@@ -63,6 +64,20 @@ describe('the local notes list', () => {
   });
 
   it.each([
+    ['ACME', 'Calle Mayor 1', 'ACME, Calle Mayor 1'],
+    ['ACME', null, 'ACME'],
+    [null, 'Calle Mayor 1', 'Calle Mayor 1'],
+    ['', '', ''],
+  ])(
+    'shows the site of customer %j at address %j as %j, as the server does',
+    async (name, address, shown) => {
+      const db = await phoneDb();
+      await addLocalNote(db, { address_idaddress: await addSite(db, name, address) });
+      expect((await notesoffline(db))[0]?.address).toBe(shown);
+    },
+  );
+
+  it.each([
     ['2024-01-01 11:11:00', '01 Ene, 11:11'],
     ['2024-02-01 11:11:00', '01 Feb, 11:11'],
     ['2024-03-05 14:22:00', '05 Mar, 14:22'],
@@ -100,5 +115,16 @@ describe('date labels', () => {
 
   it('keeps the text as it was when the month has no name', () => {
     expect(dateLabel('05 ,13, 14:22')).toBe('05 ,13, 14:22');
+  });
+
+  it.each([
+    ['2026-03-05 14:22:00', '05 Mar, 14:22'],
+    ['2026-03-05 14:22', '05 Mar, 14:22'],
+    ['0000-00-00 00:00:00', ''],
+    ['05 Mar, 14:22', '05 Mar, 14:22'],
+    ['', ''],
+    [null, ''],
+  ])('shows the answer date %j as %j', (date, shown) => {
+    expect(shownDate(date)).toBe(shown);
   });
 });

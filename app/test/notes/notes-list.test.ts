@@ -7,6 +7,8 @@ import {
   FORMS_FAILED,
   initialNotesListFields,
   NOTES_FAILED,
+  NOTIFICATION_PAGE,
+  NOTIFICATIONS_FAILED,
   NotesList,
   SPINNER_CLOSE_DELAY_MS,
 } from '../../src/notes/notes-list.ts';
@@ -164,6 +166,77 @@ describe('the notes list online', () => {
     await list.start();
     expect(host.arrnotification).toHaveLength(3);
     expect(host.countnotific).toBe(2);
+  });
+
+  it('pages the notifications as their tab scrolls, and refreshes all that were shown with each notes page', async () => {
+    const PAGE = NOTIFICATION_PAGE;
+    // Two pages and 5 more, newest first; the first page and 10 more are unread.
+    const total = 2 * PAGE + 5;
+    const all = Array.from({ length: total }, (_, i) => ({
+      ...notification(i < PAGE + 10 ? 0 : 1),
+      idnotification: total - i,
+    }));
+    const { app, host, list } = await screen({
+      server: (path, body) => {
+        if (path === 'note/sharedall') return [];
+        const { limit, limitpage } = body as { limit: number; limitpage: number };
+        return all.slice(limitpage, limitpage + limit);
+      },
+    });
+    await list.start();
+    expect(host.arrnotification).toHaveLength(PAGE);
+    expect(host.countnotific).toBe(PAGE);
+
+    for (const shown of [2 * PAGE, total, total]) {
+      await list.moreNotifications();
+      expect(host.arrnotification).toHaveLength(shown);
+    }
+    expect(host.arrnotification.map((n) => n.idnotification)).toEqual(all.map((n) => n.idnotification));
+    expect(host.countnotific).toBe(PAGE + 10);
+
+    await list.load();
+    expect(sent(app, 'notenotification/findall')).toEqual([
+      { iduser: 7, limit: PAGE, limitpage: 0 },
+      { iduser: 7, limit: PAGE, limitpage: PAGE },
+      { iduser: 7, limit: PAGE, limitpage: 2 * PAGE },
+      { iduser: 7, limit: PAGE, limitpage: total },
+      { iduser: 7, limit: total, limitpage: 0 },
+    ]);
+    expect(host.arrnotification).toHaveLength(total);
+    expect(host.countnotific).toBe(PAGE + 10);
+  });
+
+  it('adds a page to the count as it stands, drops a page asked for before a refresh, and says when one fails', async () => {
+    let answer!: (list: unknown[]) => void;
+    let fail = false;
+    const { app, host, list } = await screen({
+      server: (path, body) => {
+        if (path === 'note/sharedall') return [];
+        if (fail) return Promise.reject(new ServerError('timeout', undefined));
+        const { limitpage } = body as { limitpage: number };
+        if (limitpage === 0) return [notification(0)];
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    await list.start();
+    // The tab's read-all has succeeded: the count is 0 while the list still shows the item unread.
+    host.countnotific = 0;
+    const more = list.moreNotifications();
+    answer([notification(1), notification(0)]);
+    await more;
+    expect(host.arrnotification).toHaveLength(3);
+    expect(host.countnotific).toBe(1);
+
+    const stale = list.moreNotifications();
+    await list.load();
+    answer([notification(0)]);
+    await stale;
+    expect(host.arrnotification).toHaveLength(1);
+
+    fail = true;
+    await list.moreNotifications();
+    expect(app.dialogs.toasts.at(-1)?.message).toBe(NOTIFICATIONS_FAILED);
+    expect(host.arrnotification).toHaveLength(1);
   });
 
   it('reminds once after the phone came back online', async () => {

@@ -99,7 +99,7 @@ describe('the search', () => {
     }
     expect(searches(app)).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(searches(app)).toEqual([{ iduser: 7, find: 'cam' }]);
+    expect(searches(app)).toEqual([{ iduser: 7, find: 'cam', limit: 10, limitpage: 0 }]);
     await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'cam' }]));
   });
 
@@ -113,8 +113,8 @@ describe('the search', () => {
     header.typed('');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     expect(searches(app)).toEqual([
-      { iduser: 7, find: 'obra' },
-      { iduser: 7, find: '' },
+      { iduser: 7, find: 'obra', limit: 10, limitpage: 0 },
+      { iduser: 7, find: '', limit: 10, limitpage: 0 },
     ]);
   });
 
@@ -148,8 +148,56 @@ describe('the label filter', () => {
     host.findvalue = 'cam';
     await header.labelTap('  Obra ');
     expect(host.showsearch).toBe(true);
-    expect(searches(app)).toEqual([{ iduser: 7, label: 'Obra' }]);
+    expect(searches(app)).toEqual([{ iduser: 7, label: 'Obra', limit: 10, limitpage: 0 }]);
     expect(host.findvalue).toBe('cam');
+  });
+});
+
+describe('paging of found notes', () => {
+  /** 23 matches of whatever was asked, answered a page at a time. */
+  const pages: ServerHandler = (path, body) => {
+    if (path !== 'note/sharedall') return [];
+    const { find, label, limit, limitpage } = body as Record<string, never>;
+    const all = Array.from({ length: 23 }, (_, i) => ({ share_title: `${find ?? label} ${i + 1}` }));
+    return all.slice(limitpage, limitpage + limit);
+  };
+  const titles = (host: { arrnotes: { share_title?: string }[] }) => host.arrnotes.map((n) => n.share_title);
+
+  it.each([
+    ['a search', (header: HeaderBar) => (header.typed('obra'), vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS))],
+    ['a label filter', (header: HeaderBar) => header.labelTap('obra')],
+  ])('scrolls %s to every match, then asks the same offset again', async (_case, ask) => {
+    const { app, host, header } = await bar({ handler: pages });
+    await ask(header);
+    await vi.waitFor(() => expect(host.arrnotes).toHaveLength(10));
+    for (const shown of [20, 23, 23, 23]) {
+      await header.more();
+      expect(host.arrnotes).toHaveLength(shown);
+    }
+    expect(titles(host)).toEqual(Array.from({ length: 23 }, (_, i) => `obra ${i + 1}`));
+    expect(searches(app).map((b) => (b as { limitpage: number }).limitpage)).toEqual([0, 10, 20, 30, 30]);
+  });
+
+  it('asks nothing more before the first page came, nor twice at once, and drops a page of an older search', async () => {
+    const answers: ((cards: unknown[]) => void)[] = [];
+    const { app, host, header } = await bar({
+      handler: (path) => (path === 'note/sharedall' ? new Promise((resolve) => answers.push(resolve)) : []),
+    });
+    const first = header.labelTap('Obra');
+    await header.more();
+    expect(searches(app)).toHaveLength(1);
+    answers[0]!(Array.from({ length: 10 }, () => ({ share_title: 'Obra' })));
+    await first;
+
+    const more = header.more();
+    void header.more();
+    expect(searches(app)).toHaveLength(2);
+    const next = header.labelTap('Casa');
+    answers[1]!([{ share_title: 'Obra tarde' }]);
+    await more;
+    answers[2]!([{ share_title: 'Casa' }]);
+    await next;
+    expect(titles(host)).toEqual(['Casa']);
   });
 });
 

@@ -1,23 +1,19 @@
-import { dateLabel, type Notification, type Static } from '@noska/protocol';
+import type { Notification, NotificationFindAllParam, Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
+import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 
-/** The list holds the newest ones; older ones are of no use on a phone screen. */
-const NOTIFICATION_LIMIT = 100;
+/** Without a `limit`, the newest ones. */
+const UNPAGED_LIMIT = 100;
 
-/** Stored times are UTC; people read them in the server's time zone. */
-function localDateLabel(utc: string): string {
-  const at = new Date(`${utc.replace(' ', 'T')}Z`);
-  if (Number.isNaN(at.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const local = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return dateLabel(local);
-}
-
-/** The user's notifications, newest first, with the note's title and who acted. */
+/** A page of the user's notifications, newest first, with the note's title and who acted. */
 export async function userNotifications(
   db: Kysely<Database>,
   iduser: number,
+  {
+    limit = UNPAGED_LIMIT,
+    limitpage = 0,
+  }: Pick<Static<typeof NotificationFindAllParam>, 'limit' | 'limitpage'>,
 ): Promise<Static<typeof Notification>[]> {
   const rows = await db
     .selectFrom('notification as nt')
@@ -35,12 +31,13 @@ export async function userNotifications(
     ])
     .where('nt.user_iduser', '=', iduser)
     .orderBy('nt.idnotification', 'desc')
-    .limit(NOTIFICATION_LIMIT)
+    .limit(limit)
+    .offset(limitpage)
     .execute();
   return rows.map(({ create_date, title, ...row }) => ({
     ...row,
     title: title ?? '',
-    date: localDateLabel(create_date),
+    date: answerDate(create_date),
   }));
 }
 

@@ -196,6 +196,8 @@ export interface UploadKeyTable {
   table_name: UploadTable;
   local_id: number;
   server_id: number;
+  /** When the server id was given (UTC, "YYYY-MM-DD HH:MM:SS"); old keys are forgotten. */
+  create_date: string;
 }
 
 export type UserRow = Selectable<UserTable>;

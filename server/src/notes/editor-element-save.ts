@@ -1,10 +1,4 @@
-import {
-  dateLabel,
-  PHOTO_MAX_CHARS,
-  type SaveShareAnswer,
-  type SaveShareParam,
-  type Static,
-} from '@noska/protocol';
+import { PHOTO_MAX_CHARS, type SaveShareAnswer, type SaveShareParam, type Static } from '@noska/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
@@ -110,7 +104,7 @@ async function changeElement(
 /**
  * One element change of the editor, in one transaction: without `idnote_element` a new element
  * linked into the shared element (`crud` 1), otherwise an update of that element of the note
- * (`crud` 2, with the note's new last-change label).
+ * (`crud` 2, with the note's new last-change date).
  */
 export async function saveElement(
   db: Kysely<Database>,
@@ -126,7 +120,7 @@ export async function saveElement(
       answer = { rpta: true, crud: 1, idnote_element: await addElement(trx, share, iduser, change, now) };
     } else {
       await changeElement(trx, share, change.idnote_element, change, now);
-      answer = { rpta: true, crud: 2, lastchange_date: dateLabel(now) };
+      answer = { rpta: true, crud: 2, lastchange_date: now };
     }
     await touchNote(trx, share.idnote, now);
     await noticeEdit(trx, share.idelement_share, iduser, change.notification, now);

@@ -1,11 +1,12 @@
 import {
-  dateLabel,
+  siteText,
   type ElementRow,
   type NoteCounts,
   type NoteSharedIdAnswer,
   type Static,
 } from '@noska/protocol';
 import type { Kysely } from 'kysely';
+import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { involvedShare, NOTE_HIDDEN, type OpenShare } from './editor-access.ts';
 import { shareCounters } from './note-cards.ts';
@@ -72,10 +73,10 @@ async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteF
     idelement_share: share.idelement_share,
     title: note.title ?? '',
     notestatus: note.status_idstatus,
-    lastchange_date: dateLabel(note.lastchange_date),
-    reminder_date: dateLabel(note.reminder_date),
+    lastchange_date: answerDate(note.lastchange_date),
+    reminder_date: answerDate(note.reminder_date),
     noteaddress: note.noteaddress ?? '',
-    address: note.customer && note.site ? `${note.customer}, ${note.site}` : '',
+    address: siteText(note.customer, note.site),
     idaddress: note.address_idaddress,
   };
 }

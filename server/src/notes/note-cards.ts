@@ -1,12 +1,13 @@
-import { dateLabel, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
+import { siteText, type NoteCard, type SharedAllParam, type Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
+import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { containsFolded } from '../db/text-search.ts';
 
 type Card = Static<typeof NoteCard>;
 type Query = Static<typeof SharedAllParam>;
 
-/** Without a `limit` (the header's search and label filter) the newest matches, at most this many. */
+/** Without a `limit`, the newest matches, at most this many. */
 const UNPAGED_LIMIT = 100;
 
 /**
@@ -91,8 +92,8 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
     typenote: row.typenote,
     share_title: row.share_title ?? '',
     notestatus: row.notestatus ?? '',
-    reminder_date: dateLabel(row.reminder_date),
-    address: row.site === null ? '' : `${row.customer ?? ''}, ${row.site}`,
+    reminder_date: answerDate(row.reminder_date),
+    address: siteText(row.customer, row.site),
     noteaddress: row.noteaddress ?? '',
     ...countersOf(row.idelement_share),
   }));

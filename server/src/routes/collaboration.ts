@@ -15,7 +15,8 @@ export const collaborationRoutes: RouteModule = async (app, { db }) => {
   app.post(
     apiUrl(notificationFindAll),
     { schema: { body: notificationFindAll.body, response: { 200: notificationFindAll.answer } } },
-    async (request) => userNotifications(db, requireOwnUser(request, request.body.iduser).iduser),
+    async (request) =>
+      userNotifications(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
   );
 
   app.post(

@@ -1,4 +1,5 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { nowText } from '../db/datetime.ts';
 import type { Database, UploadTable } from '../db/schema.ts';
 
 /**
@@ -47,16 +48,22 @@ export async function keepServerId(
   if (!replacing) {
     await trx
       .insertInto('upload_key')
-      .values({ ...key, server_id: serverId })
+      .values({ ...key, server_id: serverId, create_date: nowText() })
       .execute();
     return;
   }
   await trx
     .updateTable('upload_key')
-    .set({ server_id: serverId })
+    .set({ server_id: serverId, create_date: nowText() })
     .where('user_iduser', '=', key.user_iduser)
     .where('device', '=', key.device)
     .where('table_name', '=', key.table_name)
     .where('local_id', '=', key.local_id)
     .execute();
+}
+
+/** Forgets the keys given before `cutoff` (UTC, "YYYY-MM-DD HH:MM:SS"); answers how many. */
+export async function forgetUploadKeysBefore(db: Kysely<Database>, cutoff: string): Promise<number> {
+  const result = await db.deleteFrom('upload_key').where('create_date', '<', cutoff).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -4,6 +4,7 @@ import * as core from './0001-core.ts';
 import * as notes from './0002-notes.ts';
 import * as collaboration from './0003-collaboration.ts';
 import * as sessionExpiry from './0004-session-expiry.ts';
+import * as uploadKeyAge from './0005-upload-key-age.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -15,6 +16,7 @@ const migrations: Record<string, ServerMigration> = {
   '0002-notes': notes,
   '0003-collaboration': collaboration,
   '0004-session-expiry': sessionExpiry,
+  '0005-upload-key-age': uploadKeyAge,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
