@@ -29,8 +29,9 @@ function invalidBodyText(issue: ValidationIssue | undefined): string {
   return field ? `${INVALID_BODY} (${field}).` : `${INVALID_BODY}.`;
 }
 
-function refusal(error: FastifyError): { status: number; text: string } | undefined {
-  if (error instanceof ApiError) return { status: error.statusCode, text: error.message };
+function refusal(error: FastifyError): { status: number; text: string; reason?: string } | undefined {
+  if (error instanceof ApiError)
+    return { status: error.statusCode, text: error.message, reason: error.reason };
   if (error.validation) return { status: 400, text: invalidBodyText(error.validation[0]) };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, text: BY_CODE[error.code] ?? REFUSED };
@@ -41,7 +42,8 @@ function refusal(error: FastifyError): { status: number; text: string } | undefi
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const refused = refusal(error);
   if (refused) {
-    void reply.code(refused.status).send({ error: refused.text, msg: refused.text });
+    const { status, text, reason } = refused;
+    void reply.code(status).send({ error: text, msg: text, ...(reason !== undefined && { reason }) });
     return;
   }
   request.log.error({ err: error }, 'request failed');
