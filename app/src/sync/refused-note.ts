@@ -46,17 +46,24 @@ const ACTIVE_LINKS = `SELECT noteelement_idnoteelement FROM note_element_share
 const LINK = `INSERT INTO note_element_share (element_share_idelement_share, noteelement_idnoteelement, status, sync)
   VALUES (?, ?, 1, 0)`;
 
+const RETIRED_WITH_SHARE = [
+  ['element_share', 'idelement_share'],
+  ['element_share_involved', 'element_share_idelement_share'],
+  ['note_element_share', 'element_share_idelement_share'],
+] as const;
+
 /**
  * The refused rows leave the phone's lists and are never sent again: the note counts as deleted
  * here and everything that kept the shared element due agrees with the server.
  */
 async function retire(sql: LabelledSql, due: DueUpload): Promise<void> {
   const idnote = due.note.idnote as number;
+  const idshare = due.elementShare.idelement_share as number;
   await sql(KEEP_FAILED, 'UPDATE note SET status = 0, sync = 1 WHERE idnote = ?', [idnote]);
-  await sql(KEEP_FAILED, 'UPDATE element_share SET sync = 1 WHERE idelement_share = ?', [
-    due.elementShare.idelement_share as number,
-  ]);
   await sql(KEEP_FAILED, 'UPDATE note_element SET sync = 1 WHERE note_idnote = ?', [idnote]);
+  for (const [table, reference] of RETIRED_WITH_SHARE) {
+    await sql(KEEP_FAILED, `UPDATE ${table} SET sync = 1 WHERE ${reference} = ?`, [idshare]);
+  }
 }
 
 /**
