@@ -7,7 +7,10 @@ import { labelledTransaction, type ItemRefused, type LabelledSql } from './sync-
 
 const KEEP_FAILED = 'error keepnote : ';
 
-const titleOf = (due: DueUpload) => String(due.elementShare.title || due.note.title || '') || 'sin título';
+function titleOf(due: DueUpload): string {
+  const title = due.elementShare.title || due.note.title;
+  return title ? String(title) : 'sin título';
+}
 
 export const keptCopyText = (title: string) =>
   `Ya no participa en la nota «${title}». Lo que tenía de ella se guardó en una nota nueva suya.`;
