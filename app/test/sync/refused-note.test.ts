@@ -56,7 +56,7 @@ describe('a note the user is no longer in', () => {
         WHERE note_idnote = (SELECT note_idnote FROM element_share WHERE server_idelement_share = ?)`,
       [ids.share],
     );
-    const fresh = await offlineNote(colleague.db, colleague.user.iduser, {
+    await offlineNote(colleague.db, colleague.user.iduser, {
       title: `Nueva de ${title}`,
       elements: ['sin conexión'],
     });
@@ -66,10 +66,11 @@ describe('a note the user is no longer in', () => {
     const laterIds = await serverIds(creator, later.idelement_share);
     await involve(laterIds.share, colleague.user.iduser);
     takePaths(colleague);
-    return { creator, colleague, ids, fresh, laterIds };
+    return { creator, colleague, ids, laterIds };
   }
+  type SharedNote = Awaited<ReturnType<typeof colleagueWithPendingEdit>>;
 
-  const takenOut = async (ctx: Awaited<ReturnType<typeof colleagueWithPendingEdit>>) => {
+  const takenOut = async (ctx: SharedNote) => {
     await real.server.database.db
       .updateTable('element_share_involved')
       .set({ status: 0 })
@@ -77,7 +78,7 @@ describe('a note the user is no longer in', () => {
       .where('user_iduser', '=', ctx.colleague.user.iduser)
       .execute();
   };
-  const deletedByCreator = async (ctx: Awaited<ReturnType<typeof colleagueWithPendingEdit>>) => {
+  const deletedByCreator = async (ctx: SharedNote) => {
     const answer = await ctx.creator.server.post(noteDelete, {
       idnote: ctx.ids.note,
       iduser: ctx.creator.user.iduser,
