@@ -157,6 +157,20 @@ export const CrudRemoteAnswer = Type.Object({
 
 export const syncCrudRemote = post('sync/crudremote/', CrudRemoteParam, CrudRemoteAnswer);
 
+/** `reason` of a refused upload whose note the user is no longer in. */
+export const NOT_INVOLVED = 'notinvolved';
+
+/**
+ * sync/crudremote/ answers 403 with this when the uploaded note or shared element is one the user
+ * was in but no longer is: taken out of it, or its creator deleted it. Any other refusal is a
+ * plain ErrorAnswer. Phones that read only `error` and `msg` see an ordinary refusal.
+ */
+export const NotInvolvedAnswer = Type.Object({
+  error: Type.String(),
+  msg: Type.String(),
+  reason: Type.Literal(NOT_INVOLVED),
+});
+
 // ---- Download of shared elements the phone lacks (sync/listnewelementshare/) ----
 
 export const NewElementShareParam = Type.Object({ iduser: Int, elementshared: ServerIds });

@@ -38,8 +38,12 @@ function validationText(issue: ValidationIssue | undefined, body: unknown): stri
   return typeof value === 'string' && value.includes('\u0000') ? NUL_TEXT : invalidBodyText(issue);
 }
 
-function refusal(error: FastifyError, request: FastifyRequest): { status: number; text: string } | undefined {
-  if (error instanceof ApiError) return { status: error.statusCode, text: error.message };
+function refusal(
+  error: FastifyError,
+  request: FastifyRequest,
+): { status: number; text: string; reason?: string } | undefined {
+  if (error instanceof ApiError)
+    return { status: error.statusCode, text: error.message, reason: error.reason };
   if (error.validation) return { status: 400, text: validationText(error.validation[0], request.body) };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, text: BY_CODE[error.code] ?? REFUSED };
@@ -50,7 +54,8 @@ function refusal(error: FastifyError, request: FastifyRequest): { status: number
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const refused = refusal(error, request);
   if (refused) {
-    void reply.code(refused.status).send({ error: refused.text, msg: refused.text });
+    const { status, text, reason } = refused;
+    void reply.code(status).send({ error: text, msg: text, ...(reason !== undefined && { reason }) });
     return;
   }
   request.log.error({ err: error }, 'request failed');

@@ -1,11 +1,16 @@
-/** A refusal meant for the user: its status goes out with the Spanish message as `error`. */
+/**
+ * A refusal meant for the user: its status goes out with the Spanish message as `error`, and a
+ * `reason` where the client must tell this refusal from others.
+ */
 export class ApiError extends Error {
   readonly statusCode: number;
+  readonly reason: string | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, reason?: string) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
+    this.reason = reason;
   }
 }
 

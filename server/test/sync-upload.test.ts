@@ -34,6 +34,8 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
   }
   const noteRow = (idnote: number) =>
     db().selectFrom('note').selectAll().where('idnote', '=', idnote).executeTakeFirstOrThrow();
+  const shareRow = (id: number) =>
+    db().selectFrom('element_share').selectAll().where('idelement_share', '=', id).executeTakeFirstOrThrow();
   const elementsOf = (idnote: number) =>
     db()
       .selectFrom('note_element')
@@ -508,17 +510,191 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
       expect(response.statusCode, response.body).toBe(403);
       expect(response.json()).toEqual({ error: expect.stringMatching(/^No /), msg: expect.any(String) });
       expect(await rowCounts(db())).toEqual(before);
-      const share = await db()
-        .selectFrom('element_share')
-        .select('title')
-        .where('idelement_share', '=', mine.server_idelement_share!)
-        .executeTakeFirstOrThrow();
-      expect(share.title).toBe('Nota');
+      expect(await shareRow(mine.server_idelement_share!)).toMatchObject({ title: 'Nota' });
     });
 
     it('answers 401 without a session', async () => {
       const response = await post(server.app, 'sync/crudremote/', phoneNote(elena.iduser));
       expect(response.statusCode).toBe(401);
+    });
+  });
+
+  describe('leaving and deleting a shared note', () => {
+    /** A note of Elena's shared with Andrés, as both phones hold it after a download. */
+    async function sharedWithAndres(local: number) {
+      const first = await stored(elena, phoneNote(elena.iduser, { local }));
+      await db()
+        .insertInto('element_share_involved')
+        .values({ user_iduser: andres.iduser, element_share_idelement_share: first.server_idelement_share })
+        .execute();
+      return {
+        first,
+        creators: confirmed(phoneNote(elena.iduser, { local }), first),
+        colleagues: confirmed(phoneNote(andres.iduser, { local }), first),
+      };
+    }
+    const involvement = (idshare: number, iduser: number) =>
+      db()
+        .selectFrom('element_share_involved')
+        .select('status')
+        .where('element_share_idelement_share', '=', idshare)
+        .where('user_iduser', '=', iduser)
+        .executeTakeFirstOrThrow();
+
+    it('takes a colleague who sends the shared element with status 0 out of it, and keeps it for the creator', async () => {
+      const { first, creators, colleagues } = await sharedWithAndres(70);
+      await stored(andres, { ...colleagues, status: 0, sync: 0 }, 'device-andres-70');
+
+      expect(await shareRow(first.server_idelement_share)).toMatchObject({ status: 1 });
+      expect(await involvement(first.server_idelement_share, andres.iduser)).toEqual({ status: 0 });
+      expect(await involvement(first.server_idelement_share, elena.iduser)).toEqual({ status: 1 });
+      await stored(elena, { ...creators, title: 'Sigue siendo mía', sync: 0 });
+      expect(await shareRow(first.server_idelement_share)).toMatchObject({ title: 'Sigue siendo mía' });
+    });
+
+    it('lets the creator delete the shared element for everyone', async () => {
+      const { first, creators } = await sharedWithAndres(71);
+      await stored(elena, { ...creators, status: 0, sync: 0 });
+      expect(await shareRow(first.server_idelement_share)).toMatchObject({ status: 0 });
+    });
+
+    it.each<[string, number, (colleagues: NoteUpload) => NoteUpload]>([
+      ['a title edit', 74, (body) => ({ ...body, title: 'Revivida', sync: 0 })],
+      ['a note row at status 1', 75, (body) => ({ ...body, note: { ...body.note, status: 1, sync: 0 } })],
+      [
+        'an element edit',
+        76,
+        (body) => ({ ...body, note_element: [{ ...body.note_element[0]!, value: 'tarde', sync: 0 }] }),
+      ],
+    ])(
+      'does not let a colleague’s %s bring back a note its creator deleted: the colleague is told they left it',
+      async (_case, local, edit) => {
+        const { first, colleagues } = await sharedWithAndres(local);
+        const deleted = await post(
+          server.app,
+          'note/delete/',
+          { idnote: first.server_note_idnote, iduser: elena.iduser },
+          { token: elena.token },
+        );
+        expect(deleted.json()).toEqual({ rpta: true });
+        const before = await rowCounts(db());
+
+        const response = await upload(andres, edit(colleagues), 'device-andres-72');
+
+        expect(response.statusCode).toBe(403);
+        expect(response.json()).toEqual({
+          error: 'Ya no participa en esta nota.',
+          msg: 'Ya no participa en esta nota.',
+          reason: 'notinvolved',
+        });
+        expect(await rowCounts(db())).toEqual(before);
+        expect(await noteRow(first.server_note_idnote)).toMatchObject({ status: 0 });
+        expect(await shareRow(first.server_idelement_share)).toMatchObject({ title: 'Nota', status: 1 });
+        expect((await elementsOf(first.server_note_idnote))[0]?.value).toBe('uno');
+      },
+    );
+
+    it('tells a colleague taken out of the note that they left it, and the creator may still change it', async () => {
+      const { first, creators, colleagues } = await sharedWithAndres(73);
+      await db()
+        .updateTable('element_share_involved')
+        .set({ status: 0 })
+        .where('element_share_idelement_share', '=', first.server_idelement_share)
+        .where('user_iduser', '=', andres.iduser)
+        .execute();
+
+      const response = await upload(andres, { ...colleagues, title: 'Fuera', sync: 0 }, 'device-andres-73');
+
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toMatchObject({ reason: 'notinvolved' });
+      await stored(elena, { ...creators, note: { ...creators.note, status: 0, sync: 0 } });
+      await stored(elena, {
+        ...creators,
+        title: 'Borrada pero mía',
+        sync: 0,
+        note: { ...creators.note, status: 0 },
+      });
+      expect(await shareRow(first.server_idelement_share)).toMatchObject({ title: 'Borrada pero mía' });
+    });
+  });
+
+  describe('values outside their domain', () => {
+    const fresh = (local: number) => phoneNote(elena.iduser, { local });
+    const withNote = (local: number, note: Partial<NoteUpload['note']>) => {
+      const body = fresh(local);
+      return { ...body, note: { ...body.note, ...note } };
+    };
+    const withElement = (local: number, element: Record<string, unknown>) => {
+      const body = fresh(local);
+      return { ...body, note_element: [{ ...body.note_element[0]!, ...element }, body.note_element[1]!] };
+    };
+    const tomorrowAndAnHour = new Date(Date.now() + 25 * 3600 * 1000)
+      .toISOString()
+      .slice(0, 19)
+      .replace('T', ' ');
+
+    it.each<[string, () => unknown]>([
+      ['note/status', () => withNote(80, { status: 7 })],
+      ['note/status', () => withNote(80, { status: -1 })],
+      ['note/status_idstatus', () => withNote(80, { status_idstatus: 999 })],
+      ['note/type', () => withNote(80, { type: 3 })],
+      ['note/create_date', () => withNote(80, { create_date: '9999-12-31 23:59:59' })],
+      ['note/create_date', () => withNote(80, { create_date: tomorrowAndAnHour })],
+      ['note/create_date', () => withNote(80, { create_date: '1999-12-31 23:59:59' })],
+      ['note/create_date', () => withNote(80, { create_date: '2026-02-30 10:00:00' })],
+      ['note/create_date', () => withNote(80, { create_date: '2026-01-05T10:00:00' })],
+      ['note/create_date', () => withNote(80, { create_date: 20260105 })],
+      ['status', () => ({ ...fresh(80), status: 2 })],
+      ['share_date', () => ({ ...fresh(80), share_date: '9999-12-31 23:59:59' })],
+      ['note_element/element_idelement', () => withElement(80, { element_idelement: 42 })],
+      ['note_element/ready', () => withElement(80, { ready: 5 })],
+      ['note_element/ready', () => withElement(80, { ready: '5' })],
+      ['note_element/ready', () => withElement(80, { ready: 'sí' })],
+      ['note_element/type', () => withElement(80, { type: 9 })],
+      ['note_element/status', () => withElement(80, { status: 3 })],
+      [
+        'note_element_share/status',
+        () => {
+          const body = fresh(80);
+          return { ...body, note_element_share: body.note_element_share.map((l) => ({ ...l, status: 4 })) };
+        },
+      ],
+    ])('refuses a new note with a bad %s with 400 naming the field, writing nothing', async (field, make) => {
+      const before = await rowCounts(db());
+      const response = await upload(elena, make(), 'device-values-01');
+      expect(response.statusCode, response.body).toBe(400);
+      expect(response.json().error).toBe(`Los datos enviados no son válidos (${field}).`);
+      expect(await rowCounts(db())).toEqual(before);
+    });
+
+    it('refuses a bad value in an update too and leaves the stored note as it was', async () => {
+      const body = confirmed(fresh(81), await stored(elena, fresh(81), 'device-values-02'));
+      const response = await upload(
+        elena,
+        { ...body, title: 'no debe quedar', sync: 0, note: { ...body.note, status_idstatus: 999, sync: 0 } },
+        'device-values-02',
+      );
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toContain('(note/status_idstatus)');
+      expect(await noteRow(body.note.server_idnote!)).toMatchObject({ status_idstatus: 1 });
+      expect(await shareRow(body.server_idelement_share!)).toMatchObject({ title: 'Nota' });
+    });
+
+    it('takes the values a phone holds: flags as text or empty, an empty date, a status the server defines', async () => {
+      await db()
+        .insertInto('status')
+        .values({ idstatus: 8, name: 'En revisión', color: '#888888' })
+        .execute();
+      const body = withElement(82, { ready: '1', status: null, type: null, element_idelement: null });
+      const answer = await stored(
+        elena,
+        { ...body, note: { ...body.note, create_date: null, status_idstatus: 8, status: null } },
+        'device-values-03',
+      );
+      const note = await noteRow(answer.server_note_idnote);
+      expect(note).toMatchObject({ status: 1, status_idstatus: 8 });
+      expect(note.create_date <= new Date().toISOString().slice(0, 19).replace('T', ' ')).toBe(true);
+      expect((await elementsOf(note.idnote))[0]).toMatchObject({ ready: 1, status: 1, type: 0 });
     });
   });
 

@@ -48,8 +48,10 @@ export class NoskaApp extends LightElement {
     this.view = view;
   }
 
+  // Ionic appends its overlays (message boxes, toasts) to ion-app; the comment ends the page's part
+  // before them, so a new page replaces only the old one and a message shown at a run's end stays.
   override render() {
-    return html`<ion-app>${this.view}</ion-app>`;
+    return html`<ion-app>${this.view}<!-- overlays --></ion-app>`;
   }
 }
 

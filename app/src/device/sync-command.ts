@@ -20,6 +20,8 @@ function eventLine(event: SyncEvent): string | undefined {
       return `cliente ${event.idcustomer} subido (servidor ${event.server_idcustomer})`;
     case 'note-uploaded':
       return `elemento compartido ${event.idelement_share} subido (servidor ${event.server_idelement_share})`;
+    case 'note-set-aside':
+      return event.message;
     case 'batch':
       return `lote de ${event.items}: ${event.stored} elementos compartidos nuevos, ${event.orphans} filas omitidas`;
     case 'customer-dialog':

@@ -8,8 +8,9 @@ import {
   NOTE_ELEMENT_COLUMNS,
 } from './columns.ts';
 import { confirmRow } from './confirm-row.ts';
+import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
-import { labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
 import { UploadLedger } from './upload-ledger.ts';
 
 const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
@@ -35,7 +36,7 @@ const ELEMENT_LINKS = `SELECT ${ELEMENT_LINK_COLUMNS.join(', ')} FROM note_eleme
   WHERE element_share_idelement_share = ?`;
 
 /** The rows of one upload as they were read, one consistent snapshot. */
-interface DueUpload {
+export interface DueUpload {
   elementShare: Row;
   note: Row;
   /** The note's site address's server id, when the note names a held address. */
@@ -173,17 +174,35 @@ async function writeBack(
     .map((e) => `el elemento ${String(e.idnote_element)}`);
 }
 
-/** Sends every due shared element with its whole note, one per request, and writes the ids back. */
+/** Sends one due shared element and writes the answer back; a refused one is settled and skipped. */
+async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger): Promise<void> {
+  const id = due.elementShare.idelement_share as number;
+  let answer: AnswerOf<typeof syncCrudRemote>;
+  try {
+    answer = await ctx.send(syncCrudRemote, crudBody(due, ctx.iduser));
+  } catch (err) {
+    if (!(err instanceof ItemRefused)) throw err;
+    ledger.skip(id);
+    const message = await settleRefusedNote(ctx, due, err);
+    if (message !== undefined) ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
+    return;
+  }
+  const leftOut = await writeBack(ctx, due, answer);
+  ctx.notify({
+    type: 'note-uploaded',
+    idelement_share: answer.idelement_share,
+    server_idelement_share: answer.server_idelement_share,
+  });
+  ledger.record(answer.idelement_share, leftOut);
+}
+
+/**
+ * Sends every due shared element with its whole note, one per request, and writes the ids back. A
+ * note the server refuses is set aside for the rest of the run, which goes on with the others.
+ */
 export async function uploadNotes(ctx: RunContext): Promise<void> {
   const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
   for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
-    const answer = await ctx.send(syncCrudRemote, crudBody(due, ctx.iduser));
-    const leftOut = await writeBack(ctx, due, answer);
-    ctx.notify({
-      type: 'note-uploaded',
-      idelement_share: answer.idelement_share,
-      server_idelement_share: answer.server_idelement_share,
-    });
-    ledger.record(answer.idelement_share, leftOut);
+    await uploadOne(ctx, due, ledger);
   }
 }

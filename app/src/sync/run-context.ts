@@ -3,8 +3,8 @@ import type { TSchema } from 'typebox';
 import type { LocalDb } from '../core/db/local-db.ts';
 import type { Dialogs } from '../core/platform/dialogs.ts';
 import { failureText } from '../core/failure-text.ts';
-import type { ServerClient } from '../core/server-client.ts';
-import { RunStopped, runFailure, SyncFailure } from './sync-failure.ts';
+import { ServerError, type ServerClient } from '../core/server-client.ts';
+import { ItemRefused, refusesItem, RunStopped, runFailure, SyncFailure } from './sync-failure.ts';
 
 /** 1 = full run, 2 = upload run. */
 export type SyncMode = 1 | 2;
@@ -23,6 +23,8 @@ export type SyncEvent =
   | { type: 'customer-uploaded'; idcustomer: number; server_idcustomer: number }
   | { type: 'customer-received'; server_idcustomer: number }
   | { type: 'note-uploaded'; idelement_share: number; server_idelement_share: number }
+  /** The server refused a note; `message` tells the user what became of it. */
+  | { type: 'note-set-aside'; idelement_share: number; message: string }
   | { type: 'batch'; items: number; stored: number; orphans: number };
 
 /** The app services a run uses. */
@@ -65,13 +67,20 @@ export class RunContext {
     this.emit({ type: 'count', step, count: this.count, target: TARGET_COUNT[this.mode] });
   }
 
-  /** Sends one request of the run; nothing more is sent once another part of the run has failed. */
+  /**
+   * Sends one request of the run; nothing more is sent once another part of the run has failed. A
+   * refusal of the item sent fails with ItemRefused, which a step may take up and go on.
+   */
   async send<R extends Route<TSchema, TSchema>>(route: R, body: BodyOf<R>): Promise<AnswerOf<R>> {
     if (this.failure) throw new RunStopped();
     try {
       return await this.deps.server.post(route, body, { headers: { [DEVICE_HEADER]: this.deviceId } });
     } catch (err) {
-      throw new SyncFailure(`${route.path}: ${failureText(err)}`);
+      const message = `${route.path}: ${failureText(err)}`;
+      if (err instanceof ServerError && refusesItem(err.status)) {
+        throw new ItemRefused(message, err.status, err.body);
+      }
+      throw new SyncFailure(message);
     }
   }
 

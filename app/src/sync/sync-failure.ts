@@ -8,6 +8,35 @@ export class SyncFailure extends Error {
 }
 
 /**
+ * The server refused one item of the run (a 4xx answer other than a refused session, a timeout or a
+ * rate limit): the item is at fault, not the connection, so the run may go on without it.
+ */
+export class ItemRefused extends SyncFailure {
+  override name = 'ItemRefused';
+
+  constructor(
+    message: string,
+    readonly status: number,
+    /** The parsed answer, when there was one. */
+    readonly body: unknown,
+  ) {
+    super(message);
+  }
+
+  /** The server's own Spanish text of the refusal, when it sent one. */
+  get serverText(): string | undefined {
+    const error = (this.body as { error?: unknown } | null | undefined)?.error;
+    return typeof error === 'string' ? error : undefined;
+  }
+}
+
+/** Answers that say the request may succeed later as it is, or that the session must be renewed. */
+const NOT_THE_ITEMS_FAULT = [401, 408, 429];
+
+export const refusesItem = (status: number | undefined): status is number =>
+  status !== undefined && status >= 400 && status < 500 && !NOT_THE_ITEMS_FAULT.includes(status);
+
+/**
  * A local database failure of one operation. Its text is the operation's fixed prefix followed by
  * the database's message; `alert` says whether the user sees it in a blocking message box.
  */

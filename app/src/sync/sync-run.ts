@@ -22,6 +22,8 @@ export interface RunReport {
   notesUploaded: number;
   sharedElementsStored: number;
   orphansSkipped: number;
+  /** What the user was told of notes the server refused, one text per note. */
+  setAside: string[];
   /** Why the run failed, naming the operation or the item. */
   failure?: string;
 }
@@ -31,6 +33,7 @@ function tally(report: RunReport, event: SyncEvent): void {
   else if (event.type === 'customer-uploaded') report.customersUploaded += 1;
   else if (event.type === 'customer-received') report.customersReceived += 1;
   else if (event.type === 'note-uploaded') report.notesUploaded += 1;
+  else if (event.type === 'note-set-aside') report.setAside.push(event.message);
   else if (event.type === 'batch') {
     report.sharedElementsStored += event.stored;
     report.orphansSkipped += event.orphans;
@@ -91,6 +94,7 @@ export async function runSync(
     notesUploaded: 0,
     sharedElementsStored: 0,
     orphansSkipped: 0,
+    setAside: [],
   };
   const observe = (event: SyncEvent) => {
     tally(report, event);
@@ -105,6 +109,8 @@ export async function runSync(
   } catch (err) {
     failure = runFailure(err, deps.dialogs);
   }
+  // Once per run, naming each refused note once.
+  if (report.setAside.length > 0) void deps.dialogs.alert(report.setAside.join('\n'));
   if (failure) {
     report.failure = failure.message;
     deps.log(`sync: ${failure.message}`);

@@ -20,6 +20,11 @@ export class UploadLedger {
     return JSON.stringify([...this.answered]);
   }
 
+  /** An item refused by the server is not sent again in this run. */
+  skip(localId: number): void {
+    this.answered.add(localId);
+  }
+
   /** Records the outcome of one answer; throws once the item has been repeated too often. */
   record(localId: number, leftOut: readonly string[]): void {
     if (leftOut.length === 0) {

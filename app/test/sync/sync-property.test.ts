@@ -27,11 +27,28 @@ type Op =
   | { type: 'note'; device: number; elements: number }
   | { type: 'edit' | 'title' | 'delete' | 'customer-edit'; device: number; pick: number }
   | { type: 'customer'; device: number; addresses: number }
-  | { type: 'run'; device: number; mode: 1 | 2; fault: Fault; editWhileOut: boolean };
+  | { type: 'run'; device: number; mode: 1 | 2; fault: Fault; editWhileOut: boolean }
+  /** On the server: a company note is shared with the colleague, or the colleague is taken out of one. */
+  | { type: 'share' | 'takeout'; pick: number }
+  /** The colleague adds an element to a company note their phone holds. */
+  | { type: 'colleague-add'; pick: number };
+
+const sharingOp: fc.Arbitrary<Op> = fc.record({
+  type: fc.constantFrom('share' as const, 'takeout' as const, 'colleague-add' as const),
+  pick: fc.nat(20),
+});
 
 // Devices 0 and 1 belong to the company user, 2 to a colleague.
 const device = fc.integer({ min: 0, max: 2 });
 const kinds: FaultKind[] = ['status', 'lost', 'malformed', 'disconnect', 'cut'];
+const faultOf = fc.option(
+  fc.record({ kind: fc.constantFrom(...kinds), at: fc.integer({ min: 1, max: 4 }) }),
+  {
+    nil: null,
+    freq: 3,
+  },
+);
+
 const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 2,
@@ -47,16 +64,14 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     pick: fc.nat(20),
   }),
   fc.record({ type: fc.constant('customer' as const), device, addresses: fc.integer({ min: 0, max: 2 }) }),
+  sharingOp,
   {
     weight: 3,
     arbitrary: fc.record({
       type: fc.constant('run' as const),
       device,
       mode: fc.constantFrom(1 as const, 2 as const),
-      fault: fc.option(fc.record({ kind: fc.constantFrom(...kinds), at: fc.integer({ min: 1, max: 4 }) }), {
-        nil: null,
-        freq: 3,
-      }),
+      fault: faultOf,
       editWhileOut: fc.boolean(),
     }),
   },
@@ -87,8 +102,10 @@ async function editInFlight(phone: Phone, exchange: Exchange): Promise<void> {
     ]);
     return;
   }
-  const [element] = (exchange.body as CrudBody).note_element;
-  if (element) {
+  const { note, note_element } = exchange.body as CrudBody;
+  const [element] = note_element;
+  // The creator's own phones track what each of its elements holds; a colleague edits only their own.
+  if (element && note.user_iduser === phone.user.iduser) {
     await phone.db.executeSql('UPDATE note_element SET value = ?, sync = 0 WHERE idnote_element = ?', [
       fresh('editado'),
       element.idnote_element,
@@ -187,26 +204,111 @@ async function apply(d: Device, step: Op): Promise<void> {
   }
 }
 
+// A colleague's note that the phone set aside (the user was no longer in it) keeps the rows the
+// user added to it without server ids: they went up in the user's own copy of the note.
+const SET_ASIDE_NOTES = 'SELECT idnote FROM note WHERE status = 0 AND user_iduser <> ?';
+const SET_ASIDE_SHARES = `SELECT idelement_share FROM element_share WHERE note_idnote IN (${SET_ASIDE_NOTES})`;
+
 const NOTE_TABLES = [
-  ['note', 'server_idnote'],
-  ['element_share', 'server_idelement_share'],
-  ['element_share_involved', 'server_idelement_share_involved'],
-  ['note_element', 'server_idnote_element'],
-  ['note_element_share', 'server_idnote_element_share'],
-  ['customer', 'server_idcustomer'],
-  ['address', 'server_idaddress'],
+  ['note', 'server_idnote', ''],
+  ['element_share', 'server_idelement_share', ''],
+  ['element_share_involved', 'server_idelement_share_involved', ''],
+  ['note_element', 'server_idnote_element', `note_idnote IN (${SET_ASIDE_NOTES})`],
+  [
+    'note_element_share',
+    'server_idnote_element_share',
+    `element_share_idelement_share IN (${SET_ASIDE_SHARES})`,
+  ],
+  ['customer', 'server_idcustomer', ''],
+  ['address', 'server_idaddress', ''],
 ] as const;
 
 async function unconfirmed(phone: Phone): Promise<string[]> {
   const found: string[] = [];
-  for (const [table, serverId] of NOTE_TABLES) {
+  for (const [table, serverId, setAside] of NOTE_TABLES) {
     const [{ n }] = (await rows(
       phone.db,
-      `SELECT count(*) AS n FROM ${table} WHERE sync <> 1 OR ${serverId} IS NULL OR ${serverId} = 0`,
+      `SELECT count(*) AS n FROM ${table} WHERE (sync <> 1 OR ${serverId} IS NULL OR ${serverId} = 0)
+        AND NOT (${setAside || '0'})`,
+      setAside ? [phone.user.iduser] : [],
     )) as [{ n: number }];
     if (n > 0) found.push(`${table}: ${n}`);
   }
   return found;
+}
+
+/** What the server side of the colleague's sharing has done, and what the colleague added. */
+interface Sharing {
+  shared: number[];
+  added: string[];
+}
+
+/** Company notes reach the colleague and leave them again; the colleague adds to those it holds. */
+async function applySharing(
+  server: TestServer,
+  devices: Device[],
+  sharing: Sharing,
+  step: Extract<Op, { type: 'share' | 'takeout' | 'colleague-add' }>,
+): Promise<void> {
+  const { db } = server.database;
+  const colleague = devices[2]!.phone;
+  switch (step.type) {
+    case 'share': {
+      const notes = [0, 1].flatMap((i) =>
+        devices[i]!.notes.map((note) => ({ note, phone: devices[i]!.phone })),
+      );
+      const picked = notes[step.pick % Math.max(notes.length, 1)];
+      if (!picked) return;
+      const [share] = await rows(
+        picked.phone.db,
+        'SELECT server_idelement_share AS id FROM element_share WHERE idelement_share = ?',
+        [picked.note.idelement_share],
+      );
+      const id = share?.id as number | null;
+      if (!id || sharing.shared.includes(id)) return;
+      await db
+        .insertInto('element_share_involved')
+        .values({ user_iduser: colleague.user.iduser, element_share_idelement_share: id })
+        .execute();
+      sharing.shared.push(id);
+      return;
+    }
+    case 'takeout': {
+      const id = sharing.shared[step.pick % Math.max(sharing.shared.length, 1)];
+      if (id === undefined) return;
+      await db
+        .updateTable('element_share_involved')
+        .set({ status: 0 })
+        .where('element_share_idelement_share', '=', id)
+        .where('user_iduser', '=', colleague.user.iduser)
+        .execute();
+      return;
+    }
+    case 'colleague-add': {
+      const held = await rows(
+        colleague.db,
+        `SELECT es.idelement_share, n.idnote FROM element_share es JOIN note n ON n.idnote = es.note_idnote
+          WHERE n.status = 1 AND n.user_iduser <> ? ORDER BY es.idelement_share`,
+        [colleague.user.iduser],
+      );
+      const picked = held[step.pick % Math.max(held.length, 1)];
+      if (!picked) return;
+      const value = fresh('del colega');
+      await colleague.db.transaction(async (tx) => {
+        const element = await tx.executeSql(
+          `INSERT INTO note_element (note_idnote, element_idelement, ready, value, user_iduser, type, status, sync)
+            VALUES (?, 1, 0, ?, ?, 0, 1, 0)`,
+          [picked.idnote as number, value, colleague.user.iduser],
+        );
+        await tx.executeSql(
+          `INSERT INTO note_element_share (element_share_idelement_share, noteelement_idnoteelement, status, sync)
+            VALUES (?, ?, 1, 0)`,
+          [picked.idelement_share as number, element.insertId!],
+        );
+      });
+      sharing.added.push(value);
+    }
+  }
 }
 
 const byServerId = async (phone: Phone, sql: string) =>
@@ -230,7 +332,12 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     phone.handler = faultyHandler(d, serverHandler(server.app));
     devices.push(d);
   }
-  for (const step of ops) await apply(devices[step.device]!, step);
+  const sharing: Sharing = { shared: [], added: [] };
+  for (const step of ops) {
+    await ('device' in step
+      ? apply(devices[step.device]!, step)
+      : applySharing(server, devices, sharing, step));
+  }
   for (let pass = 0; pass < 2; pass++) {
     for (const d of devices) expect((await d.phone.engine.request(1)).failure).toBeUndefined();
   }
@@ -240,6 +347,17 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     await signedInPhone(server.app, colleague.email, colleague.password),
   ];
   for (const observer of observers) expect(await observer.engine.request(1)).toMatchObject({ ok: true });
+
+  // What the colleague added to a company note is on the server: in that note, or, when they were
+  // no longer in it by the time it went up, in their own copy of it.
+  for (const value of sharing.added) {
+    const stored = await server.database.db
+      .selectFrom('note_element')
+      .select('value')
+      .where('value', '=', value)
+      .execute();
+    expect(stored.length).toBeGreaterThan(0);
+  }
 
   for (const [index, d] of devices.entries()) {
     const observer = observers[index === 2 ? 1 : 0]!;
@@ -315,17 +433,49 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
   }
 }
 
-it('after a final clean run, server and phones agree and nothing typed is lost or duplicated', async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(op, { maxLength: 16 }), async (ops) => {
-      // A server of its own for every case, so that a shrunk case fails by itself.
-      const server = await testServer({ seed: true });
-      try {
-        await agree(server, ops);
-      } finally {
-        await server.close();
-      }
+/**
+ * Company notes shared with the colleague, who adds to them while the company takes them out of
+ * notes or deletes notes: whatever the colleague added reaches the server, and no run is blocked.
+ */
+const sharingStory: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ type: fc.constant('note' as const), device: fc.constant(0), elements: fc.constant(1) }),
+  fc.record({ type: fc.constant('delete' as const), device: fc.constant(0), pick: fc.nat(20) }),
+  { weight: 4, arbitrary: sharingOp },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      type: fc.constant('run' as const),
+      device: fc.constantFrom(0, 2),
+      mode: fc.constantFrom(1 as const, 2 as const),
+      fault: faultOf,
+      editWhileOut: fc.boolean(),
     }),
-    { numRuns: 25 },
-  );
+  },
+);
+
+async function onFreshServer(ops: Op[]): Promise<void> {
+  // A server of its own for every case, so that a shrunk case fails by itself.
+  const server = await testServer({ seed: true });
+  try {
+    await agree(server, ops);
+  } finally {
+    await server.close();
+  }
+}
+
+/** A company note on the server, shared with the colleague, whose phone holds it. */
+const SHARED_NOTE: Op[] = [
+  { type: 'note', device: 0, elements: 1 },
+  { type: 'run', device: 0, mode: 2, fault: null, editWhileOut: false },
+  { type: 'share', pick: 0 },
+  { type: 'run', device: 2, mode: 1, fault: null, editWhileOut: false },
+];
+
+it('a colleague taken out of notes, or whose notes are deleted, loses nothing and is never blocked', async () => {
+  const stories = fc.array(sharingStory, { maxLength: 12 }).map((ops) => [...SHARED_NOTE, ...ops]);
+  await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: 25 });
+}, 240_000);
+
+it('after a final clean run, server and phones agree and nothing typed is lost or duplicated', async () => {
+  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), { numRuns: 25 });
 }, 240_000);

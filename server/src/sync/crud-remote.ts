@@ -4,9 +4,18 @@ import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { leaveNote } from '../notes/note-delete.ts';
-import { looseInteger, looseReference, looseText } from './loose-values.ts';
+import { looseReference, looseText } from './loose-values.ts';
 import { placeRows, sentServerId, type Placed } from './upload-rows.ts';
 import type { Uploader } from './uploader.ts';
+import {
+  elementKind,
+  elementType,
+  looseFlag,
+  noteStatus,
+  noteType,
+  pastDateTime,
+  statusFlag,
+} from './upload-values.ts';
 
 type Upload = Static<typeof CrudRemoteParam>;
 type NoteSent = Upload['note'];
@@ -22,6 +31,8 @@ interface StoreContext {
   uploader: Uploader;
   upload: Upload;
   now: string;
+  /** The note's creator, once the note is placed: only they delete it, or its shared elements. */
+  creator?: number;
   /** A colleague deleted the note on their phone: they leave it, it stays for the others. */
   leaving?: boolean;
 }
@@ -66,15 +77,15 @@ async function checkSite(
   refuseUnless(address !== undefined);
 }
 
-function noteValues(note: NoteSent, now: string) {
+async function noteValues({ trx, now }: StoreContext, note: NoteSent) {
   return {
     title: note.title,
     group_idgroup: note.group_idgroup ?? 1,
     reminder_date: note.reminder_date,
     lastchange_date: now,
-    status_idstatus: note.status_idstatus ?? 1,
-    type: note.type ?? 1,
-    status: note.status ?? 1,
+    status_idstatus: await noteStatus(trx, note.status_idstatus),
+    type: noteType(note.type),
+    status: statusFlag(note.status, 'note/status'),
     address: note.address,
     address_idaddress: looseReference(note.server_address_idaddress),
     lat: note.lat,
@@ -84,17 +95,19 @@ function noteValues(note: NoteSent, now: string) {
 
 async function placeNote(context: StoreContext): Promise<Placed> {
   const { trx, uploader, upload, now } = context;
-  let held = new Map<
-    number,
-    {
-      create_date: string;
-      address_idaddress: number | null;
-      user_iduser: number;
-      status: number;
-      mine: boolean;
-    }
-  >();
-  return placeRows(
+  type HeldNote = {
+    create_date: string;
+    address_idaddress: number | null;
+    user_iduser: number;
+    status: number;
+    mine: boolean;
+    ever: boolean;
+  };
+  let held = new Map<number, HeldNote>();
+  // The user may change a note while involved in one of its shared elements, a deleted one only
+  // if they created it; one who was involved once is told they left it.
+  const owned = (note: HeldNote) => note.mine && (note.status === 1 || note.user_iduser === uploader.iduser);
+  const placed = await placeRows(
     trx,
     uploader,
     {
@@ -108,7 +121,6 @@ async function placeNote(context: StoreContext): Promise<Placed> {
           .select(['idnote', 'create_date', 'address_idaddress', 'user_iduser', 'status'])
           .where('idnote', 'in', ids)
           .execute();
-        // The user may change a note when involved in one of its shared elements.
         const involved = await trx
           .selectFrom('element_share')
           .innerJoin(
@@ -116,34 +128,34 @@ async function placeNote(context: StoreContext): Promise<Placed> {
             'element_share_involved.element_share_idelement_share',
             'element_share.idelement_share',
           )
-          .select('element_share.note_idnote')
+          .select(['element_share.note_idnote', 'element_share_involved.status'])
           .where('element_share.note_idnote', 'in', ids)
           .where('element_share_involved.user_iduser', '=', uploader.iduser)
-          .where('element_share_involved.status', '=', 1)
           .execute();
-        const mine = new Set(involved.map((row) => row.note_idnote));
-        held = new Map(notes.map((n) => [n.idnote, { ...n, mine: mine.has(n.idnote) }]));
+        const mine = new Set(involved.filter((row) => row.status === 1).map((row) => row.note_idnote));
+        const ever = new Set(involved.map((row) => row.note_idnote));
+        held = new Map(
+          notes.map((n) => [n.idnote, { ...n, mine: mine.has(n.idnote), ever: ever.has(n.idnote) }]),
+        );
         return held;
       },
-      owned: (note) => note.mine,
+      owned,
+      gone: (note) => note.ever && !owned(note),
       sameRow: (note, sent) => sent.create_date === null || note.create_date === looseText(sent.create_date),
       changed: (note) => note.sync !== 1,
       async insert(note) {
-        const values = noteValues(note, now);
+        const values = await noteValues(context, note);
+        const created = pastDateTime(looseText(note.create_date), 'note/create_date') ?? now;
         await checkSite(context, values.address_idaddress, undefined);
         const { idnote } = await trx
           .insertInto('note')
-          .values({
-            ...values,
-            user_iduser: uploader.iduser,
-            create_date: looseText(note.create_date) ?? now,
-          })
+          .values({ ...values, user_iduser: uploader.iduser, create_date: created })
           .returning('idnote')
           .executeTakeFirstOrThrow();
         return idnote;
       },
       async update(idnote, note) {
-        const values = noteValues(note, now);
+        const values = await noteValues(context, note);
         const current = held.get(idnote);
         // Only its creator deletes a note for everyone (as with note/delete/).
         if (values.status === 0 && current && current.user_iduser !== uploader.iduser) {
@@ -156,6 +168,8 @@ async function placeNote(context: StoreContext): Promise<Placed> {
     },
     NOTE_REFUSED,
   );
+  context.creator = held.get(placed.ids[0] as number)?.user_iduser ?? uploader.iduser;
+  return placed;
 }
 
 async function involve(trx: Transaction<Database>, idelementShare: number, iduser: number): Promise<number> {
@@ -177,6 +191,12 @@ async function involve(trx: Transaction<Database>, idelementShare: number, iduse
 async function placeShare(context: StoreContext, idnote: number): Promise<Placed> {
   const { trx, uploader, upload, now } = context;
   refuseOtherParent(upload.server_note_idnote, idnote);
+  const creator = context.creator === uploader.iduser;
+  type HeldShare = { note_idnote: number; status: number; involvement: number | null };
+  let held = new Map<number, HeldShare>();
+  // Only the note's creator sees a deleted shared element of it, as with the note itself.
+  const owned = (share: HeldShare) =>
+    share.note_idnote === idnote && share.involvement === 1 && (share.status === 1 || creator);
   return placeRows(
     trx,
     uploader,
@@ -200,22 +220,25 @@ async function placeShare(context: StoreContext, idnote: number): Promise<Placed
           .select([
             'element_share.idelement_share',
             'element_share.note_idnote',
+            'element_share.status',
             'element_share_involved.status as involvement',
           ])
           .where('element_share.idelement_share', 'in', ids)
           .execute();
-        return new Map(shares.map((share) => [share.idelement_share, share]));
+        held = new Map(shares.map((share) => [share.idelement_share, share]));
+        return held;
       },
-      owned: (share) => share.note_idnote === idnote && share.involvement === 1,
+      owned,
+      gone: (share) => share.note_idnote === idnote && share.involvement !== null && !owned(share),
       changed: (share) => share.sync !== 1,
       async insert(share) {
         const { idelement_share } = await trx
           .insertInto('element_share')
           .values({
             title: share.title,
-            share_date: share.share_date ?? now,
+            share_date: pastDateTime(share.share_date, 'share_date') ?? now,
             user_iduser: uploader.iduser,
-            status: share.status ?? 1,
+            status: statusFlag(share.status, 'status'),
             note_idnote: idnote,
           })
           .returning('idelement_share')
@@ -225,9 +248,16 @@ async function placeShare(context: StoreContext, idnote: number): Promise<Placed
         return idelement_share;
       },
       async update(idelementShare, share) {
+        let status = statusFlag(share.status, 'status');
+        const current = held.get(idelementShare);
+        // As with the note: a colleague's deletion only takes them out of it.
+        if (current && status !== current.status && !creator) {
+          if (status === 0) context.leaving = true;
+          status = current.status;
+        }
         await trx
           .updateTable('element_share')
-          .set({ title: share.title, status: share.status ?? 1 })
+          .set({ title: share.title, status })
           .where('idelement_share', '=', idelementShare)
           .execute();
       },
@@ -274,22 +304,22 @@ async function placeInvolved(context: StoreContext, idelementShare: number): Pro
 
 function elementValues(element: ElementSent) {
   return {
-    element_idelement: element.element_idelement,
+    element_idelement: elementKind(element.element_idelement),
     placeholder: element.placeholder,
-    ready: looseInteger(element.ready, 0),
+    ready: looseFlag(element.ready, 'note_element/ready'),
     value: element.value,
     image: element.image,
     creation_date: element.creation_date,
     start_date: element.start_date,
     end_date: element.end_date,
-    type: element.type ?? 0,
+    type: elementType(element.type),
     checkin_datetime: element.checkin_datetime,
     checkin_lat: element.checkin_lat,
     checkin_lng: element.checkin_lng,
     checkout_datetime: element.checkout_datetime,
     checkout_lat: element.checkout_lat,
     checkout_lng: element.checkout_lng,
-    status: element.status ?? 1,
+    status: statusFlag(element.status, 'note_element/status'),
   };
 }
 
@@ -393,7 +423,7 @@ async function placeLinks(
   const setStatus = (idlink: number, link: LinkSent) =>
     trx
       .updateTable('note_element_share')
-      .set({ status: link.status ?? 1 })
+      .set({ status: statusFlag(link.status, 'note_element_share/status') })
       .where('idnote_element_share', '=', idlink)
       .execute();
   return placeRows(
@@ -433,7 +463,7 @@ async function placeLinks(
           .values({
             element_share_idelement_share: idelementShare,
             noteelement_idnoteelement: elementOf(link),
-            status: link.status ?? 1,
+            status: statusFlag(link.status, 'note_element_share/status'),
           })
           .returning('idnote_element_share')
           .executeTakeFirstOrThrow();

@@ -1,3 +1,4 @@
+import { NOT_INVOLVED } from '@noska/protocol';
 import type { Transaction } from 'kysely';
 import type { Database, UploadTable } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
@@ -14,6 +15,8 @@ export interface RowPlacement<Sent, Held> {
   load(ids: number[]): Promise<Map<number, Held>>;
   /** The held row hangs where the upload puts it and the user may change it. */
   owned(held: Held, row: Sent): boolean;
+  /** The user was in the row's note but no longer is (taken out, or its creator deleted it). */
+  gone?(held: Held): boolean;
   /**
    * A row found through its upload key is the one sent, not another that reused the local id
    * (the phone's ids start again after its data is wiped).
@@ -33,12 +36,15 @@ export interface Placed {
   wrote: boolean;
 }
 
+export const NOT_INVOLVED_TEXT = 'Ya no participa en esta nota.';
+
 function refuseRepeats(values: readonly number[], field: string): void {
   if (new Set(values).size !== values.length) throw invalidInput(field);
 }
 
 /**
- * Rows with a server id must be the user's to change (else 403 `refusal`) and are updated
+ * Rows with a server id must be the user's to change (else 403 `refusal`, or the distinct
+ * NOT_INVOLVED refusal when the user has left the row's note) and are updated
  * when changed. Rows without one get the id that an earlier upload of the same local id from
  * the same installation was given, when that row still fits; otherwise they are created.
  */
@@ -63,6 +69,9 @@ export async function placeRows<Sent, Held>(
     const serverId = placement.serverId(row);
     if (serverId !== null) {
       const found = held.get(serverId);
+      if (found !== undefined && placement.gone?.(found)) {
+        throw new ApiError(403, NOT_INVOLVED_TEXT, NOT_INVOLVED);
+      }
       if (found === undefined || !placement.owned(found, row)) throw new ApiError(403, refusal);
       if (placement.changed(row)) {
         await placement.update(serverId, row);
