@@ -38,6 +38,8 @@ export function ionicDialogs(): Dialogs {
           closed = true;
           // Ionic only dismisses a presented overlay: one closed before it was shown would stay in the page.
           void overlay.then(async (loading) => {
+            // Gone at once, so a closing spinner never sits under the dialog that follows it.
+            loading.animated = false;
             if (!(await loading.dismiss())) loading.remove();
           });
         },
