@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { handleError, refuseNulText } from './error-handler.ts';
+import { limitJsonDepth } from './json-depth.ts';
 import { collaborationRoutes } from './routes/collaboration.ts';
 import { coreRoutes } from './routes/core.ts';
 import { customerRoutes } from './routes/customers.ts';
@@ -47,6 +48,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(handleError);
+  limitJsonDepth(app);
   app.addHook('preValidation', refuseNulText);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
