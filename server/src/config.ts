@@ -9,6 +9,18 @@ export interface RateLimits {
   registerPerEmail: number;
 }
 
+/** How long a connection may take, so slow or idle clients cannot hold every socket. */
+export interface ConnectionLimits {
+  /** A socket with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** The whole request, headers and body, must arrive within this; else 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed. */
+  maxRequestsPerSocket: number;
+}
+
 export interface DemoLogin {
   email: string;
   password: string;
@@ -26,6 +38,7 @@ export interface ServerConfig {
   /** Fastify's trustProxy: whether X-Forwarded-* names the client address and scheme. */
   trustProxy: boolean | string;
   bodyLimitBytes: number;
+  connections: ConnectionLimits;
   logLevel: string;
   rateLimits: RateLimits;
   /** The company user, a colleague of the same company, and an individual user. */
@@ -74,6 +87,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
     trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
+    connections: {
+      connectionTimeoutMs: integer(env, 'NOSKA_CONNECTION_TIMEOUT_MS', 30_000, 1, 3_600_000),
+      requestTimeoutMs: integer(env, 'NOSKA_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
+      keepAliveTimeoutMs: integer(env, 'NOSKA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
+      maxRequestsPerSocket: integer(env, 'NOSKA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
+    },
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     rateLimits: {
       windowMs: 60_000,

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       NOSKA_LOGIN_RATE_PER_MIN: '3',
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
       NOSKA_TRUST_PROXY: 'true',
+      NOSKA_REQUEST_TIMEOUT_MS: '15000',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -36,6 +37,12 @@ describe('loadConfig', () => {
     });
     expect(config.rateLimits.loginPerAddress).toBe(3);
     expect(config.demo.company.password).toBe('secreta');
+    expect(config.connections).toEqual({
+      connectionTimeoutMs: 30_000,
+      requestTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      maxRequestsPerSocket: 1_000,
+    });
   });
 
   it.each([
@@ -43,6 +50,7 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['NOSKA_LOGIN_RATE_PER_MIN', '0'],
     ['NOSKA_BODY_LIMIT_MB', '1.5'],
+    ['NOSKA_REQUEST_TIMEOUT_MS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
