@@ -21,6 +21,14 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number;
 }
 
+/** Caps beside the size of one photo (`PHOTO_MAX_CHARS`), which peers rely on. */
+export interface PhotoLimits {
+  /** Active photo elements in one note. */
+  perNote: number;
+  /** Photo text one user's elements may hold in all. */
+  perUserBytes: number;
+}
+
 export interface DemoLogin {
   email: string;
   password: string;
@@ -39,6 +47,7 @@ export interface ServerConfig {
   trustProxy: boolean | string;
   bodyLimitBytes: number;
   connections: ConnectionLimits;
+  photos: PhotoLimits;
   logLevel: string;
   rateLimits: RateLimits;
   /** The company user, a colleague of the same company, and an individual user. */
@@ -92,6 +101,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       requestTimeoutMs: integer(env, 'NOSKA_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
       keepAliveTimeoutMs: integer(env, 'NOSKA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
       maxRequestsPerSocket: integer(env, 'NOSKA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
+    },
+    photos: {
+      perNote: integer(env, 'NOSKA_PHOTOS_PER_NOTE', 20, 1, 100_000),
+      perUserBytes: integer(env, 'NOSKA_PHOTO_STORAGE_PER_USER_MB', 500, 1, 1_000_000) * 1024 * 1024,
     },
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     rateLimits: {

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
       NOSKA_TRUST_PROXY: 'true',
       NOSKA_REQUEST_TIMEOUT_MS: '15000',
+      NOSKA_PHOTO_STORAGE_PER_USER_MB: '2',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 5_000,
       maxRequestsPerSocket: 1_000,
     });
+    expect(config.photos).toEqual({ perNote: 20, perUserBytes: 2 * 1024 * 1024 });
   });
 
   it.each([

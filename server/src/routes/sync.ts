@@ -15,7 +15,7 @@ import { uploaderOf } from '../sync/uploader.ts';
 import { apiUrl, type RouteModule } from './route-module.ts';
 
 /** Reference data, the upload of one shared element and the download of new ones. */
-export const syncRoutes: RouteModule = async (app, { db, dialect }) => {
+export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
   app.post(
     apiUrl(syncStatus),
     { schema: { body: syncStatus.body, response: { 200: syncStatus.answer } } },
@@ -50,7 +50,9 @@ export const syncRoutes: RouteModule = async (app, { db, dialect }) => {
     },
     async (request) => {
       const uploader = uploaderOf(request, request.body.iduser);
-      return transactionRetryingConflict(db, (trx) => storeUpload(trx, uploader, request.body));
+      return transactionRetryingConflict(db, (trx) =>
+        storeUpload(trx, uploader, request.body, config.photos),
+      );
     },
   );
 

@@ -3,6 +3,7 @@ import type { DialectName } from '../dialect.ts';
 import * as core from './0001-core.ts';
 import * as notes from './0002-notes.ts';
 import * as collaboration from './0003-collaboration.ts';
+import * as elementAuthor from './0004-element-author.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -13,6 +14,7 @@ const migrations: Record<string, ServerMigration> = {
   '0001-core': core,
   '0002-notes': notes,
   '0003-collaboration': collaboration,
+  '0004-element-author': elementAuthor,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
