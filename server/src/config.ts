@@ -29,6 +29,13 @@ export interface PhotoLimits {
   perUserBytes: number;
 }
 
+export interface DownloadLimits {
+  /** Estimated answer bytes of one shared-element batch; a batch always holds one element. */
+  batchBytes: number;
+  /** Batches assembled at once; further requests wait their turn. */
+  atOnce: number;
+}
+
 export interface DemoLogin {
   email: string;
   password: string;
@@ -48,6 +55,7 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   connections: ConnectionLimits;
   photos: PhotoLimits;
+  download: DownloadLimits;
   logLevel: string;
   rateLimits: RateLimits;
   /** The company user, a colleague of the same company, and an individual user. */
@@ -105,6 +113,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photos: {
       perNote: integer(env, 'NOSKA_PHOTOS_PER_NOTE', 20, 1, 100_000),
       perUserBytes: integer(env, 'NOSKA_PHOTO_STORAGE_PER_USER_MB', 500, 1, 1_000_000) * 1024 * 1024,
+    },
+    download: {
+      batchBytes: integer(env, 'NOSKA_DOWNLOAD_BATCH_MB', 4, 1, 1024) * 1024 * 1024,
+      atOnce: integer(env, 'NOSKA_DOWNLOADS_AT_ONCE', 4, 1, 1000),
     },
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     rateLimits: {

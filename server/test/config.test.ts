@@ -45,6 +45,7 @@ describe('loadConfig', () => {
       maxRequestsPerSocket: 1_000,
     });
     expect(config.photos).toEqual({ perNote: 20, perUserBytes: 2 * 1024 * 1024 });
+    expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4 });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
 import { requireOwnUser } from '../auth/request-session.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { storeUpload } from '../sync/crud-remote.ts';
+import { workGate } from '../sync/download-gate.ts';
 import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
 import { newSharedElements } from '../sync/shared-element-download.ts';
 import { uploaderOf } from '../sync/uploader.ts';
@@ -16,6 +17,8 @@ import { apiUrl, type RouteModule } from './route-module.ts';
 
 /** Reference data, the upload of one shared element and the download of new ones. */
 export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
+  const downloadGate = workGate(config.download.atOnce);
+
   app.post(
     apiUrl(syncStatus),
     { schema: { body: syncStatus.body, response: { 200: syncStatus.answer } } },
@@ -63,7 +66,10 @@ export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
     },
     async (request) => {
       const user = requireOwnUser(request, request.body.iduser);
-      return newSharedElements(db, dialect, user.iduser, request.body.elementshared);
+      const { batchBytes } = config.download;
+      return downloadGate(() =>
+        newSharedElements(db, dialect, user.iduser, request.body.elementshared, batchBytes),
+      );
     },
   );
 };
