@@ -1,44 +1,51 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { workGate } from '../src/sync/download-gate.ts';
+import { holdUntilClosed, placeGate } from '../src/sync/download-gate.ts';
 
-describe('workGate', () => {
-  it('runs at most its limit at once, the rest in arrival order, and frees places on failure too', async () => {
-    const run = workGate(2);
-    const started: number[] = [];
-    const finish: (() => void)[] = [];
-    let running = 0;
-    let most = 0;
-    const work = (n: number, fails = false) =>
-      run(async () => {
-        started.push(n);
-        most = Math.max(most, ++running);
-        await new Promise<void>((resolve) => (finish[n] = resolve));
-        running--;
-        if (fails) throw new Error(`work ${n} failed`);
-        return n;
+/** A few turns of the microtask queue, enough for a freed place to pass to the next caller. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+}
+
+describe('download places', () => {
+  it('hands out at most the limit at once, the rest in arrival order, a place given back twice once', async () => {
+    const take = placeGate(2);
+    const given: number[] = [];
+    const giveBacks: (() => void)[] = [];
+    for (const n of [0, 1, 2, 3]) {
+      void take().then((giveBack) => {
+        given.push(n);
+        giveBacks[n] = giveBack;
       });
-    const settled = (promise: Promise<number>) => promise.then(String, (error: Error) => error.message);
-
-    const results = [work(0, true), work(1), work(2), work(3), work(4)].map(settled);
-    // A few turns of the microtask queue let a freed place pass to the next caller.
-    const until = async (count: number) => {
-      for (let turn = 0; turn < 100 && started.length < count; turn++) await Promise.resolve();
-    };
-    await until(2);
-    expect(started).toEqual([0, 1]);
-    for (const [n, next] of [
-      [0, 3],
-      [2, 4],
-      [1, 5],
-      [3, 5],
-      [4, 5],
-    ] as const) {
-      finish[n]?.();
-      await until(next);
     }
+    await settle();
+    expect(given).toEqual([0, 1]);
 
-    expect(await Promise.all(results)).toEqual(['work 0 failed', '1', '2', '3', '4']);
-    expect(started).toEqual([0, 1, 2, 3, 4]);
-    expect(most).toBe(2);
+    giveBacks[1]!();
+    giveBacks[1]!();
+    await settle();
+    expect(given).toEqual([0, 1, 2]);
+
+    giveBacks[0]!();
+    await settle();
+    expect(given).toEqual([0, 1, 2, 3]);
+  });
+
+  it('gives the place back when the answer closes, also when it closed while waiting', async () => {
+    const take = placeGate(1);
+    const first = new EventEmitter();
+    const waiting = new EventEmitter();
+    expect(await holdUntilClosed(take, first)).toBe(true);
+    const second = holdUntilClosed(take, waiting);
+    waiting.emit('close');
+    first.emit('close');
+    expect(await second).toBe(false);
+
+    // Both places are back: a third caller gets one at once.
+    const third = await Promise.race([
+      holdUntilClosed(take, new EventEmitter()),
+      settle().then(() => 'waiting'),
+    ]);
+    expect(third).toBe(true);
   });
 });

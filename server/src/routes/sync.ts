@@ -9,7 +9,7 @@ import {
 import { requireOwnUser } from '../auth/request-session.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { storeUpload } from '../sync/crud-remote.ts';
-import { workGate } from '../sync/download-gate.ts';
+import { holdUntilClosed, placeGate } from '../sync/download-gate.ts';
 import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
 import { newSharedElements } from '../sync/shared-element-download.ts';
 import { uploaderOf } from '../sync/uploader.ts';
@@ -17,7 +17,7 @@ import { apiUrl, type RouteModule } from './route-module.ts';
 
 /** Reference data, the upload of one shared element and the download of new ones. */
 export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
-  const downloadGate = workGate(config.download.atOnce);
+  const takeDownloadPlace = placeGate(config.download.atOnce);
 
   app.post(
     apiUrl(syncStatus),
@@ -64,11 +64,15 @@ export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
     {
       schema: { body: syncNewElementShare.body, response: { 200: syncNewElementShare.answer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = requireOwnUser(request, request.body.iduser);
-      const { batchBytes } = config.download;
-      return downloadGate(() =>
-        newSharedElements(db, dialect, user.iduser, request.body.elementshared, batchBytes),
+      if (!(await holdUntilClosed(takeDownloadPlace, reply.raw))) return [];
+      return newSharedElements(
+        db,
+        dialect,
+        user.iduser,
+        request.body.elementshared,
+        config.download.batchBytes,
       );
     },
   );

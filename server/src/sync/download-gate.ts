@@ -1,21 +1,40 @@
 /**
- * Lets at most `limit` pieces of work run at once; the others wait in arrival order. Downloads
- * pass through one, so the memory that their answers take is bounded by the limit, not by how
- * many phones ask at the same moment.
+ * Hands out at most `limit` places at once; the others wait in arrival order. Downloads hold one
+ * until their answer has left, so the memory that answers take is bounded by the limit, not by
+ * how many phones ask at the same moment. Giving a place back twice gives it back once.
  */
-export function workGate(limit: number) {
-  let running = 0;
+export function placeGate(limit: number): () => Promise<() => void> {
+  let free = limit;
   const waiting: (() => void)[] = [];
-  return async function run<T>(work: () => Promise<T>): Promise<T> {
-    if (running < limit) running++;
+  return async function take() {
+    if (free > 0) free--;
     else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      // A waiting caller takes over the place; otherwise it is free again.
+    let held = true;
+    return function giveBack() {
+      if (!held) return;
+      held = false;
+      // A waiting caller takes the place over; otherwise it is free again.
       const next = waiting.shift();
       if (next) next();
-      else running--;
-    }
+      else free++;
+    };
   };
+}
+
+/**
+ * Holds a place until `answer` (the raw reply) closes, since writing an answer out takes memory
+ * too; listens at once, in case the phone goes away while waiting. False when it already has.
+ */
+export async function holdUntilClosed(
+  take: () => Promise<() => void>,
+  answer: { once(event: 'close', listener: () => void): unknown },
+): Promise<boolean> {
+  const place = take();
+  let closed = false;
+  answer.once('close', () => {
+    closed = true;
+    void place.then((giveBack) => giveBack());
+  });
+  await place;
+  return !closed;
 }
