@@ -103,7 +103,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sqliteFile: path.join(dataDir, 'noska-server.db'),
     appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
     trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),
-    bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
+    // At least the largest photo the server takes (2 MB of text) with the rest of its request.
+    bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 3, 1024) * 1024 * 1024,
     connections: {
       connectionTimeoutMs: integer(env, 'NOSKA_CONNECTION_TIMEOUT_MS', 30_000, 1, 3_600_000),
       requestTimeoutMs: integer(env, 'NOSKA_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),

@@ -53,6 +53,8 @@ describe('loadConfig', () => {
     ['PORT', '70000'],
     ['NOSKA_LOGIN_RATE_PER_MIN', '0'],
     ['NOSKA_BODY_LIMIT_MB', '1.5'],
+    // A body must hold the largest photo the server takes, with the rest of its request.
+    ['NOSKA_BODY_LIMIT_MB', '2'],
     ['NOSKA_REQUEST_TIMEOUT_MS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
