@@ -20,10 +20,10 @@ describe('slow and idle clients', () => {
   beforeAll(async () => {
     server = await testServer({
       seed: true,
-      // Small enough to watch the cuts happen; the drip is far quicker than the idle cut.
+      // Small enough to watch the cuts happen; the idle cut is far off, so none of them is it.
       config: {
         connections: {
-          connectionTimeoutMs: 1500,
+          connectionTimeoutMs: 60_000,
           requestTimeoutMs: 300,
           keepAliveTimeoutMs: 100,
           maxRequestsPerSocket: 2,
