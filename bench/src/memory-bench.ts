@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import { API_PREFIX, DEVICE_HEADER, PHOTO_MAX_CHARS } from '@noska/protocol';
 import { sha1Hex } from '../../server/src/auth/password.ts';
 import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/open.ts';
+import { addUser, type FixtureUser } from '../../server/test/helpers/note-fixtures.ts';
 import { phoneNote } from '../../server/test/helpers/phone-rows.ts';
 import { formatCount, formatDuration, table } from './report.ts';
 import { elapsedMs } from './stopwatch.ts';
 
 // The attack of the issue against a real server process: one registered user stores as many
-// large photos as the server lets them, then several phones download them all at once. The
-// server's peak resident memory during the downloads is read from /proc (VmHWM, reset first).
+// large photos as the server lets them and shares them with accomplices, whose phones then
+// download them all at once (one user's downloads take turns, so each phone is another user).
+// The server's peak resident memory during the downloads is read from /proc (VmHWM, reset first).
 
 const PHONES = [8, 16];
 /**
@@ -115,6 +118,35 @@ async function fillPhotoRoom(url: string, iduser: number, token: string) {
   }
 }
 
+/** Users who share every note of `owner`, made straight in the server's database file. */
+async function accomplices(sqliteFile: string, owner: number, count: number): Promise<FixtureUser[]> {
+  const { db } = openDatabase({ sqliteFile });
+  try {
+    const shares = await db
+      .selectFrom('element_share')
+      .select('idelement_share')
+      .where('user_iduser', '=', owner)
+      .execute();
+    const users: FixtureUser[] = [];
+    for (let i = 0; i < count; i++) {
+      const user = await addUser(db, `Complice${i}`);
+      await db
+        .insertInto('element_share_involved')
+        .values(
+          shares.map((share) => ({
+            user_iduser: user.iduser,
+            element_share_idelement_share: share.idelement_share,
+          })),
+        )
+        .execute();
+      users.push(user);
+    }
+    return users;
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** One fresh phone's whole download: batch after batch until an empty one. */
 async function downloadAll(url: string, iduser: number, token: string) {
   const held: number[] = [];
@@ -155,19 +187,20 @@ export async function memoryBench(): Promise<void> {
       `Stored ${room.photos} photos of ${PHOTO_MAX_CHARS / MB} MB in ${room.notes} notes (${formatDuration(elapsedMs(filling))}); then: ${room.refusal}`,
     );
 
+    const phones = await accomplices(join(dataDir, 'noska-server.db'), iduser, Math.max(...PHONES));
     const idleKb = await memoryKb(server.pid, 'VmRSS');
     const rows: string[][] = [
       ['phones at once', 'batches each', 'largest answer', 'took', 'server peak RSS'],
     ];
-    for (const phones of PHONES) {
+    for (const count of PHONES) {
       await resetPeak(server.pid);
       const started = performance.now();
       const runs = await Promise.all(
-        Array.from({ length: phones }, () => downloadAll(server.url, iduser, token)),
+        phones.slice(0, count).map((phone) => downloadAll(server.url, phone.iduser, phone.token)),
       );
       const peakKb = await memoryKb(server.pid, 'VmHWM');
       rows.push([
-        String(phones),
+        String(count),
         String(runs[0]!.batches),
         `${(Math.max(...runs.map((r) => r.largest)) / MB).toFixed(1)} MB`,
         formatDuration(elapsedMs(started)),
@@ -175,7 +208,7 @@ export async function memoryBench(): Promise<void> {
       ]);
     }
     console.log(
-      `\nDownloads of all ${room.notes} notes by fresh phones, server heap capped at ${HEAP_MB} MB (RSS before: ${formatCount(Math.round(idleKb / 1024))} MB)`,
+      `\nDownloads of all ${room.notes} notes by fresh phones of as many users, server heap capped at ${HEAP_MB} MB (RSS before: ${formatCount(Math.round(idleKb / 1024))} MB)`,
     );
     console.log(table(rows));
     console.log(

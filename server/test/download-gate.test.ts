@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { holdUntilClosed, placeGate } from '../src/sync/download-gate.ts';
+import { downloadPlaces, holdUntilClosed, placeGate } from '../src/sync/download-gate.ts';
 
 /** A few turns of the microtask queue, enough for a freed place to pass to the next caller. */
 async function settle(): Promise<void> {
@@ -47,5 +47,31 @@ describe('download places', () => {
       settle().then(() => 'waiting'),
     ]);
     expect(third).toBe(true);
+  });
+
+  it('gives one user one download place at a time, leaving the others to other users', async () => {
+    const take = downloadPlaces(3);
+    const given: string[] = [];
+    const giveBacks = new Map<string, () => void>();
+    for (const [name, iduser] of [
+      ['ana 1', 1],
+      ['ana 2', 1],
+      ['ana 3', 1],
+      ['luis', 2],
+    ] as const) {
+      void take(iduser).then((giveBack) => {
+        given.push(name);
+        giveBacks.set(name, giveBack);
+      });
+    }
+    await settle();
+    expect(given).toEqual(['ana 1', 'luis']);
+
+    giveBacks.get('ana 1')!();
+    await settle();
+    expect(given).toEqual(['ana 1', 'luis', 'ana 2']);
+    giveBacks.get('ana 2')!();
+    await settle();
+    expect(given).toEqual(['ana 1', 'luis', 'ana 2', 'ana 3']);
   });
 });

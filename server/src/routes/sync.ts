@@ -9,7 +9,7 @@ import {
 import { requireOwnUser } from '../auth/request-session.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { storeUpload } from '../sync/crud-remote.ts';
-import { holdUntilClosed, placeGate } from '../sync/download-gate.ts';
+import { downloadPlaces, holdUntilClosed } from '../sync/download-gate.ts';
 import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
 import { newSharedElements } from '../sync/shared-element-download.ts';
 import { uploaderOf } from '../sync/uploader.ts';
@@ -17,7 +17,7 @@ import { apiUrl, type RouteModule } from './route-module.ts';
 
 /** Reference data, the upload of one shared element and the download of new ones. */
 export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
-  const takeDownloadPlace = placeGate(config.download.atOnce);
+  const takeDownloadPlace = downloadPlaces(config.download.atOnce);
 
   app.post(
     apiUrl(syncStatus),
@@ -66,7 +66,7 @@ export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
     },
     async (request, reply) => {
       const user = requireOwnUser(request, request.body.iduser);
-      if (!(await holdUntilClosed(takeDownloadPlace, reply.raw))) return [];
+      if (!(await holdUntilClosed(() => takeDownloadPlace(user.iduser), reply.raw))) return [];
       return newSharedElements(
         db,
         dialect,

@@ -22,6 +22,30 @@ export function placeGate(limit: number): () => Promise<() => void> {
 }
 
 /**
+ * Places for downloads: at most `limit` in all and one per user at a time, so one user's
+ * connections that ask and then read slowly hold one place, not all of them, until cut.
+ */
+export function downloadPlaces(limit: number): (iduser: number) => Promise<() => void> {
+  const takeShared = placeGate(limit);
+  const byUser = new Map<number, { take: () => Promise<() => void>; callers: number }>();
+  return async function take(iduser) {
+    const own = byUser.get(iduser) ?? { take: placeGate(1), callers: 0 };
+    byUser.set(iduser, own);
+    own.callers++;
+    const giveOwn = await own.take();
+    const giveShared = await takeShared();
+    let held = true;
+    return function giveBack() {
+      if (!held) return;
+      held = false;
+      giveShared();
+      giveOwn();
+      if (--own.callers === 0) byUser.delete(iduser);
+    };
+  };
+}
+
+/**
  * Holds a place until `answer` (the raw reply) closes, since writing an answer out takes memory
  * too; listens at once, in case the phone goes away while waiting. False when it already has.
  */
