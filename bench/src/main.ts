@@ -1,7 +1,8 @@
+import { memoryBench } from './memory-bench.ts';
 import { syncBench } from './sync-bench.ts';
 
 /** The benchmarks by name; `npm run bench` alone runs them all. */
-const BENCHMARKS: Record<string, () => Promise<void>> = { sync: syncBench };
+const BENCHMARKS: Record<string, () => Promise<void>> = { sync: syncBench, memory: memoryBench };
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in BENCHMARKS));

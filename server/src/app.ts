@@ -5,10 +5,11 @@ import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import { allowOrigins } from './allowed-origins.ts';
 import { installSessionAuth } from './auth/request-session.ts';
-import type { ServerConfig } from './config.ts';
+import type { ConnectionLimits, ServerConfig } from './config.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { handleError } from './error-handler.ts';
+import { limitJsonDepth } from './json-depth.ts';
 import { collaborationRoutes } from './routes/collaboration.ts';
 import { coreRoutes } from './routes/core.ts';
 import { customerRoutes } from './routes/customers.ts';
@@ -34,6 +35,22 @@ export interface ServerOptions {
   log?: boolean;
 }
 
+function connectionOptions(limits: ConnectionLimits) {
+  return {
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      // Node swaps the two when the headers' limit is the larger, and then lets a body drip
+      // for as long as that limit; one limit for the whole request keeps it honest.
+      headersTimeout: limits.requestTimeoutMs,
+      // Node looks for overdue requests only this often (30 s by default): a few times per timeout.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(limits.requestTimeoutMs / 4)),
+    },
+  };
+}
+
 /** The API and the built app on one Fastify instance, not yet listening (tests may add routes). */
 export async function buildServer({ config, db, dialect, logStream, log = true }: ServerOptions) {
   const app = Fastify({
@@ -45,12 +62,14 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
     },
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
+    ...connectionOptions(config.connections),
     // The contract's schemas say exactly which types and fields a body may hold: no coercion,
     // no silent removal of unknown fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, keywords: [withoutNulKeyword] } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(handleError);
+  limitJsonDepth(app);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false });

@@ -11,6 +11,33 @@ export interface RateLimits {
   registerPerEmail: number;
 }
 
+/** How long a connection may take, so slow or idle clients cannot hold every socket. */
+export interface ConnectionLimits {
+  /** A socket with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** The whole request, headers and body, must arrive within this; else 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed. */
+  maxRequestsPerSocket: number;
+}
+
+/** Caps beside the size of one photo (`PHOTO_MAX_CHARS`), which peers rely on. */
+export interface PhotoLimits {
+  /** Active photo elements in one note. */
+  perNote: number;
+  /** Photo text one user's elements may hold in all. */
+  perUserBytes: number;
+}
+
+export interface DownloadLimits {
+  /** Estimated answer bytes of one shared-element batch; a batch always holds one element. */
+  batchBytes: number;
+  /** Batches assembled at once; further requests wait their turn. */
+  atOnce: number;
+}
+
 export interface DemoLogin {
   email: string;
   password: string;
@@ -35,6 +62,9 @@ export interface ServerConfig {
   /** A session ends this long after its last use. */
   sessionIdleMs: number;
   bodyLimitBytes: number;
+  connections: ConnectionLimits;
+  photos: PhotoLimits;
+  download: DownloadLimits;
   logLevel: string;
   /** Days an upload key is kept for a phone's retry of a lost answer. */
   uploadKeyDays: number;
@@ -80,7 +110,22 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     allowedOrigins: allowedOrigins(env.NOSKA_ALLOWED_ORIGINS),
     // Browsers keep a cookie for 400 days at most.
     sessionIdleMs: integer(env, 'NOSKA_SESSION_IDLE_DAYS', 30, 1, 400) * 24 * 60 * 60 * 1000,
-    bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 1, 1024) * 1024 * 1024,
+    // At least the largest photo the server takes (2 MB of text) with the rest of its request.
+    bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 3, 1024) * 1024 * 1024,
+    connections: {
+      connectionTimeoutMs: integer(env, 'NOSKA_CONNECTION_TIMEOUT_MS', 30_000, 1, 3_600_000),
+      requestTimeoutMs: integer(env, 'NOSKA_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
+      keepAliveTimeoutMs: integer(env, 'NOSKA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
+      maxRequestsPerSocket: integer(env, 'NOSKA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),
+    },
+    photos: {
+      perNote: integer(env, 'NOSKA_PHOTOS_PER_NOTE', 20, 1, 100_000),
+      perUserBytes: integer(env, 'NOSKA_PHOTO_STORAGE_PER_USER_MB', 500, 1, 1_000_000) * 1024 * 1024,
+    },
+    download: {
+      batchBytes: integer(env, 'NOSKA_DOWNLOAD_BATCH_MB', 4, 1, 1024) * 1024 * 1024,
+      atOnce: integer(env, 'NOSKA_DOWNLOADS_AT_ONCE', 4, 1, 1000),
+    },
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     uploadKeyDays: integer(env, 'NOSKA_UPLOAD_KEY_DAYS', 30, 1, 36500),
     rateLimits: {

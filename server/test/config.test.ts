@@ -30,6 +30,8 @@ describe('loadConfig', () => {
       NOSKA_TRUST_PROXY: '2',
       NOSKA_SESSION_IDLE_DAYS: '7',
       NOSKA_UPLOAD_KEY_DAYS: '90',
+      NOSKA_REQUEST_TIMEOUT_MS: '15000',
+      NOSKA_PHOTO_STORAGE_PER_USER_MB: '2',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -42,6 +44,14 @@ describe('loadConfig', () => {
     });
     expect(config.rateLimits.loginPerAddress).toBe(3);
     expect(config.demo.company.password).toBe('secreta');
+    expect(config.connections).toEqual({
+      connectionTimeoutMs: 30_000,
+      requestTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      maxRequestsPerSocket: 1_000,
+    });
+    expect(config.photos).toEqual({ perNote: 20, perUserBytes: 2 * 1024 * 1024 });
+    expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4 });
   });
 
   it.each([
@@ -69,6 +79,9 @@ describe('loadConfig', () => {
     // Longer than browsers keep a cookie.
     ['NOSKA_SESSION_IDLE_DAYS', '401'],
     ['NOSKA_UPLOAD_KEY_DAYS', '0'],
+    // A body must hold the largest photo the server takes, with the rest of its request.
+    ['NOSKA_BODY_LIMIT_MB', '2'],
+    ['NOSKA_REQUEST_TIMEOUT_MS', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,6 @@
 import { PHOTO_MAX_CHARS } from '@noska/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHOTO_TOO_LARGE } from '../src/notes/editor-element-save.ts';
+import { PHOTO_TOO_LARGE } from '../src/notes/photo-limits.ts';
 import { post } from './helpers/api.ts';
 import { addNote, addUser, type FixtureUser, type StoredNote } from './helpers/note-fixtures.ts';
 import { onPostgres } from './helpers/test-database.ts';

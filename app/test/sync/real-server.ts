@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import {
+  testServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../server/test/helpers/test-server.ts';
 import type { SyncMode } from '../../src/sync/run-context.ts';
 import { signedInPhone, takePaths, type Phone } from './harness.ts';
 
@@ -7,10 +11,10 @@ import { signedInPhone, takePaths, type Phone } from './harness.ts';
  * The seeded server, started before the tests of the calling file or block and closed after them,
  * with phones signed in to it as the demo company.
  */
-export function seededServer() {
+export function seededServer(config?: TestServerOptions['config']) {
   let server: TestServer;
   beforeAll(async () => {
-    server = await testServer({ seed: true });
+    server = await testServer({ seed: true, ...(config && { config }) });
   });
   afterAll(() => server.close());
 

@@ -49,6 +49,26 @@ describe('shared-element download against the real server', () => {
   });
 });
 
+describe('shared-element download in batches the server sizes by bytes', () => {
+  // Each batch holds the one shared element that a batch always holds, however small its budget.
+  const real = seededServer({ download: { batchBytes: 1, atOnce: 1 } });
+
+  it('asks batch after batch until it holds every shared element', async () => {
+    const phone = await real.company();
+
+    const report = await phone.engine.request(1);
+
+    expect(report.ok).toBe(true);
+    const lists = heldLists(phone);
+    expect(lists.map((list) => list.length)).toEqual(
+      Array.from({ length: report.sharedElementsStored + 1 }, (_, i) => i),
+    );
+    const [held] = await rows(phone.db, 'SELECT count(*) AS n FROM element_share');
+    expect(held!.n).toBe(report.sharedElementsStored);
+    expect(report.sharedElementsStored).toBeGreaterThan(1);
+  });
+});
+
 describe('storing a batch', () => {
   it('stores the involved users, elements and links of every item, with local references', async () => {
     const phone = await phoneGetting([item(1), item(2)]);

@@ -1,23 +1,19 @@
-import { PHOTO_MAX_CHARS, type SaveShareAnswer, type SaveShareParam, type Static } from '@noska/protocol';
+import type { SaveShareAnswer, SaveShareParam, Static } from '@noska/protocol';
 import type { Kysely, Transaction } from 'kysely';
+import type { PhotoLimits } from '../config.ts';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError, invalidInput } from '../errors.ts';
+import { invalidInput } from '../errors.ts';
 import { editableShare, elementOfNote, touchNote, type OpenShare } from './editor-access.ts';
 import { noticeEdit } from './editor-edit-notice.ts';
+import { carriesPhoto, photoRoom, refuseLargePhotos } from './photo-limits.ts';
 
 type Change = Static<typeof SaveShareParam>;
-
-export const PHOTO_TOO_LARGE = `La foto es demasiado grande: el máximo es de ${PHOTO_MAX_CHARS / (1024 * 1024)} MB.`;
 
 /** The editor adds texts, check boxes and photos; check-in and check-out come from forms. */
 const ADDABLE_KINDS = new Set([1, 2, 3]);
 const CHECK_IN = 4;
 const CHECK_OUT = 5;
-
-function refuseLargePhoto(image: string | undefined): void {
-  if (image !== undefined && image.length > PHOTO_MAX_CHARS) throw new ApiError(413, PHOTO_TOO_LARGE);
-}
 
 /** A position may only be recorded into an element of the matching kind, both halves at once. */
 function positionColumns(kind: number | null, change: Change, now: string) {
@@ -110,10 +106,14 @@ export async function saveElement(
   db: Kysely<Database>,
   iduser: number,
   change: Change,
+  photoLimits: PhotoLimits,
 ): Promise<Static<typeof SaveShareAnswer>> {
-  refuseLargePhoto(change.image);
+  refuseLargePhotos([change.image]);
   return db.transaction().execute(async (trx) => {
     const share = await editableShare(trx, iduser, change);
+    const room = carriesPhoto([change.image])
+      ? await photoRoom(trx, photoLimits, share.idnote, iduser)
+      : undefined;
     const now = nowText();
     let answer: Static<typeof SaveShareAnswer>;
     if (change.idnote_element === undefined) {
@@ -122,6 +122,7 @@ export async function saveElement(
       await changeElement(trx, share, change.idnote_element, change, now);
       answer = { rpta: true, crud: 2, lastchange_date: now };
     }
+    await room?.refuseGrowth();
     await touchNote(trx, share.idnote, now);
     await noticeEdit(trx, share.idelement_share, iduser, change.notification, now);
     return answer;

@@ -26,7 +26,7 @@ import { apiUrl, type RouteModule } from './route-module.ts';
  * The notes home: its pages of note cards, the forms a note may start from, deletion; and the
  * note editors: the note with its elements, element and title saves, element deletion, reminder.
  */
-export const noteRoutes: RouteModule = async (app, { db }) => {
+export const noteRoutes: RouteModule = async (app, { db, config }) => {
   app.post(
     apiUrl(noteSharedAll),
     { schema: { body: noteSharedAll.body, response: { 200: noteSharedAll.answer } } },
@@ -62,7 +62,8 @@ export const noteRoutes: RouteModule = async (app, { db }) => {
   app.post(
     apiUrl(noteSharedSave),
     { schema: { body: noteSharedSave.body, response: { 200: noteSharedSave.answer } } },
-    async (request) => saveElement(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
+    async (request) =>
+      saveElement(db, requireOwnUser(request, request.body.iduser).iduser, request.body, config.photos),
   );
 
   app.post(

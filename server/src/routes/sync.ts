@@ -9,13 +9,16 @@ import {
 import { requireOwnUser } from '../auth/request-session.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { storeUpload } from '../sync/crud-remote.ts';
+import { downloadPlaces, holdUntilClosed } from '../sync/download-gate.ts';
 import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
 import { newSharedElements } from '../sync/shared-element-download.ts';
 import { uploaderOf } from '../sync/uploader.ts';
 import { apiUrl, type RouteModule } from './route-module.ts';
 
 /** Reference data, the upload of one shared element and the download of new ones. */
-export const syncRoutes: RouteModule = async (app, { db, dialect }) => {
+export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
+  const takeDownloadPlace = downloadPlaces(config.download.atOnce);
+
   app.post(
     apiUrl(syncStatus),
     { schema: { body: syncStatus.body, response: { 200: syncStatus.answer } } },
@@ -50,7 +53,9 @@ export const syncRoutes: RouteModule = async (app, { db, dialect }) => {
     },
     async (request) => {
       const uploader = uploaderOf(request, request.body.iduser);
-      return transactionRetryingConflict(db, (trx) => storeUpload(trx, uploader, request.body));
+      return transactionRetryingConflict(db, (trx) =>
+        storeUpload(trx, uploader, request.body, config.photos),
+      );
     },
   );
 
@@ -59,9 +64,16 @@ export const syncRoutes: RouteModule = async (app, { db, dialect }) => {
     {
       schema: { body: syncNewElementShare.body, response: { 200: syncNewElementShare.answer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = requireOwnUser(request, request.body.iduser);
-      return newSharedElements(db, dialect, user.iduser, request.body.elementshared);
+      if (!(await holdUntilClosed(() => takeDownloadPlace(user.iduser), reply.raw))) return [];
+      return newSharedElements(
+        db,
+        dialect,
+        user.iduser,
+        request.body.elementshared,
+        config.download.batchBytes,
+      );
     },
   );
 };

@@ -1,9 +1,11 @@
 import type { CrudRemoteAnswer, CrudRemoteParam, Static } from '@noska/protocol';
 import type { Transaction } from 'kysely';
+import type { PhotoLimits } from '../config.ts';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, invalidInput } from '../errors.ts';
 import { leaveNote } from '../notes/note-delete.ts';
+import { carriesPhoto, photoRoom, refuseLargePhotos } from '../notes/photo-limits.ts';
 import { looseReference, looseText } from './loose-values.ts';
 import { placeRows, sentServerId, type Placed } from './upload-rows.ts';
 import type { Uploader } from './uploader.ts';
@@ -487,15 +489,20 @@ export async function storeUpload(
   trx: Transaction<Database>,
   uploader: Uploader,
   upload: Upload,
+  photoLimits: PhotoLimits,
 ): Promise<Answer> {
   checkLocalReferences(upload);
+  const images = upload.note_element.map((element) => element.image);
+  refuseLargePhotos(images);
   const context: StoreContext = { trx, uploader, upload, now: nowText() };
   const note = await placeNote(context);
   const idnote = note.ids[0] as number;
   const share = await placeShare(context, idnote);
   const idelementShare = share.ids[0] as number;
   const involved = await placeInvolved(context, idelementShare);
+  const room = carriesPhoto(images) ? await photoRoom(trx, photoLimits, idnote, uploader.iduser) : undefined;
   const elements = await placeElements(context, idnote);
+  await room?.refuseGrowth();
   const linked = await linkedElements(context, idnote, elements.ids);
   const links = await placeLinks(context, idelementShare, linked);
   if (context.leaving) await leaveNote(trx, uploader.iduser, idnote);

@@ -1,13 +1,21 @@
 import type { SharedElementDownload, Static } from '@noska/protocol';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import { notAmong } from '../db/id-list.ts';
 import type { Database } from '../db/schema.ts';
 
 type Download = Static<typeof SharedElementDownload>;
 
-/** Shared elements per answer; the phone asks again until it gets an empty one. */
+/** Shared elements per answer at most; the phone asks again until it gets an empty one. */
 const DOWNLOAD_BATCH = 50;
+
+// What an answer takes besides its texts and photos, generously: a shared element with its
+// note and a few involved users, and a note element with its link.
+const SHARE_OVERHEAD_BYTES = 2048;
+const ELEMENT_OVERHEAD_BYTES = 640;
+
+/** Byte lengths are read from the row headers: neither database loads the photos to size them. */
+const bytesOf = (column: string) => sql<number>`coalesce(octet_length(${sql.ref(column)}), 0)`;
 
 function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
@@ -23,18 +31,59 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[
  * The next batch, oldest first, of active shared elements of active notes that the user is
  * involved in and the phone does not hold, each with its note, its involved users, the note's
  * elements and the shared element's links (active rows only; the phone hides the others).
- * Five queries per batch, whatever its size, read from one snapshot so that the children match.
+ * A batch holds at most `DOWNLOAD_BATCH` shared elements and, past its first, no more than
+ * `batchBytes` of estimated answer, so no answer holds much more than the largest single note.
+ * Six queries per batch, whatever its size, read from one snapshot so that the children match.
  */
 export function newSharedElements(
   db: Kysely<Database>,
   dialect: DialectName,
   iduser: number,
   held: readonly (number | null)[],
+  batchBytes: number,
 ): Promise<Download[]> {
   return db
     .transaction()
     .setIsolationLevel('repeatable read')
-    .execute((trx) => readBatch(trx, dialect, iduser, held));
+    .execute((trx) => readBatch(trx, dialect, iduser, held, batchBytes));
+}
+
+/** The estimated answer size of each note's active elements. */
+async function elementBytesByNote(
+  db: Transaction<Database>,
+  noteIds: number[],
+): Promise<Map<number, number>> {
+  const sizes = await db
+    .selectFrom('note_element')
+    .select([
+      'note_idnote',
+      sql<
+        number | string
+      >`sum(${bytesOf('image')} + ${bytesOf('value')} + ${bytesOf('placeholder')} + ${ELEMENT_OVERHEAD_BYTES})`.as(
+        'bytes',
+      ),
+    ])
+    .where('note_idnote', 'in', noteIds)
+    .where('status', '=', 1)
+    .groupBy('note_idnote')
+    .execute();
+  return new Map(sizes.map((row) => [row.note_idnote, Number(row.bytes)]));
+}
+
+/** The leading shares whose answer fits the budget; always the first, however large. */
+function withinBudget<T extends { note_idnote: number; text_bytes: number | string }>(
+  shares: T[],
+  elementBytes: Map<number, number>,
+  batchBytes: number,
+): T[] {
+  let total = 0;
+  const taken: T[] = [];
+  for (const share of shares) {
+    total += SHARE_OVERHEAD_BYTES + Number(share.text_bytes) + (elementBytes.get(share.note_idnote) ?? 0);
+    if (taken.length > 0 && total > batchBytes) break;
+    taken.push(share);
+  }
+  return taken;
 }
 
 async function readBatch(
@@ -42,8 +91,9 @@ async function readBatch(
   dialect: DialectName,
   iduser: number,
   held: readonly (number | null)[],
+  batchBytes: number,
 ): Promise<Download[]> {
-  const shares = await db
+  const candidates = await db
     .selectFrom('element_share_involved as esi')
     .innerJoin('element_share as es', 'es.idelement_share', 'esi.element_share_idelement_share')
     .innerJoin('note', 'note.idnote', 'es.note_idnote')
@@ -54,6 +104,9 @@ async function readBatch(
       'es.user_iduser',
       'es.status',
       'es.note_idnote',
+      sql<number | string>`${bytesOf('es.title')} + ${bytesOf('note.title')} + ${bytesOf('note.address')}`.as(
+        'text_bytes',
+      ),
     ])
     .where('esi.user_iduser', '=', iduser)
     .where('esi.status', '=', 1)
@@ -69,8 +122,12 @@ async function readBatch(
     .orderBy('es.idelement_share')
     .limit(DOWNLOAD_BATCH)
     .execute();
-  if (shares.length === 0) return [];
+  if (candidates.length === 0) return [];
 
+  const candidateNotes = [...new Set(candidates.map((share) => share.note_idnote))];
+  const shares = withinBudget(candidates, await elementBytesByNote(db, candidateNotes), batchBytes).map(
+    ({ text_bytes: _, ...share }) => share,
+  );
   const shareIds = shares.map((share) => share.idelement_share);
   const noteIds = [...new Set(shares.map((share) => share.note_idnote))];
   const [notes, involved, elements, links] = await Promise.all([

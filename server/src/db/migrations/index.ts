@@ -5,6 +5,7 @@ import * as notes from './0002-notes.ts';
 import * as collaboration from './0003-collaboration.ts';
 import * as sessionExpiry from './0004-session-expiry.ts';
 import * as uploadKeyAge from './0005-upload-key-age.ts';
+import * as elementAuthor from './0006-element-author.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -17,6 +18,7 @@ const migrations: Record<string, ServerMigration> = {
   '0003-collaboration': collaboration,
   '0004-session-expiry': sessionExpiry,
   '0005-upload-key-age': uploadKeyAge,
+  '0006-element-author': elementAuthor,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
