@@ -44,7 +44,7 @@ test.describe('the first sign-in of a company user', () => {
     await page.goto('/');
     await startPageSettled(page);
     await typeLogin(page, 'empresa@noska.demo', 'empresa123');
-    const notice = page.locator('ion-loading.element-sync-dialogmsg');
+    const notice = page.locator('ion-loading.element-sync-customer-progress');
     await expect(notice).toContainText('Al instalar sólo por primera vez');
     await expect(notice).toContainText('Descargando 0 clientes de 5400 (0 %)');
     // While the customers are held back, no other spinner is left over the notice (the sign-in's

@@ -5,11 +5,11 @@ import { cardSite, showsSyncMark, type NoteCardView } from '../notes/note-card.t
 import type { DeviceCommand } from './device-command.ts';
 
 /** One card as the offline list draws it: title, marks and chips in their order. */
-function cardLine(card: NoteCardView, typeuser: number): string {
+function cardLine(card: NoteCardView, userType: number): string {
   const parts = [card.share_title === '' ? 'Nota sin título' : card.share_title];
   if (showsSyncMark(card)) parts.push('sin sincronizar');
   if (card.reminder_date !== '') parts.push(`recordatorio ${card.reminder_date}`);
-  const site = cardSite(card, typeuser);
+  const site = cardSite(card, userType);
   if (site !== '') parts.push(`lugar ${chipText(site, 40)}`);
   parts.push(`estado ${card.notestatus === '' ? '-' : card.notestatus}`);
   return `[of-${card.offidnote}] ${parts.join(' · ')}`;

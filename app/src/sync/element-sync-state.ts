@@ -9,8 +9,8 @@ export const CUSTOMER_NOTICE =
   'Al instalar sólo por primera vez se tienen que bajar todos los clientes de la base de datos, por tanto este proceso podría tardar varios minutos';
 
 /** The progress line under the customer notice. */
-export function customerProgress(countcustomer: number, percentcountcustomer: number): string {
-  return `Descargando ${countcustomer} clientes de ${EXPECTED_CUSTOMERS} (${percentcountcustomer} %)`;
+export function customerProgress(received: number, percent: number): string {
+  return `Descargando ${received} clientes de ${EXPECTED_CUSTOMERS} (${percent} %)`;
 }
 
 /** What the view of one `element-sync` is told. */
@@ -32,15 +32,18 @@ export class ElementSyncState {
   completefull = false;
   /** True when the run covering the latest start failed; hosts then carry on as offline. */
   syncfailed = false;
-  completefullcount = 0;
+  /** Completions counted in the current run. */
+  countedSteps = 0;
   iduser = 0;
-  readyp = false;
-  countcustomer = 0;
-  percentcountcustomer = 0;
-  /** The waiting dialog (spinner "Cargando tareas"). */
-  dialog = false;
-  /** The customer progress dialog. */
-  dialogmsg = false;
+  /** The creation-time call of `startChanged` has been seen. */
+  created = false;
+  /** Customers this instance saw arrive, across runs. */
+  customersReceived = 0;
+  customersPercent = 0;
+  /** The waiting dialog (spinner "Cargando tareas") is open. */
+  waitingOpen = false;
+  /** The customer progress dialog is open. */
+  customerProgressOpen = false;
 
   private generation = 0;
   private ended = false;
@@ -51,9 +54,9 @@ export class ElementSyncState {
   ) {}
 
   /** Called on every change of `start`, and once at creation, which starts nothing. */
-  syncstart(): void {
-    if (!this.readyp) {
-      this.readyp = true;
+  startChanged(): void {
+    if (!this.created) {
+      this.created = true;
       return;
     }
     if (this.ended || (this.synfull !== 1 && this.synfull !== 2)) return;
@@ -61,8 +64,8 @@ export class ElementSyncState {
     const generation = ++this.generation;
     this.setOutput('completefull', false);
     this.setOutput('syncfailed', false);
-    this.completefullcount = 0;
-    if (this.loading) this.dialog = true;
+    this.countedSteps = 0;
+    if (this.loading) this.waitingOpen = true;
     this.view.changed();
     void this.engine()
       .request(mode, (event) => this.onEvent(event, generation))
@@ -72,23 +75,22 @@ export class ElementSyncState {
   /** The screen went away: dialogs close and later news is ignored. */
   end(): void {
     this.ended = true;
-    this.dialog = false;
-    this.dialogmsg = false;
+    this.waitingOpen = false;
+    this.customerProgressOpen = false;
     this.view.changed();
   }
 
   private onEvent(event: SyncEvent, generation: number): void {
     if (this.ended) return;
     if (event.type === 'customer-received') {
-      // Counts every customer this instance saw arrive, across runs.
-      this.countcustomer += 1;
-      this.percentcountcustomer = Math.round((this.countcustomer * 1000) / EXPECTED_CUSTOMERS) / 10;
+      this.customersReceived += 1;
+      this.customersPercent = Math.round((this.customersReceived * 1000) / EXPECTED_CUSTOMERS) / 10;
     } else if (event.type === 'customer-dialog') {
-      this.dialogmsg = event.open && this.synfull === 1 && generation === this.generation;
+      this.customerProgressOpen = event.open && this.synfull === 1 && generation === this.generation;
     } else if (event.type === 'started' && generation === this.generation) {
       this.iduser = event.iduser;
     } else if (event.type === 'count' && generation === this.generation) {
-      this.completefullcount = event.count;
+      this.countedSteps = event.count;
     } else {
       return;
     }
@@ -97,8 +99,8 @@ export class ElementSyncState {
 
   private finished(report: RunReport, generation: number): void {
     if (this.ended || generation !== this.generation) return;
-    this.dialog = false;
-    this.dialogmsg = false;
+    this.waitingOpen = false;
+    this.customerProgressOpen = false;
     this.view.changed();
     if (report.ok) this.setOutput('completefull', true);
     else this.setOutput('syncfailed', true);

@@ -20,11 +20,11 @@ export class ElementSync extends LightElement {
 
   // The overlays live at the document's root, outside the element, so these selectors name them.
   static override styles = css`
-    ion-loading.element-sync-dialog {
+    ion-loading.element-sync-waiting {
       --background: transparent;
       --box-shadow: none;
     }
-    ion-loading.element-sync-dialogmsg .loading-content {
+    ion-loading.element-sync-customer-progress .loading-content {
       white-space: pre-line;
     }
   `;
@@ -34,14 +34,17 @@ export class ElementSync extends LightElement {
   declare loading: boolean;
 
   /** The waiting dialog: a spinner on a transparent background, labelled for screen readers. */
-  private readonly dialog = new LoadingOverlay({
+  private readonly waitingDialog = new LoadingOverlay({
     spinner: 'crescent',
-    cssClass: 'element-sync-dialog',
+    cssClass: 'element-sync-waiting',
     htmlAttributes: { 'aria-label': 'Cargando tareas' },
   });
 
   /** The customer progress dialog: the notice and, under it, the progress line. */
-  private readonly dialogmsg = new LoadingOverlay({ spinner: null, cssClass: 'element-sync-dialogmsg' });
+  private readonly customerProgressDialog = new LoadingOverlay({
+    spinner: null,
+    cssClass: 'element-sync-customer-progress',
+  });
 
   private readonly state = new ElementSyncState(() => syncEngine(services()), {
     changed: () => this.showDialogs(),
@@ -66,22 +69,22 @@ export class ElementSync extends LightElement {
     return this.state.syncfailed;
   }
 
-  get completefullcount(): number {
-    return this.state.completefullcount;
+  get countedSteps(): number {
+    return this.state.countedSteps;
   }
 
-  get countcustomer(): number {
-    return this.state.countcustomer;
+  get customersReceived(): number {
+    return this.state.customersReceived;
   }
 
-  get percentcountcustomer(): number {
-    return this.state.percentcountcustomer;
+  get customersPercent(): number {
+    return this.state.customersPercent;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     this.state.synfull = this.synfull;
     this.state.loading = this.loading;
-    if (changed.has('start')) this.state.syncstart();
+    if (changed.has('start')) this.state.startChanged();
   }
 
   override disconnectedCallback(): void {
@@ -91,10 +94,10 @@ export class ElementSync extends LightElement {
 
   private showDialogs(): void {
     const s = this.state;
-    this.dialog.show(s.dialog);
-    this.dialogmsg.show(
-      s.dialogmsg,
-      `${CUSTOMER_NOTICE}\n${customerProgress(s.countcustomer, s.percentcountcustomer)}`,
+    this.waitingDialog.show(s.waitingOpen);
+    this.customerProgressDialog.show(
+      s.customerProgressOpen,
+      `${CUSTOMER_NOTICE}\n${customerProgress(s.customersReceived, s.customersPercent)}`,
     );
   }
 

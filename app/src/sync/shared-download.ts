@@ -7,7 +7,7 @@ import { dbStep, labelledTransaction, SyncFailure, type LabelledSql } from './sy
 type Batch = AnswerOf<typeof syncNewElementShare>;
 type Item = Batch[number];
 
-const P = 'Lo sentimos sucedio un error: ';
+const ERROR_PREFIX = 'Lo sentimos sucedio un error: ';
 /** Lookups of a note or a shared element by its own server id fail to the log only. */
 const LOG_ONLY = 'Transaction error: ';
 
@@ -89,7 +89,7 @@ class BatchWriter {
     if (serverId === null || serverId === 0) return null;
     if (!this.addresses.has(serverId)) {
       const found = await this.localId(
-        `${P}insert note `,
+        `${ERROR_PREFIX}insert note `,
         'SELECT idaddress FROM address WHERE server_idaddress = ? LIMIT 1',
         serverId,
       );
@@ -99,7 +99,7 @@ class BatchWriter {
   }
 
   async note(n: Item['note']): Promise<void> {
-    const prefix = `${P}insert note `;
+    const prefix = `${ERROR_PREFIX}insert note `;
     const site = await this.siteAddress(n.address_idaddress);
     const held =
       this.notes.get(n.idnote) ?? (await this.localId(LOG_ONLY, NOTE_BY_SERVER_ID, n.idnote, false));
@@ -155,11 +155,16 @@ class BatchWriter {
       this.shares.set(item.idelement_share, held);
       return;
     }
-    const note = await this.parent(this.notes, `${P}select note `, NOTE_BY_SERVER_ID, item.note_idnote);
+    const note = await this.parent(
+      this.notes,
+      `${ERROR_PREFIX}select note `,
+      NOTE_BY_SERVER_ID,
+      item.note_idnote,
+    );
     if (note === undefined)
       return this.orphan('element_share', item.idelement_share, 'note', item.note_idnote);
     const { insertId } = await this.sql(
-      `${P}insert element_share `,
+      `${ERROR_PREFIX}insert element_share `,
       `INSERT INTO element_share (server_idelement_share, title, share_date, user_iduser, status, note_idnote,
         server_note_idnote, sync) VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
       values([
@@ -183,26 +188,29 @@ class BatchWriter {
   async involved(inv: Item['element_share_involved'][number]): Promise<void> {
     const id = inv.idelement_share_involved;
     const held = await this.localId(
-      `${P}select element_share_involved `,
+      `${ERROR_PREFIX}select element_share_involved `,
       'SELECT idelement_share_involved FROM element_share_involved WHERE server_idelement_share_involved = ? LIMIT 1',
       id,
     );
     if (held !== undefined) {
       await this.sql(
-        `${P}update element_share_involved `,
+        `${ERROR_PREFIX}update element_share_involved `,
         `UPDATE element_share_involved SET status = ?, sync = 1
           WHERE server_idelement_share_involved = ? AND sync = 1`,
         values([inv.status, id]),
       );
       return;
     }
-    const share = await this.shareOf(`${P}select element_share `, inv.element_share_idelement_share);
+    const share = await this.shareOf(
+      `${ERROR_PREFIX}select element_share `,
+      inv.element_share_idelement_share,
+    );
     if (share === undefined) {
       return this.orphan('element_share_involved', id, 'element_share', inv.element_share_idelement_share);
     }
     // A new involved user is active whatever the answer says.
     await this.sql(
-      `${P}insert element_share_involved `,
+      `${ERROR_PREFIX}insert element_share_involved `,
       `INSERT INTO element_share_involved (server_idelement_share_involved, user_iduser,
         element_share_idelement_share, server_element_share_idelement_share, status, sync)
         VALUES (?, ?, ?, ?, 1, 1)`,
@@ -213,7 +221,7 @@ class BatchWriter {
   async noteElement(e: Item['note_element'][number]): Promise<void> {
     const id = e.idnote_element;
     const held = await this.localId(
-      `${P}select note_element `,
+      `${ERROR_PREFIX}select note_element `,
       'SELECT idnote_element FROM note_element WHERE server_idnote_element = ? LIMIT 1',
       id,
     );
@@ -221,17 +229,22 @@ class BatchWriter {
     if (held !== undefined) {
       this.elements.set(id, held);
       await this.sql(
-        `${P}update note_element `,
+        `${ERROR_PREFIX}update note_element `,
         `UPDATE note_element SET ${ELEMENT_WRITTEN.map((column) => `${column} = ?`).join(', ')}, sync = 1
           WHERE server_idnote_element = ? AND sync = 1`,
         [...fields, id],
       );
       return;
     }
-    const note = await this.parent(this.notes, `${P}select note `, NOTE_BY_SERVER_ID, e.note_idnote);
+    const note = await this.parent(
+      this.notes,
+      `${ERROR_PREFIX}select note `,
+      NOTE_BY_SERVER_ID,
+      e.note_idnote,
+    );
     if (note === undefined) return this.orphan('note_element', id, 'note', e.note_idnote);
     const { insertId } = await this.sql(
-      `${P}insert note_element `,
+      `${ERROR_PREFIX}insert note_element `,
       `INSERT INTO note_element (server_idnote_element, note_idnote, ${ELEMENT_WRITTEN.join(', ')}, sync)
         VALUES (?, ?, ${ELEMENT_WRITTEN.map(() => '?').join(', ')}, 1)`,
       [id, note, ...fields],
@@ -248,7 +261,7 @@ class BatchWriter {
     );
     if (held !== undefined) {
       await this.sql(
-        `${P}update note_element_share `,
+        `${ERROR_PREFIX}update note_element_share `,
         'UPDATE note_element_share SET status = ?, sync = 1 WHERE server_idnote_element_share = ? AND sync = 1',
         values([link.status, id]),
       );
@@ -288,7 +301,7 @@ class BatchWriter {
 }
 
 async function storeBatch(ctx: RunContext, batch: Batch): Promise<BatchOutcome> {
-  return labelledTransaction(ctx.db, `${P}insert note `, async (sql) => {
+  return labelledTransaction(ctx.db, `${ERROR_PREFIX}insert note `, async (sql) => {
     const writer = new BatchWriter(ctx, sql);
     for (const item of batch) await writer.note(item.note);
     for (const item of batch) await writer.elementShare(item);
@@ -302,7 +315,7 @@ async function storeBatch(ctx: RunContext, batch: Batch): Promise<BatchOutcome> 
 /** Asks for the shared elements the phone lacks and stores them, batch after batch, until an empty one. */
 export async function downloadSharedElements(ctx: RunContext): Promise<void> {
   for (;;) {
-    const { rows } = await dbStep(P, () =>
+    const { rows } = await dbStep(ERROR_PREFIX, () =>
       ctx.db.executeSql('SELECT server_idelement_share FROM element_share'),
     );
     const held = rows.map((row) => row.server_idelement_share as number | null);

@@ -18,7 +18,7 @@ async function rows(db: LocalDb, sql: string, params: number[] = []): Promise<Ro
 }
 
 // The note editor in local mode, as it writes a title, a new text element and that element's text.
-async function saveTitleOffline(db: LocalDb, idnote: number, idelementShare: number, title: string) {
+async function saveTitleLocally(db: LocalDb, idnote: number, idelementShare: number, title: string) {
   await db.transaction(async (tx) => {
     await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
       title,
@@ -28,7 +28,7 @@ async function saveTitleOffline(db: LocalDb, idnote: number, idelementShare: num
   });
 }
 
-async function newTextElementOffline(db: LocalDb, idnote: number, idelementShare: number): Promise<number> {
+async function addTextElementLocally(db: LocalDb, idnote: number, idelementShare: number): Promise<number> {
   const { insertId } = await db.executeSql(
     `INSERT INTO note_element (server_idnote_element, note_idnote, server_note_idnote, element_idelement, ready,
       value, image, creation_date, start_date, end_date, type, checkin_datetime, checkin_lat, checkin_lng,
@@ -46,7 +46,7 @@ async function newTextElementOffline(db: LocalDb, idnote: number, idelementShare
   return insertId!;
 }
 
-async function saveTextOffline(db: LocalDb, idnote: number, idnoteElement: number, value: string) {
+async function saveTextLocally(db: LocalDb, idnote: number, idnoteElement: number, value: string) {
   await db.transaction(async (tx) => {
     await tx.executeSql('UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?', [
       value,
@@ -182,10 +182,10 @@ describe('the road of a note, device by device', () => {
     made = { idnote: Number(idnote), idelement_share: Number(idelementShare) };
 
     const db = phones.db('a');
-    await saveTitleOffline(db, made.idnote, made.idelement_share, TITLE);
-    const element = await newTextElementOffline(db, made.idnote, made.idelement_share);
-    await saveTextOffline(db, made.idnote, element, FIRST_TEXT);
-    await saveTextOffline(db, made.idnote, element, EDITED_TEXT);
+    await saveTitleLocally(db, made.idnote, made.idelement_share, TITLE);
+    const element = await addTextElementLocally(db, made.idnote, made.idelement_share);
+    await saveTextLocally(db, made.idnote, element, FIRST_TEXT);
+    await saveTextLocally(db, made.idnote, element, EDITED_TEXT);
 
     const held = (await heldNote(db, 'idelement_share', made.idelement_share))!;
     expect(held.share).toMatchObject({ title: TITLE, server_idelement_share: null, sync: 0 });

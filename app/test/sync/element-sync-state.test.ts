@@ -7,14 +7,14 @@ import type { RouteFake } from './harness.ts';
 /** An instance over a phone's engine, recording its outputs and what its dialogs showed. */
 function instance(phone: Phone, synfull: number, loading: boolean) {
   const outputs: string[] = [];
-  const shown: { dialog: boolean; dialogmsg: boolean; line: string }[] = [];
+  const shown: { waitingOpen: boolean; customerProgressOpen: boolean; line: string }[] = [];
   let finished = () => {};
   const state: ElementSyncState = new ElementSyncState(() => phone.engine, {
     changed: () =>
       shown.push({
-        dialog: state.dialog,
-        dialogmsg: state.dialogmsg,
-        line: customerProgress(state.countcustomer, state.percentcountcustomer),
+        waitingOpen: state.waitingOpen,
+        customerProgressOpen: state.customerProgressOpen,
+        line: customerProgress(state.customersReceived, state.customersPercent),
       }),
     output: (name, value) => {
       outputs.push(`${name}=${value}`);
@@ -23,11 +23,11 @@ function instance(phone: Phone, synfull: number, loading: boolean) {
   });
   state.synfull = synfull;
   state.loading = loading;
-  state.syncstart(); // the creation-time invocation
+  state.startChanged(); // the creation-time invocation
   const flip = () =>
     new Promise<void>((resolve) => {
       finished = resolve;
-      state.syncstart();
+      state.startChanged();
     });
   return { state, outputs, shown, flip };
 }
@@ -41,13 +41,13 @@ describe('element-sync', () => {
   it('starts nothing at creation; the first flip runs and reports completion', async () => {
     const phone = await makePhone(fakeServer());
     const { state, outputs, flip } = instance(phone, 2, false);
-    expect(state.readyp).toBe(true);
+    expect(state.created).toBe(true);
     expect(phone.requests).toEqual([]);
 
     await flip();
 
     expect(outputs).toEqual(['completefull=true']);
-    expect(state).toMatchObject({ completefull: true, completefullcount: 2, iduser: phone.user.iduser });
+    expect(state).toMatchObject({ completefull: true, countedSteps: 2, iduser: phone.user.iduser });
   });
 
   it('counts from 0 again in a second run and reports completion again', async () => {
@@ -56,27 +56,27 @@ describe('element-sync', () => {
     await flip();
     await flip();
     expect(outputs).toEqual(['completefull=true', 'completefull=false', 'completefull=true']);
-    expect(state.completefullcount).toBe(5);
+    expect(state.countedSteps).toBe(5);
   });
 
   it('shows the customer progress in a full run and closes both dialogs at the end', async () => {
     const phone = await makePhone(fakeServer({ 'customer/new/': customers(3) }));
     const { state, shown, flip } = instance(phone, 1, true);
     await flip();
-    expect(shown[0]).toMatchObject({ dialog: true, dialogmsg: false });
-    expect(shown.filter((s) => s.dialogmsg).map((s) => s.line)).toContain(
+    expect(shown[0]).toMatchObject({ waitingOpen: true, customerProgressOpen: false });
+    expect(shown.filter((s) => s.customerProgressOpen).map((s) => s.line)).toContain(
       'Descargando 3 clientes de 5400 (0.1 %)',
     );
-    expect(shown.at(-1)).toMatchObject({ dialog: false, dialogmsg: false });
-    expect(state.percentcountcustomer).toBe(0.1);
+    expect(shown.at(-1)).toMatchObject({ waitingOpen: false, customerProgressOpen: false });
+    expect(state.customersPercent).toBe(0.1);
   });
 
   it('never opens the customer progress in an upload run, nor the waiting dialog without loading', async () => {
     const phone = await makePhone(fakeServer({ 'customer/new/': customers(2) }));
     const { state, shown, flip } = instance(phone, 2, false);
     await flip();
-    expect(shown.some((s) => s.dialog || s.dialogmsg)).toBe(false);
-    expect(state.countcustomer).toBe(2);
+    expect(shown.some((s) => s.waitingOpen || s.customerProgressOpen)).toBe(false);
+    expect(state.customersReceived).toBe(2);
   });
 
   it('closes its dialogs and reports the failure when the run fails', async () => {
@@ -85,7 +85,7 @@ describe('element-sync', () => {
     await flip();
     expect(outputs).toEqual(['syncfailed=true']);
     expect(state.completefull).toBe(false);
-    expect(shown.at(-1)).toMatchObject({ dialog: false, dialogmsg: false });
+    expect(shown.at(-1)).toMatchObject({ waitingOpen: false, customerProgressOpen: false });
   });
 
   it('reports only the run that covers its latest start', async () => {
@@ -100,8 +100,8 @@ describe('element-sync', () => {
       }),
     );
     const { state, outputs } = instance(phone, 2, false);
-    state.syncstart();
-    state.syncstart();
+    state.startChanged();
+    state.startChanged();
     const followUp = phone.engine.request(2);
     release();
     await followUp;

@@ -44,7 +44,7 @@ async function memoryDb(): Promise<LocalDb> {
 
 let customersLeft = 0;
 let fail = false;
-const seen: { path: string; dialogmsgOpen: boolean }[] = [];
+const seen: { path: string; customerProgressOpen: boolean }[] = [];
 
 /** Whether the overlay of that class is in the document (Ionic removes a dismissed one). */
 const shown = (name: string) => document.querySelector(`ion-loading.${name}`) !== null;
@@ -52,7 +52,7 @@ const shown = (name: string) => document.querySelector(`ion-loading.${name}`) !=
 /** The server: empty reference data, `customersLeft` customers to give, nothing to share. */
 const fakeFetch: typeof fetch = async (input) => {
   const path = new URL(String(input)).pathname.replace('/noskacapi/', '');
-  seen.push({ path, dialogmsgOpen: shown('element-sync-dialogmsg') });
+  seen.push({ path, customerProgressOpen: shown('element-sync-customer-progress') });
   if (fail) return new Response('', { status: 503 });
   const answers: Record<string, () => unknown> = {
     'customer/new/': () => (customersLeft-- > 0 ? newCustomer(100 + customersLeft) : undefined),
@@ -111,19 +111,19 @@ describe('element-sync', () => {
     const el = await mount('<element-sync synfull="1" loading></element-sync>');
     await el.updateComplete;
     expect(seen).toEqual([]);
-    expect(shown('element-sync-dialog')).toBe(false);
+    expect(shown('element-sync-waiting')).toBe(false);
 
     const completed = next(el, 'completefull-changed');
     el.start = true;
-    const waiting = await overlay('element-sync-dialog', true);
+    const waiting = await overlay('element-sync-waiting', true);
     expect(waiting!.getAttribute('aria-label')).toBe('Cargando tareas');
 
     expect(await completed).toBe(true);
     expect(el.completefull).toBe(true);
-    expect(el.completefullcount).toBe(5);
-    expect(seen.find((s) => s.path === 'customer/new/')!.dialogmsgOpen).toBe(true);
-    await overlay('element-sync-dialog', false);
-    await overlay('element-sync-dialogmsg', false);
+    expect(el.countedSteps).toBe(5);
+    expect(seen.find((s) => s.path === 'customer/new/')!.customerProgressOpen).toBe(true);
+    await overlay('element-sync-waiting', false);
+    await overlay('element-sync-customer-progress', false);
   });
 
   it('shows the customer notice and the progress line while customers come down', async () => {
@@ -133,7 +133,7 @@ describe('element-sync', () => {
     const completed = next(el, 'completefull-changed');
     const watch = setInterval(() => {
       const message = document.querySelector<HTMLIonLoadingElement>(
-        'ion-loading.element-sync-dialogmsg',
+        'ion-loading.element-sync-customer-progress',
       )?.message;
       if (typeof message === 'string') lastMessage = message;
     }, 0);
@@ -144,7 +144,7 @@ describe('element-sync', () => {
       'Al instalar sólo por primera vez se tienen que bajar todos los clientes de la base de datos, por tanto este proceso podría tardar varios minutos',
       expect.stringMatching(/^Descargando [01] clientes de 5400 \(0 %\)$/),
     ]);
-    expect(shown('element-sync-dialog')).toBe(false);
+    expect(shown('element-sync-waiting')).toBe(false);
   });
 
   it('closes its dialog and tells the host with syncfailed-changed when the run fails', async () => {
@@ -154,7 +154,7 @@ describe('element-sync', () => {
     el.start = true;
     expect(await failed).toBe(true);
     expect(el.completefull).toBe(false);
-    await overlay('element-sync-dialog', false);
+    await overlay('element-sync-waiting', false);
     fail = false;
   });
 });

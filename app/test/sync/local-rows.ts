@@ -5,7 +5,7 @@ const NOW = '2026-03-02 09:30:00';
 export interface OfflineNote {
   idnote: number;
   idelement_share: number;
-  idinvolved: number;
+  idelement_share_involved: number;
   elements: number[];
   links: number[];
 }
@@ -54,7 +54,7 @@ export async function offlineNote(
       );
       links.push(link.insertId!);
     }
-    return { idnote, idelement_share, idinvolved: involved.insertId!, elements: ids, links };
+    return { idnote, idelement_share, idelement_share_involved: involved.insertId!, elements: ids, links };
   });
 }
 
