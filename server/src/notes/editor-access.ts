@@ -1,9 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
-import { NOTE_REFUSED } from '../sync/crud-remote.ts';
 
 export const NOTE_HIDDEN = 'No tiene acceso a esta nota.';
+export const NOTE_REFUSED = 'No tiene permiso para modificar esta nota.';
 
 const LARGEST_ID = 2147483647;
 

@@ -3,8 +3,7 @@ import type { Kysely } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
-import { NOTE_REFUSED } from '../sync/crud-remote.ts';
-import { editableShare, touchNote } from './editor-access.ts';
+import { editableShare, NOTE_REFUSED, touchNote } from './editor-access.ts';
 import { noticeEdit } from './editor-edit-notice.ts';
 
 /**

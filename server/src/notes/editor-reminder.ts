@@ -2,8 +2,7 @@ import type { NoteRecord, SaveReminderParam, Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
-import { NOTE_REFUSED } from '../sync/crud-remote.ts';
-import { involvedNote, NOTE_HIDDEN } from './editor-access.ts';
+import { involvedNote, NOTE_HIDDEN, NOTE_REFUSED } from './editor-access.ts';
 
 /** The status of a note whose reminder is set. */
 const REMINDER_STATUS = 2;

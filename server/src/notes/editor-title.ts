@@ -2,8 +2,7 @@ import type { ElementShareSaveParam, Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
-import { NOTE_REFUSED } from '../sync/crud-remote.ts';
-import { involvedShare, touchNote } from './editor-access.ts';
+import { involvedShare, NOTE_REFUSED, touchNote } from './editor-access.ts';
 import { noticeEdit } from './editor-edit-notice.ts';
 
 /** The title of a shared element the user is involved in; the note's own title stays as created. */

@@ -8,7 +8,7 @@ import {
 } from '@noska/protocol';
 import { requireOwnUser } from '../auth/request-session.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
-import { storeUpload } from '../sync/crud-remote.ts';
+import { storeUpload } from '../sync/upload.ts';
 import { downloadPlaces, holdUntilClosed } from '../sync/download-gate.ts';
 import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
 import { newSharedElements } from '../sync/shared-element-download.ts';

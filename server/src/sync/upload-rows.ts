@@ -26,7 +26,8 @@ export interface RowPlacement<Sent, Held> {
   changed(row: Sent): boolean;
   /** Stores a new row and answers its id. */
   insert(row: Sent): Promise<number>;
-  update(id: number, row: Sent): Promise<void>;
+  /** Stores the sent row over the held one it was matched to. */
+  update(id: number, row: Sent, held: Held): Promise<void>;
 }
 
 export interface Placed {
@@ -74,7 +75,7 @@ export async function placeRows<Sent, Held>(
       }
       if (found === undefined || !placement.owned(found, row)) throw new ApiError(403, refusal);
       if (placement.changed(row)) {
-        await placement.update(serverId, row);
+        await placement.update(serverId, row, found);
         wrote = true;
       }
       ids.push(serverId);
@@ -88,7 +89,7 @@ export async function placeRows<Sent, Held>(
       placement.owned(earlier, row) &&
       (placement.sameRow?.(earlier, row) ?? true)
     ) {
-      await placement.update(givenId, row);
+      await placement.update(givenId, row, earlier);
       ids.push(givenId);
     } else {
       const created = await placement.insert(row);

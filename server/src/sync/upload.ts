@@ -1,0 +1,75 @@
+import type { CrudRemoteAnswer, Static } from '@noska/protocol';
+import type { Transaction } from 'kysely';
+import type { PhotoLimits } from '../config.ts';
+import { nowText } from '../db/datetime.ts';
+import type { Database } from '../db/schema.ts';
+import { leaveNote } from '../notes/note-delete.ts';
+import { carriesPhoto, photoRoom, refuseLargePhotos } from '../notes/photo-limits.ts';
+import { checkLocalReferences, linkedElements, type Upload } from './upload-checks.ts';
+import {
+  placeElements,
+  placeInvolved,
+  placeLinks,
+  placeNote,
+  placeShare,
+  type StoreContext,
+} from './upload-writes.ts';
+import type { Uploader } from './uploader.ts';
+
+type Answer = Static<typeof CrudRemoteAnswer>;
+
+/**
+ * Stores one shared element with its whole note as the phone uploads it, inside the caller's
+ * transaction; a refusal (403) or bad reference (400) is thrown before the caller commits.
+ * Rows the phone holds unchanged (`sync` 1) are checked and answered but not written again,
+ * so a stale copy on one phone never overwrites what a colleague changed since.
+ */
+export async function storeUpload(
+  trx: Transaction<Database>,
+  uploader: Uploader,
+  upload: Upload,
+  photoLimits: PhotoLimits,
+): Promise<Answer> {
+  checkLocalReferences(upload);
+  const images = upload.note_element.map((element) => element.image);
+  refuseLargePhotos(images);
+  const context: StoreContext = { trx, uploader, upload, now: nowText() };
+  const note = await placeNote(context);
+  const idnote = note.ids[0] as number;
+  const share = await placeShare(context, idnote);
+  const idelementShare = share.ids[0] as number;
+  const involved = await placeInvolved(context, idelementShare);
+  const room = carriesPhoto(images) ? await photoRoom(trx, photoLimits, idnote, uploader.iduser) : undefined;
+  const elements = await placeElements(context, idnote);
+  await room?.refuseGrowth();
+  const linked = await linkedElements(trx, upload, idnote, elements.ids);
+  const links = await placeLinks(context, idelementShare, linked);
+  if (context.leaving) await leaveNote(trx, uploader.iduser, idnote);
+  if (!note.wrote && (share.wrote || elements.wrote || links.wrote)) {
+    await trx
+      .updateTable('note')
+      .set({ lastchange_date: context.now })
+      .where('idnote', '=', idnote)
+      .execute();
+  }
+  return {
+    idelement_share: upload.idelement_share,
+    server_idelement_share: idelementShare,
+    server_note_idnote: idnote,
+    note: { idnote: upload.note.idnote, server_idnote: idnote },
+    note_element: upload.note_element.map((element, i) => ({
+      idnote_element: element.idnote_element,
+      server_idnote_element: elements.ids[i] as number,
+    })),
+    element_share_involved: upload.element_share_involved.map((row, i) => ({
+      idelement_share_involved: row.idelement_share_involved,
+      server_idelement_share_involved: involved.ids[i] as number,
+    })),
+    note_element_share: upload.note_element_share.map((link, i) => ({
+      idnote_element_share: link.idnote_element_share,
+      server_idnote_element_share: links.ids[i] as number,
+      server_element_share_idelement_share: idelementShare,
+      server_noteelement_idnoteelement: linked.get(link) as number,
+    })),
+  };
+}
