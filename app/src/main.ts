@@ -10,8 +10,10 @@ import { registerAppPages } from './core/app-pages.ts';
 import './core/noska-app.ts';
 import { browserServices } from './core/platform/browser-services.ts';
 import { wireServices } from './core/platform/services.ts';
+import { speakSpanish } from './core/platform/spanish-names.ts';
 
 initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
+speakSpanish(document);
 wireServices(browserServices());
 registerAppPages();
 document.body.append(document.createElement('noska-app'));

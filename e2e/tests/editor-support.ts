@@ -398,8 +398,8 @@ export async function pickReminder(page: Page, m: Moment): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(datetime).toBeHidden();
   await control.locator('#time-button').click();
-  await wheel(datetime, '[aria-label="Select an hour"]', two(m.hour));
-  await wheel(datetime, '[aria-label="Select a minute"]', two(m.minute));
+  await wheel(datetime, '[aria-label="Seleccionar hora"]', two(m.hour));
+  await wheel(datetime, '[aria-label="Seleccionar minuto"]', two(m.minute));
   await page.keyboard.press('Escape');
   await expect(datetime).toBeHidden();
 }

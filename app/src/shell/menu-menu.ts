@@ -229,7 +229,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
         <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
         <ion-label>${text}</ion-label>
       </ion-item>`;
-    return html`<ion-menu menu-id=${DRAWER_ID} content-id=${MENU_CONTENT_ID} type="overlay">
+    return html`<ion-menu menu-id=${DRAWER_ID} content-id=${MENU_CONTENT_ID} type="overlay" aria-label="Menú">
       <ion-content>
         <div class="drawer-user">
           <ion-icon .icon=${personCircle} aria-hidden="true"></ion-icon>
@@ -277,6 +277,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
             </ion-buttons>
             <ion-searchbar
               placeholder="Buscar..."
+              cancel-button-text="Cancelar"
               show-clear-button="always"
               .value=${this.findvalue}
               @ionInput=${(e: Event) => this.bar?.typed(inputValue(e))}
