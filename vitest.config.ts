@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: [...configDefaults.exclude, browserTests],
           environment: 'node',
+          // Stamps are shown on the phone's clock: suites that expect a zone say so themselves.
+          env: { TZ: 'UTC' },
         },
       },
       {

@@ -61,7 +61,14 @@ test.describe('the notes home of a company user', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Semana' }).click();
     await expect(dialogCards).toHaveText(['Pendientes de la semana']);
     expect(searches.at(-1)).toEqual({ iduser: expect.any(Number), label: 'Semana', limit: 10, limitpage: 0 });
-    await button(page, 'Cerrar búsqueda').click();
+    // The dialog names the label that filters it; clearing it returns to the full list.
+    await expect(page.locator('ion-modal.menu-menu-search .search-filter')).toContainText('Etiqueta: Semana');
+    await button(page, 'Quitar filtro').click();
+    await expect(page.locator('ion-modal.menu-menu-search')).toBeHidden();
+    await expect(cardTitles(page)).toHaveText([
+      'Mantenimiento en Clínica San Gabriel',
+      'Pendientes de la semana',
+    ]);
 
     // Notifications: the unread count, then all read once the tab is opened.
     const count = page.locator('dashboard-menu .notification-count');

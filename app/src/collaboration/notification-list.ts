@@ -3,7 +3,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import { LightElement } from '../core/light-element.ts';
-import { shownDate } from '../notes/date-label.ts';
+import { shownStamp } from '../notes/date-label.ts';
 import type { Notification, Static } from '@noska/protocol';
 
 defineItem();
@@ -68,7 +68,7 @@ export class NotificationList extends LightElement {
               <h3>${n.title}</h3>
               <p class="notification-line">
                 <span>${[n.name, n.lastname, n.action, 'esto'].join(' ')}</span>
-                <em>${shownDate(n.date)}</em>
+                <em>${shownStamp(n.date)}</em>
               </p>
             </ion-label>
           </ion-item>`,

@@ -27,13 +27,37 @@ export function dateLabel(formatted: string | null | undefined): string {
   return name === '' ? formatted : formatted.slice(0, first) + name + formatted.slice(second);
 }
 
-const STORED_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/;
+const STORED_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** SQLite's strftime format of a stored date-time, for stamps the app turns into local time itself. */
+export const STORED_FORMAT = '%Y-%m-%d %H:%M:%S';
 
 /**
- * A date as the screens show it. Server answers carry dates as stored ("YYYY-MM-DD HH:MM:SS"),
- * which become date labels; any other text, such as a label the phone built itself, stays as it is.
+ * A date as the screens show it, for a date-time without a zone such as a reminder (the wall-clock
+ * time the user picked). Server answers carry dates as stored ("YYYY-MM-DD HH:MM:SS"), which become
+ * date labels; any other text, such as a label the phone built itself, stays as it is.
  */
 export function shownDate(text: string | null | undefined): string {
   const value = text ?? '';
   return STORED_DATE_TIME.test(value) ? storedDateLabel(value) : value;
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * A stamp as the screens show it: stamps (last change, notifications) are stored in UTC, and the
+ * user reads them on the phone's clock. A stored date-time becomes the date label of that instant in
+ * the phone's time zone; any other text, such as a label already built, stays as it is.
+ */
+export function shownStamp(text: string | null | undefined): string {
+  const value = text ?? '';
+  const parts = STORED_DATE_TIME.exec(value);
+  if (!parts) return value;
+  if (storedDateLabel(value) === '') return '';
+  const [year, month, day, hour, minute, second] = parts.slice(1).map((part) => Number(part ?? 0));
+  const local = new Date(Date.UTC(year!, month! - 1, day, hour, minute, second));
+  return storedDateLabel(
+    `${local.getFullYear()}-${twoDigits(local.getMonth() + 1)}-${twoDigits(local.getDate())} ` +
+      `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`,
+  );
 }

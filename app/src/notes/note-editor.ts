@@ -25,7 +25,7 @@ import {
   type ElementChange,
   type ElementRowView,
 } from './element-row.ts';
-import { shownDate } from './date-label.ts';
+import { shownDate, shownStamp } from './date-label.ts';
 import { serverIdOf, type NoteAddress } from './note-address.ts';
 import { cardSite } from './note-card.ts';
 import { NoteLoadError, noteoffline } from './note-load.ts';
@@ -283,7 +283,7 @@ export class NoteEditor {
     host.notedetail = rows;
     host.notetitle = this.titleDraft ?? first.title ?? '';
     host.datereminder = shownDate(first.reminder_date);
-    host.lastchangedate = shownDate(first.lastchange_date);
+    host.lastchangedate = shownStamp(first.lastchange_date);
     if (Number(first.notestatus) === 2) host.showreminder = true;
     const text = cardSite(first, host.typeuser);
     if (text !== '') {
@@ -497,7 +497,7 @@ export class NoteEditor {
       host.add = 1;
       if (!this.ended) work.push(this.noteshared());
     } else if (answer.rpta === true && answer.crud === 2) {
-      host.lastchangedate = shownDate(answer.lastchange_date);
+      host.lastchangedate = shownStamp(answer.lastchange_date);
     }
     if (created) work.push(this.fetchelement(answer.idnote_element));
     if (answer.rpta === true) host.notification = 0;

@@ -2,7 +2,7 @@ import { siteText } from '@noska/protocol';
 import type { LocalDb } from '../core/db/local-db.ts';
 import { failureText } from '../core/failure-text.ts';
 import { NOTE_ELEMENT_COLUMNS } from '../sync/columns.ts';
-import { DATE_LABEL_FORMAT, dateLabel } from './date-label.ts';
+import { DATE_LABEL_FORMAT, dateLabel, shownStamp, STORED_FORMAT } from './date-label.ts';
 import { readytOf, type ElementRowView } from './element-row.ts';
 
 export const LOCAL_LOAD_FAILED = 'Lo sentimos sucedio un error: query offline : ';
@@ -47,8 +47,7 @@ ORDER BY ne.idnote_element`;
 export async function noteoffline(db: LocalDb, offidelement_share: number): Promise<ElementRowView[]> {
   let rows;
   try {
-    rows = (await db.executeSql(LOCAL_NOTE_SQL, [DATE_LABEL_FORMAT, DATE_LABEL_FORMAT, offidelement_share]))
-      .rows;
+    rows = (await db.executeSql(LOCAL_NOTE_SQL, [STORED_FORMAT, DATE_LABEL_FORMAT, offidelement_share])).rows;
   } catch (err) {
     throw new NoteLoadError(LOCAL_LOAD_FAILED + failureText(err));
   }
@@ -56,7 +55,7 @@ export async function noteoffline(db: LocalDb, offidelement_share: number): Prom
     ...(row as ElementRowView),
     address: siteText(customer as string | null, site as string | null),
     readyt: readytOf(row.ready),
-    lastchange_date: dateLabel(row.lastchange_date as string | null),
+    lastchange_date: shownStamp(row.lastchange_date as string | null),
     reminder_date: dateLabel(row.reminder_date as string | null),
   }));
 }

@@ -31,6 +31,10 @@ export interface HeaderFields {
   notefindlabelparam: Omit<SharedAllParam, 'find'> | Record<string, never>;
   /** The notes the search dialog shows. */
   arrnotes: NoteCardView[];
+  /** The label whose notes the dialog shows; "" for a search. */
+  filterlabel: string;
+  /** The search text the dialog's notes answer ("" for a label filter); undefined before an answer. */
+  answeredfind: string | undefined;
   /** The search dialog is open. */
   showsearch: boolean;
   /** Server id of the note the delete button is for; "0" for none. */
@@ -38,6 +42,8 @@ export interface HeaderFields {
   idnoteoffdelete: string;
   idnotedeleteshow: boolean;
   idnotedeletecomplete: boolean;
+  /** The connection is "none": the bar shows the offline mark. */
+  offline: boolean;
 }
 
 export function initialHeaderFields(): HeaderFields {
@@ -55,12 +61,24 @@ export function initialHeaderFields(): HeaderFields {
     sharedallparam: {},
     notefindlabelparam: {},
     arrnotes: [],
+    filterlabel: '',
+    answeredfind: undefined,
     showsearch: false,
     idnotedelete: '0',
     idnoteoffdelete: '0',
     idnotedeleteshow: false,
     idnotedeletecomplete: false,
+    offline: false,
   };
+}
+
+export const NO_NOTES_FOUND = 'No se encontraron notas';
+
+/** What the search dialog says of an answer without notes; "" while it shows notes or before one came. */
+export function noNotesText(host: Pick<HeaderFields, 'arrnotes' | 'answeredfind'>): string {
+  if (host.answeredfind === undefined || host.arrnotes.length > 0) return '';
+  const find = host.answeredfind.trim();
+  return find === '' ? NO_NOTES_FOUND : `${NO_NOTES_FOUND} para «${find}»`;
 }
 
 export type HeaderServices = Pick<
@@ -89,6 +107,7 @@ export class HeaderBar {
   /** The search or filter the dialog shows, once its first page has come; the next page's offset. */
   private shown: { body: SharedAllParam; nextPage: number } | undefined;
   private fetchingMore = false;
+  private unwatchNetwork: (() => void) | undefined;
 
   constructor(
     private readonly host: HeaderFields,
@@ -101,6 +120,7 @@ export class HeaderBar {
     const host = this.host;
     host.showback = host.menuif === 'back';
     host.showmenu = !host.showback;
+    await this.watchNetwork();
     try {
       const [user] = await readUsers(await this.app.db());
       if (!user) return;
@@ -118,6 +138,18 @@ export class HeaderBar {
 
   end(): void {
     clearTimeout(this.timer);
+    this.unwatchNetwork?.();
+  }
+
+  /** The offline mark follows the connection; a change reported while the first state is read wins. */
+  private async watchNetwork(): Promise<void> {
+    let reported = false;
+    this.unwatchNetwork = this.app.network.onChange((online) => {
+      reported = true;
+      this.host.offline = !online;
+    });
+    const type = await this.app.network.connectionType();
+    if (!reported) this.host.offline = !isOnlineType(type);
   }
 
   private async loadLabels(iduser: number): Promise<void> {
@@ -152,6 +184,7 @@ export class HeaderBar {
   labelTap(name: string): Promise<void> {
     const host = this.host;
     host.showsearch = true;
+    host.filterlabel = name.trim();
     if (host.iduser === undefined) return Promise.resolve();
     host.notefindlabelparam = { iduser: host.iduser, label: name.trim(), limit: SEARCH_PAGE, limitpage: 0 };
     return this.show(host.notefindlabelparam);
@@ -164,7 +197,21 @@ export class HeaderBar {
     const notes = await this.page(body);
     if (notes === undefined || request !== this.latest) return;
     this.host.arrnotes = notes;
+    this.host.filterlabel = body.label ?? '';
+    this.host.answeredfind = body.find ?? '';
     this.shown = { body, nextPage: notes.length > 0 ? SEARCH_PAGE : 0 };
+  }
+
+  /** "Quitar filtro": the dialog closes over the full notes list, and an answer on its way is dropped. */
+  clearFilter(): void {
+    const host = this.host;
+    this.latest++;
+    this.shown = undefined;
+    host.filterlabel = '';
+    host.answeredfind = undefined;
+    host.arrnotes = [];
+    host.notefindlabelparam = host.iduser === undefined ? {} : { iduser: host.iduser };
+    host.showsearch = false;
   }
 
   /**

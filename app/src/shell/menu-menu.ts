@@ -35,7 +35,7 @@ import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
 import '../sync/element-sync.ts';
-import { HeaderBar, initialHeaderFields, type HeaderFields } from './header-bar.ts';
+import { HeaderBar, initialHeaderFields, noNotesText, type HeaderFields } from './header-bar.ts';
 
 defineButton();
 defineButtons();
@@ -76,8 +76,11 @@ export class MenuMenu extends LightElement implements HeaderFields {
     arrnotesuser: { state: true },
     findvalue: { state: true },
     arrnotes: { state: true },
+    filterlabel: { state: true },
+    answeredfind: { state: true },
     showsearch: { state: true },
     idnotedeleteshow: { state: true },
+    offline: { state: true },
   };
 
   static override styles = css`
@@ -125,6 +128,32 @@ export class MenuMenu extends LightElement implements HeaderFields {
     .menu-menu-search ion-content {
       --background: #f4f5f8;
     }
+    menu-menu .offline-mark {
+      margin-inline-end: 6px;
+      padding: 3px 9px;
+      border-radius: 12px;
+      font-size: 12px;
+      font-weight: 600;
+      white-space: nowrap;
+      color: var(--ion-color-primary);
+      background: rgba(255, 255, 255, 0.92);
+    }
+    .menu-menu-search .search-filter {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 8px;
+      padding: 8px 8px 8px 16px;
+      background: #fff;
+      border-bottom: 1px solid #e2e4ea;
+      font-size: 15px;
+    }
+    .menu-menu-search .search-empty {
+      padding: 48px 24px;
+      text-align: center;
+      color: var(--ion-color-medium);
+      overflow-wrap: anywhere;
+    }
   `;
 
   declare menuif: string;
@@ -140,11 +169,14 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare sharedallparam: HeaderFields['sharedallparam'];
   declare notefindlabelparam: HeaderFields['notefindlabelparam'];
   declare arrnotes: HeaderFields['arrnotes'];
+  declare filterlabel: string;
+  declare answeredfind: string | undefined;
   declare showsearch: boolean;
   declare idnotedelete: string;
   declare idnoteoffdelete: string;
   declare idnotedeleteshow: boolean;
   declare idnotedeletecomplete: boolean;
+  declare offline: boolean;
   private readonly sync = new SyncStarter(this);
   private bar: HeaderBar | undefined;
 
@@ -261,6 +293,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
   }
 
   private renderSearch() {
+    const noNotes = noNotesText(this);
     return html`<ion-modal
       class="menu-menu-search"
       .isOpen=${this.showsearch}
@@ -285,6 +318,17 @@ export class MenuMenu extends LightElement implements HeaderFields {
           </ion-toolbar>
         </ion-header>
         <ion-content .scrollEvents=${true} @ionScroll=${this.searchScrolled}>
+          ${
+            this.filterlabel === ''
+              ? nothing
+              : html`<div class="search-filter">
+                  <span>Etiqueta: <strong>${this.filterlabel}</strong></span>
+                  <ion-button fill="clear" size="small" @click=${() => this.bar?.clearFilter()}
+                    >Quitar filtro</ion-button
+                  >
+                </div>`
+          }
+          ${noNotes === '' ? nothing : html`<p class="search-empty">${noNotes}</p>`}
           <note-find .arrnotes=${this.arrnotes} @notedelete-changed=${this.searchCardDeleted}></note-find>
         </ion-content>
       </div>
@@ -308,6 +352,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
           </ion-buttons>
           <ion-title>${this.title}</ion-title>
           <ion-buttons slot="end">
+            ${this.offline ? html`<span class="offline-mark" role="status">Sin conexión</span>` : nothing}
             ${
               this.showmenu
                 ? html`<ion-button aria-label="Buscar" @click=${() => (this.showsearch = true)}>

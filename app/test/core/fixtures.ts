@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { openNodeDb } from '../../src/core/db/node-driver.ts';
 import { DbError, type LocalDb, type SqlValue } from '../../src/core/db/local-db.ts';
 import { FakeCamera } from '../../src/core/platform/camera.ts';
@@ -105,4 +106,17 @@ export function testApp(
 
 export async function rows(db: LocalDb, sql: string): Promise<Record<string, unknown>[]> {
   return (await db.executeSql(sql)).rows;
+}
+
+/** The suite runs with the phone's clock in `zone` (Node re-reads TZ when it is set). */
+export function inTimeZone(zone: string): void {
+  let before: string | undefined;
+  beforeAll(() => {
+    before = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, getnamemonth, shownDate } from '../../src/notes/date-label.ts';
+import { dateLabel, getnamemonth, shownDate, shownStamp } from '../../src/notes/date-label.ts';
+import { inTimeZone } from '../core/fixtures.ts';
 import { notesoffline } from '../../src/notes/local-notes.ts';
 import { addSite } from './editor-fixtures.ts';
 import { addLocalNote, phoneDb } from './local-rows.ts';
@@ -126,5 +127,36 @@ describe('date labels', () => {
     [null, ''],
   ])('shows the answer date %j as %j', (date, shown) => {
     expect(shownDate(date)).toBe(shown);
+  });
+});
+
+describe("stamps on the phone's clock in Madrid", () => {
+  inTimeZone('Europe/Madrid');
+
+  it.each([
+    ['winter, one hour ahead', '2026-03-05 06:11:00', '05 Mar, 07:11'],
+    ['summer, two hours ahead', '2026-07-10 06:11:00', '10 Jul, 08:11'],
+    ['across midnight and the year', '2026-12-31 23:30:00', '01 Ene, 00:30'],
+    ['the last minute before summer time', '2026-03-29 00:59:00', '29 Mar, 01:59'],
+    ['the first minute of summer time', '2026-03-29 01:00:00', '29 Mar, 03:00'],
+    ['the first 02:30 of the autumn change', '2026-10-25 00:30:00', '25 Oct, 02:30'],
+    ['the second 02:30 of the autumn change', '2026-10-25 01:30:00', '25 Oct, 02:30'],
+    ['without seconds', '2026-03-05 06:11', '05 Mar, 07:11'],
+    ['no calendar date', '0000-00-00 00:00:00', ''],
+    ['a label already built', '05 Mar, 07:11', '05 Mar, 07:11'],
+    ['nothing', null, ''],
+  ])('%s: %j reads %j', (_case, stamp, shown) => {
+    expect(shownStamp(stamp)).toBe(shown);
+  });
+
+  it('leaves a reminder at the wall-clock time the user picked', () => {
+    expect(shownDate('2026-03-05 06:11:00')).toBe('05 Mar, 06:11');
+  });
+
+  it("keeps the local list's reminders as picked", async () => {
+    const db = await phoneDb();
+    await addLocalNote(db, { reminder_date: '2026-07-10 06:11:00' });
+    const [card] = await notesoffline(db);
+    expect(card!.reminder_date).toBe('10 Jul, 06:11');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
-import { shownDate } from '../../src/notes/date-label.ts';
+import { shownStamp } from '../../src/notes/date-label.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
 import {
   ELEMENT_DELETE_REFUSED,
@@ -184,7 +184,7 @@ describe('server mode: saving', () => {
     const reply = answerOf('noteshared/save/');
     expect(reply).toMatchObject({ rpta: true, crud: 2 });
     expect(reply.lastchange_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(host.lastchangedate).toBe(shownDate(String(reply.lastchange_date)));
+    expect(host.lastchangedate).toBe(shownStamp(String(reply.lastchange_date)));
     expect(host.lastchangedate).toMatch(/^\d{2} \p{L}+, \d{2}:\d{2}$/u);
     expect(await serverElement(text!)).toMatchObject({ value: QUOTED, ready: 0 });
     expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({

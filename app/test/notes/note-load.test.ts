@@ -4,7 +4,7 @@ import { parseQueryString } from '../../src/core/query-string.ts';
 import { PLACEHOLDER_PNG, renderimage, shownKind } from '../../src/notes/element-row.ts';
 import { noteAddress } from '../../src/notes/note-address.ts';
 import { noteoffline } from '../../src/notes/note-load.ts';
-import { testApp, withFailures } from '../core/fixtures.ts';
+import { inTimeZone, testApp, withFailures } from '../core/fixtures.ts';
 import { json, makePhone } from '../sync/harness.ts';
 import { addSite, editorNote, localAddress, openEditor } from './editor-fixtures.ts';
 import { addLocalNote, ANA, phoneDb } from './local-rows.ts';
@@ -222,6 +222,14 @@ function serverRow(changes: Partial<ServerRow>): ServerRow {
   };
 }
 
+const NO_COUNTS = {
+  involved: { count: 0 },
+  comment: { count: 0 },
+  like: { count: 0, check: 0 },
+  label: [],
+  related: [],
+};
+
 const addressOf = (page: string) => noteAddress(parseQueryString(page));
 
 describe('the mode, fixed by the local shared element id', () => {
@@ -294,16 +302,41 @@ describe('the mode, fixed by the local shared element id', () => {
       json({
         rpta: false,
         data: [serverRow({})],
-        count: {
-          involved: { count: 0 },
-          comment: { count: 0 },
-          like: { count: 0, check: 0 },
-          label: [],
-          related: [],
-        },
+        count: NO_COUNTS,
       }),
     );
     const { host } = await openEditor(phoneServices(phone), { idnote: '56', idelement_share: '57' });
     expect(host).toMatchObject({ notetitle: '', notedetail: [], arrcount: {}, showreminder: false });
+  });
+});
+
+describe("the editor's dates on the phone's clock in Madrid", () => {
+  inTimeZone('Europe/Madrid');
+
+  it("shows a local note's last change in local time and its reminder as picked", async () => {
+    const db = await phoneDb();
+    const note = await editorNote(db, {
+      status_idstatus: 2,
+      reminder_date: '2026-03-05 06:11:00',
+      lastchange_date: '2026-03-05 06:11:00',
+      elements: [{}],
+    });
+    const { host } = await openEditor(testApp({ db }), localAddress(note));
+    expect(host).toMatchObject({ lastchangedate: '05 Mar, 07:11', datereminder: '05 Mar, 06:11' });
+  });
+
+  it("shows the server's last change in local time, across midnight, and its reminder as picked", async () => {
+    const phone = await makePhone(() =>
+      json({
+        rpta: true,
+        data: [serverRow({ lastchange_date: '2026-07-31 22:30:00', reminder_date: '2026-07-31 22:30:00' })],
+        count: NO_COUNTS,
+      }),
+    );
+    const { host } = await openEditor(
+      phoneServices(phone),
+      addressOf('note?idnote=56&idelement_share=57&offidnote=0&offidelement_share=0'),
+    );
+    expect(host).toMatchObject({ lastchangedate: '01 Agos, 00:30', datereminder: '31 Jul, 22:30' });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HeaderBar, initialHeaderFields, SEARCH_DELAY_MS } from '../../src/shell/header-bar.ts';
+import { HeaderBar, initialHeaderFields, noNotesText, SEARCH_DELAY_MS } from '../../src/shell/header-bar.ts';
 import { testApp, withFailures, type ServerHandler } from '../core/fixtures.ts';
 import { ANA, phoneDb } from '../notes/local-rows.ts';
 
@@ -150,6 +150,101 @@ describe('the label filter', () => {
     expect(host.showsearch).toBe(true);
     expect(searches(app)).toEqual([{ iduser: 7, label: 'Obra', limit: 10, limitpage: 0 }]);
     expect(host.findvalue).toBe('cam');
+  });
+});
+
+describe('an empty answer', () => {
+  const nothingFound: ServerHandler = (path) => (path === 'label/find/7' ? LABELS : []);
+
+  it.each([
+    ['a search', 'xyz', 'No se encontraron notas para «xyz»'],
+    ['an empty search', '', 'No se encontraron notas'],
+    ['a search of blanks', '  ', 'No se encontraron notas'],
+  ])('to %s says so with the text searched', async (_case, text, said) => {
+    const { host, header } = await bar({ handler: nothingFound });
+    expect(noNotesText(host)).toBe('');
+    header.typed(text === '' ? 'a' : text);
+    if (text === '') header.typed('');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(noNotesText(host)).toBe(said);
+    expect(host.filterlabel).toBe('');
+  });
+
+  it('says nothing while notes are shown, nor before the answer came', async () => {
+    const answers: ((cards: unknown[]) => void)[] = [];
+    const { host, header } = await bar({
+      handler: (path) => (path === 'note/sharedall' ? new Promise((resolve) => answers.push(resolve)) : []),
+    });
+    header.typed('obra');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    expect(noNotesText(host)).toBe('');
+    answers[0]!([{ share_title: 'obra' }]);
+    await vi.waitFor(() => expect(host.arrnotes).toHaveLength(1));
+    expect(noNotesText(host)).toBe('');
+  });
+});
+
+describe('the label filter shown', () => {
+  it('names its label at once and, with nothing found, says so without a search text', async () => {
+    const answers: ((cards: unknown[]) => void)[] = [];
+    const { host, header } = await bar({
+      handler: (path) => (path === 'note/sharedall' ? new Promise((resolve) => answers.push(resolve)) : []),
+    });
+    host.findvalue = 'cam';
+    const filtered = header.labelTap(' Semana ');
+    expect(host.filterlabel).toBe('Semana');
+    answers[0]!([]);
+    await filtered;
+    expect(noNotesText(host)).toBe('No se encontraron notas');
+  });
+
+  it('gives way to a search typed after it', async () => {
+    const { host, header } = await bar();
+    await header.labelTap('Semana');
+    header.typed('obra');
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+    await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'obra' }]));
+    expect(host.filterlabel).toBe('');
+  });
+
+  it('once cleared, closes the dialog over the full list and drops an answer still on its way', async () => {
+    const answers: ((cards: unknown[]) => void)[] = [];
+    const { host, header } = await bar({
+      handler: (path) => (path === 'note/sharedall' ? new Promise((resolve) => answers.push(resolve)) : []),
+    });
+    const filtered = header.labelTap('Semana');
+    header.clearFilter();
+    answers[0]!([{ share_title: 'Semana' }]);
+    await filtered;
+    expect(host).toMatchObject({
+      showsearch: false,
+      filterlabel: '',
+      arrnotes: [],
+      notefindlabelparam: { iduser: 7 },
+    });
+    expect(noNotesText(host)).toBe('');
+  });
+});
+
+describe('the offline mark', () => {
+  it.each([
+    ['menu', 'none', true],
+    ['back', 'none', true],
+    ['menu', 'wifi', false],
+    ['back', '4g', false],
+  ])('in the %s bar with the connection %j is shown: %s', async (menuif, network, offline) => {
+    const { host } = await bar({ menuif, network });
+    expect(host.offline).toBe(offline);
+  });
+
+  it('follows the connection as it goes and comes, and stops listening when the bar ends', async () => {
+    const { app, host, header } = await bar();
+    app.network.report('none');
+    expect(host.offline).toBe(true);
+    app.network.report('wifi');
+    expect(host.offline).toBe(false);
+    header.end();
+    expect(app.network.listenerCount).toBe(0);
   });
 });
 
