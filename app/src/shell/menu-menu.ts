@@ -223,15 +223,17 @@ export class MenuMenu extends LightElement implements HeaderFields {
     await this.bar?.labelTap(name);
   }
 
-  /** A tap while the drawer still slides is ignored by Ionic: the drawer closes once it has settled. */
+  /**
+   * Ionic ignores a close while the drawer still slides: it is asked again each frame until the
+   * drawer is shut and still (an event could pass unseen between two asks).
+   */
   private async closeDrawer(): Promise<void> {
     const menu = this.querySelector<HTMLIonMenuElement>('ion-menu');
-    if (!menu || (await menu.close()) || !(await menuController.isAnimating())) return;
-    await new Promise((settled) => {
-      menu.addEventListener('ionDidOpen', settled, { once: true });
-      menu.addEventListener('ionDidClose', settled, { once: true });
-    });
-    await menu.close();
+    if (!menu) return;
+    while (!(await menu.close())) {
+      if (!(await menuController.isAnimating()) && !(await menu.isOpen())) return;
+      await new Promise((frame) => requestAnimationFrame(frame));
+    }
   }
 
   private focusSearch(event: Event): void {
