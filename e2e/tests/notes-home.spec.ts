@@ -20,9 +20,11 @@ test.describe('the notes home of a company user', () => {
       const path = new URL(r.url()).pathname;
       if (path.startsWith('/noskacapi/')) order.push(path.slice('/noskacapi/'.length));
     });
-    // A slower reference answer keeps the run's dialog up long enough to be seen.
+    // The reference answer waits until the run's dialog has been seen.
+    let dialogSeen!: () => void;
+    const seen = new Promise<void>((resolve) => (dialogSeen = resolve));
     await page.route('**/noskacapi/sync/status/', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await seen;
       await route.continue();
     });
     const searches = bodiesOf(page, 'note/sharedall');
@@ -31,6 +33,7 @@ test.describe('the notes home of a company user', () => {
     await startPageSettled(page);
     await typeLogin(page, COMPANY.email, COMPANY.password);
     await expect(page.getByLabel('Cargando tareas').filter({ visible: true })).toHaveCount(1);
+    dialogSeen();
     await expect(cardTitles(page)).toHaveText([
       'Mantenimiento en Clínica San Gabriel',
       'Pendientes de la semana',
