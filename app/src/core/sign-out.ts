@@ -56,9 +56,9 @@ async function endServerSession(app: SignOutServices): Promise<boolean> {
  * not, so that user signs in again (offline too) and finds their work; another user's sign-in
  * empties the phone only once nothing is left unsynchronised, or after a confirmed discard. With
  * changes pending the user confirms first. The sign-out is noted before anything else: a phone
- * that cannot note it stays signed in and says so.
+ * that cannot note it stays signed in and says so. Resolves whether the user is signed out.
  */
-export async function signOut(app: SignOutServices): Promise<void> {
+export async function signOut(app: SignOutServices): Promise<boolean> {
   let db: LocalDb;
   let pending: number;
   try {
@@ -66,17 +66,18 @@ export async function signOut(app: SignOutServices): Promise<void> {
     pending = await countUnsyncedRows(db);
   } catch (err) {
     await app.dialogs.alert(SIGN_OUT_FAILED + failureText(err));
-    return;
+    return false;
   }
-  if (pending > 0 && !(await app.dialogs.confirm(pendingQuestion(pending), SIGN_OUT_OK, SIGN_OUT_CANCEL)))
-    return;
+  const confirmed =
+    pending === 0 || (await app.dialogs.confirm(pendingQuestion(pending), SIGN_OUT_OK, SIGN_OUT_CANCEL));
+  if (!confirmed) return false;
   const spinner = app.dialogs.spinner();
   try {
     await setParam(db, SIGNED_OUT_PARAM, 1);
   } catch (err) {
     spinner.close();
     await app.dialogs.alert(SIGN_OUT_FAILED + failureText(err));
-    return;
+    return false;
   }
   const ended = await endServerSession(app);
   // A token left behind opens nothing once the server ended the session, or once it expires.
@@ -87,4 +88,5 @@ export async function signOut(app: SignOutServices): Promise<void> {
   app.navigation.replace(START_PAGE);
   if (ended) app.dialogs.toast(SIGNED_OUT);
   else app.dialogs.toast(SIGNED_OUT_ON_PHONE_ONLY, PHONE_ONLY_TOAST_MS);
+  return true;
 }

@@ -124,7 +124,7 @@ describe('sign-out over changes not yet synchronised', () => {
     const app = testApp({ db, server });
     app.navigation.open('notes');
     app.dialogs.confirmAnswer = true;
-    await signOut(app);
+    expect(await signOut(app)).toBe(true);
     expect(app.dialogs.confirms).toEqual([
       {
         message:
@@ -144,7 +144,7 @@ describe('sign-out over changes not yet synchronised', () => {
     const app = testApp({ db, server });
     app.navigation.open('notes');
     app.dialogs.confirmAnswer = false;
-    await signOut(app);
+    expect(await signOut(app)).toBe(false);
     expect(app.dialogs.confirms.map((c) => c.message)).toEqual([pendingQuestion(1)]);
     expect(pendingQuestion(1)).toContain('(1 cambio)');
     expect(app.server.requests).toEqual([]);
