@@ -117,6 +117,46 @@ test.describe('the reminder of a note', () => {
       } else {
         expect(savesToServer).toEqual([]);
       }
+
+      // "Quitar recordatorio" clears it: the field empties, and the editor shows no chip.
+      await openReminder(page);
+      const cleared = online
+        ? page.waitForRequest(
+            (r) =>
+              new URL(r.url()).pathname === '/noskacapi/note/savereminder' &&
+              (r.postDataJSON() as { reminder_date?: unknown }).reminder_date === null,
+          )
+        : undefined;
+      await button(page, 'Quitar recordatorio').click();
+      await expect(page.getByText('Sin recordatorio')).toBeVisible();
+      await expect(control.locator('[slot=date-target]')).toHaveText('Elegir fecha');
+      await expect(button(page, 'Quitar recordatorio')).toHaveCount(0);
+      if (cleared) {
+        expect((await cleared).postDataJSON()).toEqual({ reminder_date: null, idnote: editor.get('idnote') });
+        await (await cleared).response();
+      }
+      await button(page, 'Atrás').click();
+      await expect(titleField(page)).toBeVisible();
+      await expect
+        .poll(() =>
+          page
+            .locator('my-note')
+            .evaluate((note) => (note as unknown as { notedetail: unknown[] }).notedetail.length),
+        )
+        .toBeGreaterThan(0);
+      await expect(reminderChip(page)).toHaveCount(0);
+      // Opened again, the note has no reminder.
+      await openReminder(page);
+      await expect(page.getByText('Sin recordatorio')).toBeVisible();
+      if (online) {
+        const idelement_share = await serverShareOf(request, iduser, 'Con recordatorio');
+        expect(await serverNote(page, request, iduser, idelement_share)).toMatchObject({
+          reminder: '',
+          status: 1,
+        });
+      } else {
+        expect(savesToServer).toEqual([]);
+      }
     });
   }
 });

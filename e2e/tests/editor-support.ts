@@ -1,4 +1,10 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { button } from './support/app.ts';
 
 /** The editor is a phone screen; journeys run at a phone's size. */
@@ -142,11 +148,21 @@ export async function addElement(page: Page, item: 'Texto' | 'Casilla verificaci
 /** The hidden file input of Capacitor's web camera for a shot (its gallery picker is another one). */
 const CAMERA_INPUT = '#_capacitor-camera-input-takephoto';
 
-/** Lets the camera's file picker answer with this picture, or be cancelled (`undefined`). */
+/**
+ * Lets the camera's file picker answer with this picture, or be cancelled (`undefined`). The web
+ * camera goes straight to its picker, without first complaining that its camera element is missing.
+ */
 async function answerCamera(page: Page, tap: () => Promise<void>, picture: Buffer | undefined) {
+  const complaints: string[] = [];
+  const heard = (message: ConsoleMessage) => {
+    if (message.text().includes('PWA Element')) complaints.push(message.text());
+  };
+  page.on('console', heard);
   const chooser = page.waitForEvent('filechooser');
   await tap();
   const picker = await chooser;
+  page.off('console', heard);
+  expect(complaints).toEqual([]);
   expect(await picker.element().getAttribute('id')).toBe(CAMERA_INPUT.slice(1));
   await picker.setFiles(
     picture === undefined ? [] : [{ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: picture }],

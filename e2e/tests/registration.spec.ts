@@ -1,5 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { button, field, newUser, registerOnServer, uniqueEmail, type NewUser } from './support/app.ts';
+import { PHONE } from './editor-support.ts';
+
+test.use({ viewport: PHONE });
 
 const LABELS = {
   name: 'Nombres',
@@ -123,5 +126,38 @@ test.describe('registration', () => {
     await expect(page).toHaveURL(/\/register$/);
     await expect(field(page, 'Nombres')).toHaveValue('Otra');
     await expect(field(page, 'E-mail')).toHaveValue(user.email);
+  });
+
+  test('offline says it needs internet with "Registrar" disabled, until the connection comes back', async ({
+    page,
+    context,
+  }) => {
+    const user = newUser('offline');
+    const sent = registerRequests(page);
+    await openRegister(page);
+    await fillForm(page, user);
+    const line = page.locator('app-register .coneccionmsg');
+    const submit = button(page, 'Registrar');
+    await expect(line).toHaveText('');
+
+    await context.setOffline(true);
+    await expect(line).toHaveText('Debe tener internet para registrarse');
+    await expect(submit).toBeDisabled();
+
+    await context.setOffline(false);
+    await expect(line).toHaveText('');
+    await expect(submit).toBeEnabled();
+    const answer = page.waitForResponse((r) => r.url().endsWith('/noskacapi/register'));
+    await submit.click();
+    expect((await answer).ok()).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+
+  test('the back arrow in the header returns to the start page, keeping nothing typed', async ({ page }) => {
+    await openRegister(page);
+    await field(page, 'Nombres').fill('Ana');
+    await page.locator('app-register ion-header').getByRole('button', { name: 'Atrás' }).click();
+    await expect(page).toHaveURL((url) => url.pathname === '/');
+    await expect(button(page, 'Registrarse')).toBeVisible();
   });
 });

@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { button, expectNotesOf, field, newUser, registerOnServer, signIn, typeLogin } from './support/app.ts';
 import { card, cardTitles } from './notes-support.ts';
+import { PHONE } from './editor-support.ts';
+
+test.use({ viewport: PHONE });
 
 async function signOutFromDrawer(page: Page): Promise<void> {
   await page.locator('ion-menu-button').click();
@@ -55,7 +58,20 @@ test.describe('sign-out from the drawer', () => {
     await page.goBack();
     await expect(cardTitles(page)).toHaveText(['Nota sin título']);
 
+    // The pending note (its note, shared element and involved rows) is named first; cancelling keeps the user in, with the note as it was.
+    const question = page.locator('ion-alert');
     await signOutFromDrawer(page);
+    await expect(question).toContainText(
+      'Hay cambios sin sincronizar (3 cambios). Se enviarán cuando vuelva a iniciar sesión con este usuario. ' +
+        '¿Cerrar sesión?',
+    );
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toBeHidden();
+    await expect(page).toHaveURL(/\/notes$/);
+    await expect(cardTitles(page)).toHaveText(['Nota sin título']);
+
+    await signOutFromDrawer(page);
+    await question.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page.locator('ion-toast').getByText(/^Sesión cerrada en este teléfono\./)).toBeVisible();
     await expectSignInForm(page, user.email);
 

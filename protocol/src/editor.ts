@@ -176,10 +176,11 @@ export const ReminderDate = Type.String({
 });
 
 export const SaveReminderParam = Type.Object({
-  reminder_date: ReminderDate,
+  /** Null clears the reminder. */
+  reminder_date: nullable(ReminderDate),
   idnote: IdLike,
   iduser: Type.Optional(RowId),
 });
 
-/** Sets the reminder and moves the note to status 2. */
+/** Sets the reminder and moves the note to status 2; clearing it moves a note in status 2 back to 1. */
 export const noteSaveReminder = post('note/savereminder', SaveReminderParam, RptaAnswer);

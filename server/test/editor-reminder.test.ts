@@ -53,6 +53,33 @@ describe(`note/id/ and note/savereminder on ${onPostgres ? 'PostgreSQL' : 'SQLit
   });
 
   it.each([
+    ['in status 2 moves it back to 1', 2, 1],
+    ['of a finished note leaves it finished', 3, 3],
+  ])('clearing the reminder (null) %s, for every involved user', async (_case, before, after) => {
+    const cleared = await addNote(db(), {
+      creator: owner.iduser,
+      involved: [colleague.iduser],
+      reminder_date: '2026-09-09 08:05:00',
+    });
+    await db()
+      .updateTable('note')
+      .set({ status_idstatus: before })
+      .where('idnote', '=', cleared.idnote)
+      .execute();
+    const response = await send(colleague, 'note/savereminder', {
+      reminder_date: null,
+      idnote: String(cleared.idnote),
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json()).toEqual({ rpta: true });
+    for (const user of [owner, colleague]) {
+      const [read] = await readBack(user, cleared.idnote);
+      expect(read).toMatchObject({ reminder_date: null, status_idstatus: after });
+      expect(read?.lastchange_date > '2026-01-05 10:00:00').toBe(true);
+    }
+  });
+
+  it.each([
     ['note/id/', {}],
     ['note/savereminder', { reminder_date: '2026-09-09 08:05:00' }],
   ])('%s refuses a user not involved in the note, and writes nothing', async (path, body) => {
@@ -72,6 +99,7 @@ describe(`note/id/ and note/savereminder on ${onPostgres ? 'PostgreSQL' : 'SQLit
     ['a day first', '09/09/2026 08:05:00'],
     ['an hour 24', '2026-09-09 24:00:00'],
     ['no time', '2026-09-09'],
+    ['an empty text', ''],
   ])('refuses a reminder with %s', async (_, reminder_date) => {
     const response = await send(owner, 'note/savereminder', { reminder_date, idnote: note.idnote });
     expect(response.statusCode).toBe(400);

@@ -1,7 +1,12 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as definePasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { arrowBack } from 'ionicons/icons';
 import { css, html, type PropertyDeclarations } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { inputValue, LightElement } from './light-element.ts';
@@ -9,9 +14,13 @@ import { services } from './platform/services.ts';
 import { initialRegisterFields, RegisterFlow, type RegisterField, type RegisterFields } from './register.ts';
 
 defineButton();
+defineButtons();
 defineContent();
+defineHeader();
+defineIcon();
 defineInput();
 definePasswordToggle();
+defineToolbar();
 
 const REQUIRED = 'Este campo es obligatorio';
 
@@ -25,6 +34,8 @@ export class AppRegister extends LightElement implements RegisterFields {
     mobile: { state: true },
     registermsg: { state: true },
     invalid: { state: true },
+    online: { state: true },
+    coneccionmsg: { state: true },
   };
 
   declare name: string;
@@ -34,6 +45,8 @@ export class AppRegister extends LightElement implements RegisterFields {
   declare mobile: string;
   declare registermsg: string;
   declare invalid: RegisterField[];
+  declare online: boolean;
+  declare coneccionmsg: string;
   private flow: RegisterFlow | undefined;
 
   constructor() {
@@ -44,6 +57,7 @@ export class AppRegister extends LightElement implements RegisterFields {
   override connectedCallback(): void {
     super.connectedCallback();
     this.flow = new RegisterFlow(this, services());
+    void this.flow.start();
   }
 
   override disconnectedCallback(): void {
@@ -74,13 +88,27 @@ export class AppRegister extends LightElement implements RegisterFields {
       font-size: 26px;
       font-weight: 700;
     }
-    app-register ion-button {
+    app-register main ion-button {
       margin-top: 8px;
+    }
+    app-register .coneccionmsg {
+      margin: 8px 4px 0;
+      color: var(--ion-color-danger);
+      text-align: center;
     }
   `;
 
   override render() {
     return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label="Atrás" @click=${() => services().navigation.back()}>
+              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
       <ion-content class="ion-padding">
         <main class="register">
           <h1>Registrar</h1>
@@ -140,7 +168,10 @@ export class AppRegister extends LightElement implements RegisterFields {
             .value=${this.mobile}
             @ionInput=${(e: Event) => this.edit('mobile', e)}
           ></ion-input>
-          <ion-button expand="block" @click=${() => void this.flow?.submit()}>Registrar</ion-button>
+          <ion-button expand="block" ?disabled=${!this.online} @click=${() => void this.flow?.submit()}
+            >Registrar</ion-button
+          >
+          <p class="coneccionmsg" role="status">${this.coneccionmsg}</p>
         </main>
       </ion-content>
     `;

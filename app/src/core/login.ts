@@ -1,6 +1,7 @@
 import { login, logout, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { LocalDb } from './db/local-db.ts';
 import { readParams, setParam } from './db/param.ts';
+import { changesText } from './pending-changes.ts';
 import { countUnsyncedRows, createDataTables, createUserTable, wipeUserData } from './db/schema.ts';
 import { failureText } from './failure-text.ts';
 import { checkVerifier, makeVerifier } from './offline-verifier.ts';
@@ -22,21 +23,17 @@ function fullName(user: { name: string; lastname: string }): string {
   return `${user.name} ${user.lastname}`.trim();
 }
 
-function changes(count: number): string {
-  return count === 1 ? '1 cambio' : `${count} cambios`;
-}
-
 /** Why another user's sign-in stopped: the stored user's work has not reached the server. */
 function unsyncedChangesMessage(storedUser: UserRow, count: number): string {
   return (
-    `Hay cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
+    `Hay cambios sin sincronizar de ${fullName(storedUser)} (${changesText(count)}). ` +
     'Inicie sesión con ese usuario para enviarlos.'
   );
 }
 
 function discardQuestion(storedUser: UserRow, count: number, newUser: string): string {
   return (
-    `Se perderán los cambios sin sincronizar de ${fullName(storedUser)} (${changes(count)}). ` +
+    `Se perderán los cambios sin sincronizar de ${fullName(storedUser)} (${changesText(count)}). ` +
     `¿Descartarlos e iniciar sesión como ${newUser}?`
   );
 }

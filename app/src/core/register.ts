@@ -1,22 +1,40 @@
 import { register, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { Spinner } from './platform/dialogs.ts';
-import type { AppServices } from './platform/services.ts';
 import { START_PAGE } from './platform/navigation.ts';
-import { errorText } from './server-client.ts';
+import { isOnlineType } from './platform/network.ts';
+import type { AppServices } from './platform/services.ts';
+import { errorText, ServerError } from './server-client.ts';
 
 /** After a successful registration the start page opens this long after the toast. */
 export const BACK_TO_START_MS = 1500;
 
+export const REGISTER_OFFLINE = 'Debe tener internet para registrarse';
+
 export type RegisterField = keyof BodyOf<typeof register>;
 
-/** The registration screen's state: the five fields, the server's message, the failing fields. */
+/**
+ * The registration screen's state: the five fields, the server's message, the failing fields, and
+ * the connection, without which "Registrar" is disabled and `coneccionmsg` says why.
+ */
 export interface RegisterFields extends BodyOf<typeof register> {
   registermsg: string;
   invalid: RegisterField[];
+  online: boolean;
+  coneccionmsg: string;
 }
 
 export function initialRegisterFields(): RegisterFields {
-  return { name: '', lastname: '', email: '', password: '', mobile: '', registermsg: '', invalid: [] };
+  return {
+    name: '',
+    lastname: '',
+    email: '',
+    password: '',
+    mobile: '',
+    registermsg: '',
+    invalid: [],
+    online: true,
+    coneccionmsg: '',
+  };
 }
 
 // What an <input type="email"> accepts.
@@ -32,22 +50,41 @@ export function invalidFields(fields: BodyOf<typeof register>): RegisterField[] 
   return invalid;
 }
 
-type RegisterServices = Pick<AppServices, 'dialogs' | 'navigation' | 'server'>;
+type RegisterServices = Pick<AppServices, 'dialogs' | 'navigation' | 'server' | 'network'>;
 
 export class RegisterFlow {
   private readonly spinners = new Set<Spinner>();
   private ended = false;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     private readonly host: RegisterFields,
     private readonly app: RegisterServices,
   ) {}
 
+  /** Follows the connection for as long as the screen is open. */
+  async start(): Promise<void> {
+    let reported = false;
+    this.unwatch = this.app.network.onChange((online) => {
+      reported = true;
+      this.connectionChanged(online);
+    });
+    const online = isOnlineType(await this.app.network.connectionType());
+    // A report heard while the type was being read is the newer news.
+    if (!reported && !this.ended) this.connectionChanged(online);
+  }
+
+  private connectionChanged(online: boolean): void {
+    this.host.online = online;
+    this.host.coneccionmsg = online ? '' : REGISTER_OFFLINE;
+  }
+
   /** A tap on "Registrar"; resolves when the answer is handled (and, on success, the start page is open). */
   async submit(): Promise<void> {
     const host = this.host;
     host.invalid = invalidFields(host);
     if (host.invalid.length > 0) return;
+    if (!host.online) return this.show(REGISTER_OFFLINE);
 
     const body = {
       name: host.name,
@@ -67,8 +104,7 @@ export class RegisterFlow {
     }
     spinner.close();
     this.spinners.delete(spinner);
-    // A refusal without `msg` (rate limit, bad body) still carries a Spanish `error`.
-    if (answer === undefined) return this.show(errorText(failure, 'msg') ?? errorText(failure, 'error'));
+    if (answer === undefined) return this.failed(failure);
     this.show(answer.msg);
     if (!answer.rpta) return;
     await new Promise((resolve) => setTimeout(resolve, BACK_TO_START_MS));
@@ -77,11 +113,20 @@ export class RegisterFlow {
 
   end(): void {
     this.ended = true;
+    this.unwatch?.();
     for (const spinner of this.spinners) spinner.close();
   }
 
-  private show(message: string | undefined): void {
-    if (message === undefined) return;
+  /** A refusal without `msg` (rate limit, bad body) still carries a Spanish `error`. */
+  private failed(failure: unknown): void {
+    const unanswered = failure instanceof ServerError && failure.status === undefined;
+    const message = unanswered
+      ? REGISTER_OFFLINE
+      : (errorText(failure, 'msg') ?? errorText(failure, 'error'));
+    if (message !== undefined) this.show(message);
+  }
+
+  private show(message: string): void {
     this.host.registermsg = message;
     this.app.dialogs.toast(message);
   }

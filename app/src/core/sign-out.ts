@@ -1,7 +1,9 @@
 import { logout } from '@noska/protocol';
 import type { LocalDb } from './db/local-db.ts';
 import { readParams, setParam } from './db/param.ts';
+import { countUnsyncedRows } from './db/schema.ts';
 import { failureText } from './failure-text.ts';
+import { changesText } from './pending-changes.ts';
 import { isOnlineType } from './platform/network.ts';
 import { START_PAGE } from './platform/navigation.ts';
 import type { AppServices } from './platform/services.ts';
@@ -10,6 +12,17 @@ export const SIGNED_OUT = 'Sesión cerrada.';
 export const SIGNED_OUT_ON_PHONE_ONLY =
   'Sesión cerrada en este teléfono. Sin conexión con el servidor, allí la sesión caducará sola si no se usa.';
 const SIGN_OUT_FAILED = 'No se pudo cerrar la sesión: ';
+export const SIGN_OUT_OK = 'Cerrar sesión';
+export const SIGN_OUT_CANCEL = 'Cancelar';
+
+/** Asked before a sign-out leaves changes on the phone that have not reached the server. */
+export function pendingQuestion(count: number): string {
+  return (
+    `Hay cambios sin sincronizar (${changesText(count)}). ` +
+    'Se enviarán cuando vuelva a iniciar sesión con este usuario. ¿Cerrar sesión?'
+  );
+}
+
 /** The long text stays up long enough to be read. */
 const PHONE_ONLY_TOAST_MS = 5000;
 
@@ -41,17 +54,30 @@ async function endServerSession(app: SignOutServices): Promise<boolean> {
 /**
  * The drawer's "Cerrar sesión". The phone keeps the stored user and every row, synchronised or
  * not, so that user signs in again (offline too) and finds their work; another user's sign-in
- * empties the phone only once nothing is left unsynchronised, or after a confirmed discard. The sign-out is noted first: a phone that cannot note
- * it stays signed in and says so.
+ * empties the phone only once nothing is left unsynchronised, or after a confirmed discard. With
+ * changes pending the user confirms first. The sign-out is noted before anything else: a phone
+ * that cannot note it stays signed in and says so. Resolves whether the user is signed out.
  */
-export async function signOut(app: SignOutServices): Promise<void> {
+export async function signOut(app: SignOutServices): Promise<boolean> {
+  let db: LocalDb;
+  let pending: number;
+  try {
+    db = await app.db();
+    pending = await countUnsyncedRows(db);
+  } catch (err) {
+    await app.dialogs.alert(SIGN_OUT_FAILED + failureText(err));
+    return false;
+  }
+  const confirmed =
+    pending === 0 || (await app.dialogs.confirm(pendingQuestion(pending), SIGN_OUT_OK, SIGN_OUT_CANCEL));
+  if (!confirmed) return false;
   const spinner = app.dialogs.spinner();
   try {
-    await setParam(await app.db(), SIGNED_OUT_PARAM, 1);
+    await setParam(db, SIGNED_OUT_PARAM, 1);
   } catch (err) {
     spinner.close();
     await app.dialogs.alert(SIGN_OUT_FAILED + failureText(err));
-    return;
+    return false;
   }
   const ended = await endServerSession(app);
   // A token left behind opens nothing once the server ended the session, or once it expires.
@@ -62,4 +88,5 @@ export async function signOut(app: SignOutServices): Promise<void> {
   app.navigation.replace(START_PAGE);
   if (ended) app.dialogs.toast(SIGNED_OUT);
   else app.dialogs.toast(SIGNED_OUT_ON_PHONE_ONLY, PHONE_ONLY_TOAST_MS);
+  return true;
 }

@@ -1,9 +1,10 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { calendarOutline } from 'ionicons/icons';
+import { calendarOutline, trashOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import '../core/check-network.ts';
 import { LightElement } from '../core/light-element.ts';
@@ -11,6 +12,7 @@ import { services } from '../core/platform/services.ts';
 import { QueryString } from '../core/query-string.ts';
 import { initialReminderFields, NO_NOTE, Reminder, type ReminderFields } from './reminder-save.ts';
 
+defineButton();
 defineContent();
 defineDatetime();
 defineDatetimeButton();
@@ -48,6 +50,9 @@ export class MyReminder extends LightElement implements ReminderFields {
       margin: 12px 0 0 38px;
       font-size: 14px;
       color: var(--ion-color-medium);
+    }
+    my-reminder .reminder-clear {
+      margin: 16px 0 0 30px;
     }
     my-reminder .reminder-none {
       margin: 48px 24px;
@@ -89,6 +94,16 @@ export class MyReminder extends LightElement implements ReminderFields {
     void this.reminder?.datechanged(typeof value === 'string' ? value : undefined);
   }
 
+  /** Under the field: that no reminder is set, or the way to remove the one that is. */
+  private renderState() {
+    if (!this.loaded) return nothing;
+    if (this.date === undefined) return html`<p class="reminder-unset">Sin recordatorio</p>`;
+    return html`<ion-button class="reminder-clear" fill="clear" @click=${() => void this.reminder?.clear()}>
+      <ion-icon slot="start" .icon=${trashOutline} aria-hidden="true"></ion-icon>
+      Quitar recordatorio
+    </ion-button>`;
+  }
+
   override render() {
     const max = `${new Date().getFullYear() + YEARS_AHEAD}-12-31`;
     return html`<ion-content>
@@ -109,7 +124,7 @@ export class MyReminder extends LightElement implements ReminderFields {
                   }
                 </ion-datetime-button>
               </div>
-              ${this.loaded && this.date === undefined ? html`<p class="reminder-unset">Sin recordatorio</p>` : nothing}
+              ${this.renderState()}
               <ion-modal keep-contents-mounted>
                 <ion-datetime
                   id=${DATETIME_ID}

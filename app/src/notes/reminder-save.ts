@@ -13,6 +13,8 @@ export const NO_NOTE = 'Para poner un recordatorio, abra una nota y elija «Reco
 
 /** The status of a note whose reminder is set. */
 const REMINDER_STATUS = 2;
+/** The status of a note without reminder, as created. */
+const OPEN_STATUS = 1;
 
 const CONTROL_VALUE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
 
@@ -72,24 +74,30 @@ async function readLocalReminder(db: LocalDb, idnoteoff: number): Promise<unknow
   return rows[0]?.reminder_date;
 }
 
-/** The reminder written into the phone's note, which is marked for upload. */
+/**
+ * The reminder written into the phone's note, which is marked for upload; null clears it, and a
+ * note in the reminder status goes back to open as on the server (a finished one stays finished).
+ */
 async function savereminderoffline(
   db: LocalDb,
   by: 'server_idnote' | 'idnote',
   id: number,
-  saved: string,
+  saved: string | null,
 ): Promise<void> {
-  await db.executeSql(`UPDATE note SET sync = 0, status_idstatus = ?, reminder_date = ? WHERE ${by} = ?`, [
-    REMINDER_STATUS,
-    saved,
-    id,
-  ]);
+  const [status, statusParams] =
+    saved === null
+      ? ['CASE WHEN status_idstatus = ? THEN ? ELSE status_idstatus END', [REMINDER_STATUS, OPEN_STATUS]]
+      : ['?', [REMINDER_STATUS]];
+  await db.executeSql(
+    `UPDATE note SET sync = 0, status_idstatus = ${status}, reminder_date = ? WHERE ${by} = ?`,
+    [...statusParams, saved, id],
+  );
 }
 
 /**
  * The reminder screen's logic: the stored reminder is shown (that first change of the date is
- * not saved), and every later pick is written into the phone's note and, for a note the server
- * knows while online, sent to the server as well.
+ * not saved), and every later pick, or the reminder's removal, is written into the phone's note
+ * and, for a note the server knows while online, sent to the server as well.
  */
 export class Reminder {
   private unwatch: (() => void) | undefined;
@@ -154,7 +162,14 @@ export class Reminder {
     return saved === undefined ? Promise.resolve() : this.save(saved);
   }
 
-  private async save(saved: string): Promise<void> {
+  /** "Quitar recordatorio": the field empties and the note has no reminder any more. */
+  clear(): Promise<void> {
+    this.host.date = undefined;
+    this.host.readyp += 1;
+    return this.save(null);
+  }
+
+  private async save(saved: string | null): Promise<void> {
     const host = this.host;
     const id = serverIdOf(host.idnote);
     let db: LocalDb;

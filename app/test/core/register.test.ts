@@ -3,6 +3,7 @@ import {
   BACK_TO_START_MS,
   initialRegisterFields,
   invalidFields,
+  REGISTER_OFFLINE,
   RegisterFlow,
 } from '../../src/core/register.ts';
 import { parseQueryString } from '../../src/core/query-string.ts';
@@ -11,8 +12,8 @@ import { testApp, type ServerHandler } from './fixtures.ts';
 
 const FILLED = { name: 'Ana', lastname: 'Pérez', email: 'ana+1@noska.com', password: 'secreto', mobile: '' };
 
-function screen(handler: ServerHandler, fields: Partial<typeof FILLED> = {}) {
-  const app = testApp({ server: handler });
+function screen(handler: ServerHandler, fields: Partial<typeof FILLED> = {}, network = 'wifi') {
+  const app = testApp({ server: handler, network });
   const host = { ...initialRegisterFields(), ...FILLED, ...fields };
   return { app, host, flow: new RegisterFlow(host, app) };
 }
@@ -73,10 +74,13 @@ describe('registration request', () => {
   it.each([
     ['with msg', { msg: 'Datos no válidos', error: 'x' }, ['Datos no válidos']],
     ['with only error', { error: 'Demasiados intentos' }, ['Demasiados intentos']],
-    ['without a body', undefined, []],
-  ])('on a failed request %s closes the spinner and shows the message', async (_case, body, toasts) => {
+    ['without a body', { status: 502 }, []],
+    ['without an answer', { status: undefined }, [REGISTER_OFFLINE]],
+  ])('on a failed request %s closes the spinner and shows the message', async (_case, failure, toasts) => {
     const { app, host, flow } = screen(() => {
-      throw new ServerError('failed', body ? 400 : undefined, body);
+      throw 'status' in failure
+        ? new ServerError('failed', failure.status)
+        : new ServerError('failed', 400, failure);
     });
     await flow.submit();
     expect(app.dialogs.openSpinners).toBe(0);
@@ -92,5 +96,34 @@ describe('registration request', () => {
     await vi.runAllTimersAsync();
     await done;
     expect(app.navigation.opened).toEqual([]);
+  });
+});
+
+describe('registration without a connection', () => {
+  it('says it needs internet, sends nothing and follows the connection both ways', async () => {
+    const { app, host, flow } = screen(() => ({ rpta: true, msg: 'Cuenta creada' }), {}, 'none');
+    await flow.start();
+    expect(host).toMatchObject({ online: false, coneccionmsg: REGISTER_OFFLINE });
+
+    await flow.submit();
+    expect(app.server.requests).toEqual([]);
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([REGISTER_OFFLINE]);
+    expect(app.dialogs.spinners).toEqual([]);
+
+    app.network.report('wifi');
+    expect(host).toMatchObject({ online: true, coneccionmsg: '' });
+    app.network.report('none');
+    expect(host).toMatchObject({ online: false, coneccionmsg: REGISTER_OFFLINE });
+
+    flow.end();
+    expect(app.network.listenerCount).toBe(0);
+  });
+
+  it('lets a report heard while the type is read win over the reading', async () => {
+    const { app, host, flow } = screen(() => ({ rpta: true, msg: 'ok' }), {}, 'none');
+    const started = flow.start();
+    app.network.report('wifi');
+    await started;
+    expect(host).toMatchObject({ online: true, coneccionmsg: '' });
   });
 });

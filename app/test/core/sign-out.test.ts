@@ -6,7 +6,13 @@ import { initialLoginFields, LoginFlow } from '../../src/core/login.ts';
 import { makeVerifier } from '../../src/core/offline-verifier.ts';
 import { parseQueryString } from '../../src/core/query-string.ts';
 import { ServerError } from '../../src/core/server-client.ts';
-import { isSignedOut, SIGNED_OUT, SIGNED_OUT_ON_PHONE_ONLY, signOut } from '../../src/core/sign-out.ts';
+import {
+  isSignedOut,
+  pendingQuestion,
+  SIGNED_OUT,
+  SIGNED_OUT_ON_PHONE_ONLY,
+  signOut,
+} from '../../src/core/sign-out.ts';
 import { insertUser } from '../../src/core/stored-user.ts';
 import { rows, testApp, withFailures, type ServerHandler } from './fixtures.ts';
 
@@ -40,10 +46,12 @@ const server: ServerHandler = (path, body) => {
   throw new ServerError('HTTP 401', 401, { error: 'Correo o contraseña incorrectos' });
 };
 
+/** Ana signs out from the list, confirming the question about her pending note. */
 async function signedOutPhone(network = 'wifi', handler = server) {
   const db = await phoneOfAna();
   const app = testApp({ db, network, server: handler });
   app.navigation.open('notes');
+  app.dialogs.confirmAnswer = true;
   await signOut(app);
   return { app, db };
 }
@@ -91,17 +99,71 @@ describe('sign-out from the drawer', () => {
     },
   );
 
-  it('stays signed in when the phone cannot note the sign-out, and says why', async () => {
+  it.each([
+    ['note the sign-out', (sql: string) => sql.includes('param')],
+    ['count the pending changes', (sql: string) => sql.includes('sync = 0')],
+  ])('stays signed in when the phone cannot %s, and says why', async (_case, failWhen) => {
     const { db, control } = withFailures(await phoneOfAna(), 'database is locked');
-    control.failWhen = (sql) => sql.includes('param');
+    control.failWhen = failWhen;
     const app = testApp({ db, server });
     app.navigation.open('notes');
+    app.dialogs.confirmAnswer = true;
     await signOut(app);
     expect(app.dialogs.alerts).toEqual(['No se pudo cerrar la sesión: database is locked']);
     expect(app.server.requests).toEqual([]);
     expect(app.server.sessionForgotten).toBe(false);
     expect(app.dialogs.openSpinners).toBe(0);
     expect(app.navigation.current().page).toBe('notes');
+  });
+});
+
+describe('sign-out over changes not yet synchronised', () => {
+  it('asks first, naming the count, and signs out on "Cerrar sesión" keeping the rows', async () => {
+    const db = await phoneOfAna();
+    await db.executeSql("INSERT INTO note (title, sync) VALUES ('otra', 0), ('subida', 1)");
+    const app = testApp({ db, server });
+    app.navigation.open('notes');
+    app.dialogs.confirmAnswer = true;
+    expect(await signOut(app)).toBe(true);
+    expect(app.dialogs.confirms).toEqual([
+      {
+        message:
+          'Hay cambios sin sincronizar (2 cambios). Se enviarán cuando vuelva a iniciar sesión con este usuario. ¿Cerrar sesión?',
+        okText: 'Cerrar sesión',
+        cancelText: 'Cancelar',
+      },
+    ]);
+    expect(app.server.requests).toEqual([{ path: 'user/logout', body: {} }]);
+    expect(app.navigation.current().page).toBe('index');
+    expect(await isSignedOut(db)).toBe(true);
+    expect(await rows(db, 'SELECT count(*) AS n FROM note WHERE sync = 0')).toEqual([{ n: 2 }]);
+  });
+
+  it('stays signed in on "Cancelar", with nothing sent and the rows as they were', async () => {
+    const db = await phoneOfAna();
+    const app = testApp({ db, server });
+    app.navigation.open('notes');
+    app.dialogs.confirmAnswer = false;
+    expect(await signOut(app)).toBe(false);
+    expect(app.dialogs.confirms.map((c) => c.message)).toEqual([pendingQuestion(1)]);
+    expect(pendingQuestion(1)).toContain('(1 cambio)');
+    expect(app.server.requests).toEqual([]);
+    expect(app.server.sessionForgotten).toBe(false);
+    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.dialogs.toasts).toEqual([]);
+    expect(app.navigation.current().page).toBe('notes');
+    expect(await isSignedOut(db)).toBe(false);
+    expect(await rows(db, 'SELECT title, sync FROM note')).toEqual([{ title: 'sin subir', sync: 0 }]);
+  });
+
+  it('asks nothing when every row is synchronised', async () => {
+    const db = await phoneOfAna();
+    await db.executeSql('UPDATE note SET sync = 1');
+    const app = testApp({ db, server });
+    app.navigation.open('notes');
+    await signOut(app);
+    expect(app.dialogs.confirms).toEqual([]);
+    expect(app.navigation.current().page).toBe('index');
   });
 });
 

@@ -52,4 +52,26 @@ describe('headless device against the real server', () => {
     expect((await device('login', email, password)).code).toBe(0);
     expect((await device('notes')).lines).toEqual(notesBefore);
   });
+
+  it('over unsynchronised rows signs out only with --keep-pending, and the rows stay', async () => {
+    const { email, password } = phones.server.config.demo.company;
+    await device('login', email, password);
+    expect((await device('new-note', '--offline')).code).toBe(0);
+    const notesBefore = (await device('notes')).lines;
+
+    const refused = await device('logout');
+    expect(refused.code).toBe(1);
+    expect(refused.lines).toEqual([
+      '[pregunta] Hay cambios sin sincronizar (3 cambios). Se enviarán cuando vuelva a iniciar sesión con ' +
+        'este usuario. ¿Cerrar sesión? -> Cancelar',
+      '(logout --keep-pending cierra la sesión; los cambios quedan en el teléfono)',
+    ]);
+    expect((await readFile(`${phones.dbFile('noska')}.token`, 'utf8')).length).toBeGreaterThan(20);
+
+    const { code, lines } = await device('logout', '--keep-pending');
+    expect(code).toBe(0);
+    expect(lines.at(-1)).toBe('-> index');
+    expect(lines[0]).toMatch(/-> Cerrar sesión$/);
+    expect((await device('notes')).lines).toEqual(notesBefore);
+  });
 });

@@ -123,6 +123,44 @@ describe('the reminder screen', () => {
     expect(host.readyp).toBe(2);
   });
 
+  // As for a pick, the id that picks the note tells which note is cleared; status 3 (finished) stays.
+  it.each([
+    ['offline by the local id', 'none', 2, 1, 2, 1, []],
+    ['offline, a finished note stays finished', 'none', 2, 1, 3, 3, []],
+    [
+      'online by the server id, and sent as null',
+      'wifi',
+      1,
+      2,
+      2,
+      1,
+      [{ path: 'note/savereminder', body: { reminder_date: null, idnote: '2' } }],
+    ],
+  ])(
+    '"Quitar recordatorio" clears the reminder %s',
+    async (_case, network, target, other, statusBefore, statusAfter, saves) => {
+      const db = await phoneDb();
+      const set = { reminder_date: '2026-05-04 10:30:00', status_idstatus: statusBefore };
+      await addLocalNote(db, { server_idnote: 2, ...set });
+      await addLocalNote(db, { server_idnote: 1, ...set });
+      const app = testApp({ db, network, server: stub('2026-05-04 10:30:00') });
+      const { host, reminder } = await open(app, { idnote: '2', offidnote: '2' });
+      expect(host.date).toBe('2026-05-04T10:30:00');
+      app.server.requests.length = 0;
+      const before = await noteOf(db, other);
+
+      await reminder.clear();
+      expect(host).toMatchObject({ date: undefined, readyp: 2 });
+      expect(await noteOf(db, target)).toEqual({
+        reminder_date: null,
+        status_idstatus: statusAfter,
+        sync: 0,
+      });
+      expect(await noteOf(db, other)).toEqual(before);
+      expect(app.server.requests).toEqual(saves);
+    },
+  );
+
   it('opened from the drawer without a note, says so and sends nothing', async () => {
     const { db, control } = withFailures(await phoneDb());
     const statements: string[] = [];
@@ -180,32 +218,50 @@ describe('the reminder screen', () => {
 describe('the reminder against the real server', () => {
   const real = seededServer();
 
-  it("shows the server's reminder and saves a new pick there and on the phone", async () => {
+  /** A note with a reminder on the server, in `status`, held on the phone alike; its screen open. */
+  async function openOnBoth(status: number) {
     const { server } = real;
     const phone = await real.company();
     const stored = await addNote(server.database.db, {
       creator: phone.user.iduser,
       reminder_date: '2026-05-04 10:30:00',
     });
-    const { idnote } = await addLocalNote(phone.db, { server_idnote: stored.idnote });
-    const { host, reminder } = await open(phoneServices(phone), {
+    await server.database.db
+      .updateTable('note')
+      .set({ status_idstatus: status })
+      .where('idnote', '=', stored.idnote)
+      .execute();
+    const { idnote } = await addLocalNote(phone.db, {
+      server_idnote: stored.idnote,
+      reminder_date: '2026-05-04 10:30:00',
+      status_idstatus: status,
+    });
+    const screen = await open(phoneServices(phone), {
       idnote: String(stored.idnote),
       offidnote: String(idnote),
     });
-    expect(host.date).toBe('2026-05-04T10:30:00');
-
-    await reminder.datechanged('2026-06-10T19:05:00');
-    expect(
-      await server.database.db
+    const onServer = () =>
+      server.database.db
         .selectFrom('note')
         .select(['reminder_date', 'status_idstatus'])
         .where('idnote', '=', stored.idnote)
-        .executeTakeFirstOrThrow(),
-    ).toEqual({ reminder_date: '2026-06-10 19:05:00', status_idstatus: 2 });
-    expect(await noteOf(phone.db, idnote)).toEqual({
-      reminder_date: '2026-06-10 19:05:00',
-      status_idstatus: 2,
-      sync: 0,
-    });
+        .executeTakeFirstOrThrow();
+    return { ...screen, onServer, onPhone: () => noteOf(phone.db, idnote) };
+  }
+
+  it("shows the server's reminder and saves a new pick there and on the phone", async () => {
+    const { host, reminder, onServer, onPhone } = await openOnBoth(1);
+    expect(host.date).toBe('2026-05-04T10:30:00');
+
+    await reminder.datechanged('2026-06-10T19:05:00');
+    expect(await onServer()).toEqual({ reminder_date: '2026-06-10 19:05:00', status_idstatus: 2 });
+    expect(await onPhone()).toEqual({ reminder_date: '2026-06-10 19:05:00', status_idstatus: 2, sync: 0 });
+  });
+
+  it('clears the reminder there and on the phone, both back in status 1', async () => {
+    const { reminder, onServer, onPhone } = await openOnBoth(2);
+    await reminder.clear();
+    expect(await onServer()).toEqual({ reminder_date: null, status_idstatus: 1 });
+    expect(await onPhone()).toEqual({ reminder_date: null, status_idstatus: 1, sync: 0 });
   });
 });

@@ -23,9 +23,10 @@ async function scaledJpeg(src: string, quality: number): Promise<string> {
 }
 
 /**
- * Capacitor's Camera: the native camera on phones; in a browser its web implementation, which
- * falls back to a file picker (with the capture hint) when no camera element is installed. The
- * picture is taken at full quality and scaled here once, so every platform gives the same JPEG.
+ * Capacitor's Camera: the native camera on phones; in a browser its file picker with the capture
+ * hint, which opens the phone's own camera app. Asked for directly, so the web part does not look
+ * for its optional camera element first and log that it is missing. The picture is taken at full
+ * quality and scaled here once, so every platform gives the same JPEG.
  */
 export function capacitorCamera(log: (message: string) => void): CameraService {
   return {
@@ -38,6 +39,7 @@ export function capacitorCamera(log: (message: string) => void): CameraService {
           saveToGallery: false,
           editable: 'no',
           cameraDirection: CameraDirection.Rear,
+          webUseInput: true,
         });
         if (!photo.webPath) return undefined;
         try {
