@@ -68,3 +68,6 @@ export function bodiesOf(page: Page, path: string): unknown[] {
   });
   return bodies;
 }
+
+/** The toast that offers to undo a deletion ("Nota eliminada", "Elemento eliminado"). */
+export const undoToast = (page: Page) => page.locator('ion-toast.undo-toast');
