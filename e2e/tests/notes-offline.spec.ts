@@ -8,7 +8,7 @@ import {
   recordPages,
   serverSession,
   serverTitles,
-  undoToast,
+  undoToastGone,
   uploadNotes,
 } from './notes-support.ts';
 
@@ -29,7 +29,7 @@ test.describe('the notes home offline and back online', () => {
     // Online, a server card is deleted on the server once its undo toast has gone.
     await card(page, 'Reciente').locator('note-delete ion-button').click();
     await expect(cardTitles(page)).toHaveText(['Media', 'Antigua']);
-    await expect(undoToast(page)).toBeHidden({ timeout: 15_000 });
+    await undoToastGone(page);
     await expect.poll(() => serverTitles(request, iduser)).toEqual(['Media', 'Antigua']);
 
     // Offline, the phone's own list: newest first, the deleted note absent.
@@ -53,7 +53,7 @@ test.describe('the notes home offline and back online', () => {
     // A local card deleted offline goes at once, and is deleted on the phone when its toast goes.
     await card(page, 'Antigua').locator('note-delete ion-button').click();
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
-    await expect(undoToast(page)).toBeHidden({ timeout: 15_000 });
+    await undoToastGone(page);
 
     // Back online: the list reopened by the watcher loads its first page once, the reminder shows
     // once and a tap closes it.

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn } from './support/app.ts';
-import { card, cardTitles, serverSession, serverTitles, undoToast, uploadNotes } from './notes-support.ts';
+import {
+  card,
+  cardTitles,
+  serverSession,
+  serverTitles,
+  undoToast,
+  undoToastGone,
+  uploadNotes,
+} from './notes-support.ts';
 import { PHONE, rowDelete, rows, rowText } from './editor-support.ts';
 
 test.use({ viewport: PHONE });
@@ -50,7 +58,7 @@ test.describe('a deletion the user can undo', () => {
 
     // Left alone, the toast goes and the note is deleted on the server.
     await card(page, 'Media').locator('note-delete ion-button').click();
-    await expect(undoToast(page)).toBeHidden({ timeout: 15_000 });
+    await undoToastGone(page);
     await expect.poll(() => serverTitles(request, iduser)).toEqual(['Reciente', 'Antigua']);
     await expect(cardTitles(page)).toHaveText(['Reciente', 'Antigua']);
     expect(deletions).toEqual(['/noskacapi/note/delete/']);
