@@ -77,13 +77,15 @@ test.describe('the note editor on a note of the server', () => {
       idelement: 3,
       image: expect.stringMatching(/^\/9j\//),
     });
-    expect(
-      sent.filter((change) => change.path === '/noskacapi/elementshare/deleteelementshared'),
-    ).toHaveLength(1);
+    // The element deleted before leaving goes once the page is left.
+    await expect
+      .poll(() => sent.filter((change) => change.path === '/noskacapi/elementshare/deleteelementshared'))
+      .toHaveLength(1);
 
-    const onServer = await serverNote(page, request, iduser, idelement_share);
-    expect(onServer.title).toBe(TITLE);
-    expect(onServer.elements).toEqual(REOPENED);
+    await expect
+      .poll(async () => (await serverNote(page, request, iduser, idelement_share)).elements)
+      .toEqual(REOPENED);
+    expect((await serverNote(page, request, iduser, idelement_share)).title).toBe(TITLE);
 
     // Opened again: everything is there, and the first change of this visit carries 1 again.
     await card(page, TITLE).locator('.note-card-title').click();
@@ -118,9 +120,10 @@ test.describe('deletions the server refuses or takes', () => {
     const row = rows(page).first();
     await rowText(row).focus();
     await rowDelete(row).click();
+    // The refusal comes once the undo toast has gone.
     await expect(
       page.locator('ion-toast').filter({ hasText: 'No se pudo eliminar el elemento.' }),
-    ).toBeVisible();
+    ).toBeVisible({ timeout: 15_000 });
     await expect(rows(page)).toHaveCount(1);
     await expect(rowText(row)).toHaveValue('uno');
 

@@ -8,6 +8,7 @@ import {
   recordPages,
   serverSession,
   serverTitles,
+  undoToastGone,
   uploadNotes,
 } from './notes-support.ts';
 
@@ -25,10 +26,11 @@ test.describe('the notes home offline and back online', () => {
     await signIn(page, user);
     await expect(cardTitles(page)).toHaveText(['Reciente', 'Media', 'Antigua']);
 
-    // Online, a server card is deleted on the server.
+    // Online, a server card is deleted on the server once its undo toast has gone.
     await card(page, 'Reciente').locator('note-delete ion-button').click();
     await expect(cardTitles(page)).toHaveText(['Media', 'Antigua']);
-    expect(await serverTitles(request, iduser)).toEqual(['Media', 'Antigua']);
+    await undoToastGone(page);
+    await expect.poll(() => serverTitles(request, iduser)).toEqual(['Media', 'Antigua']);
 
     // Offline, the phone's own list: newest first, the deleted note absent.
     await context.setOffline(true);
@@ -48,9 +50,10 @@ test.describe('the notes home offline and back online', () => {
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media', 'Antigua']);
     await expect(card(page, 'Nota sin título').locator('.note-card-sync')).toBeVisible();
 
-    // A local card deleted offline goes at once.
+    // A local card deleted offline goes at once, and is deleted on the phone when its toast goes.
     await card(page, 'Antigua').locator('note-delete ion-button').click();
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
+    await undoToastGone(page);
 
     // Back online: the list reopened by the watcher loads its first page once, the reminder shows
     // once and a tap closes it.

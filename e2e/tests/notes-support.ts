@@ -68,3 +68,12 @@ export function bodiesOf(page: Page, path: string): unknown[] {
   });
   return bodies;
 }
+
+/** The toast that offers to undo a deletion ("Nota eliminada", "Elemento eliminado"). */
+export const undoToast = (page: Page) => page.locator('ion-toast.undo-toast');
+
+/** Waits for the undo toast of a deletion just asked for to show, then to go by itself. */
+export async function undoToastGone(page: Page): Promise<void> {
+  await expect(undoToast(page)).toBeVisible();
+  await expect(undoToast(page)).toBeHidden({ timeout: 15_000 });
+}

@@ -17,6 +17,11 @@ export function consoleDialogs(print: (line: string) => void, confirmAnswer = fa
     toast(message) {
       print(`[aviso] ${message}`);
     },
+    undoableToast(message) {
+      // Nobody can tap the button: what it offers to undo is carried out at once.
+      print(`[aviso] ${message}`);
+      return { outcome: Promise.resolve('expired'), close() {} };
+    },
     spinner() {
       return { close() {} };
     },

@@ -31,6 +31,7 @@ import { syncEngine } from '../sync/sync-engine.ts';
 import { CHECK_BOX, PHOTO, renderimage, rowKey, shownKind, type ElementRowView } from './element-row.ts';
 import { noteAddress } from './note-address.ts';
 import { SITE_MAX } from './note-card.ts';
+import type { DeleteChangedDetail } from './note-delete.ts';
 import { initialNoteEditorFields, NoteEditor, type NoteEditorFields } from './note-editor.ts';
 import { SyncStarter } from './sync-starter.ts';
 
@@ -406,7 +407,8 @@ export class MyNote extends LightElement implements NoteEditorFields {
         title="NOTA"
         .idnotedelete=${this.idnote}
         .idnoteoffdelete=${this.offidnote}
-        @idnotedeletecomplete-changed=${() => editor?.deleted()}
+        @idnotedeletecomplete-changed=${(e: CustomEvent<DeleteChangedDetail>) =>
+          editor?.deleted(e.detail.deletereturnid)}
       ></menu-menu>
       <ion-content class="note-content">
         <check-network></check-network>

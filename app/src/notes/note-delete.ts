@@ -1,32 +1,29 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { trashOutline } from 'ionicons/icons';
-import { css, html, nothing, type LitElement, type PropertyDeclarations } from 'lit';
+import { css, html, type PropertyDeclarations } from 'lit';
 import { LightElement } from '../core/light-element.ts';
-import { services } from '../core/platform/services.ts';
-import '../sync/element-sync.ts';
-import { initialNoteDeleteFields, NoteDeletion, type NoteDeleteFields } from './note-deletion.ts';
-import { SyncStarter } from './sync-starter.ts';
+import { deleteReturnId } from './note-deletion.ts';
 
 defineButton();
 defineIcon();
 
-/** What `delete-changed` carries: the deletion is done, and which note it was. */
+/** What `delete-changed` carries: the user deleted a note, and which one. */
 export interface DeleteChangedDetail {
   value: true;
   deletereturnid: string;
 }
 
 /**
- * The trash-can button of a note: a tap deletes at once. When the deletion is done, `delete` turns
- * true and the event `delete-changed` tells the host, with `deletereturnid`.
+ * The trash-can button of a note. A tap sets `delete` and tells the host through `delete-changed`,
+ * with `deletereturnid`; the host takes the note off the screen and offers the undo, and the
+ * deletion is written only once that offer has gone.
  */
-export class NoteDelete extends LightElement implements NoteDeleteFields {
+export class NoteDelete extends LightElement {
   static override properties: PropertyDeclarations = {
     noteid: {},
     noteidoff: {},
     delete: { type: Boolean },
-    armed: { state: true },
   };
 
   static override styles = css`
@@ -45,42 +42,21 @@ export class NoteDelete extends LightElement implements NoteDeleteFields {
   declare noteidoff: number | string;
   declare delete: boolean;
   declare deletereturnid: string;
-  declare deletenoteironelementparam: NoteDeleteFields['deletenoteironelementparam'];
-  declare iduser: number;
-  /** The element's own synchronisation element exists once a deletion needs it. */
-  declare private armed: boolean;
-  private busy = false;
-  private readonly sync = new SyncStarter(this);
 
   constructor() {
     super();
-    Object.assign(this, initialNoteDeleteFields());
-    this.armed = false;
+    this.noteid = 0;
+    this.noteidoff = 0;
+    this.delete = false;
+    this.deletereturnid = '';
   }
 
-  private async tap(event: Event): Promise<void> {
+  private tap(event: Event): void {
     event.stopPropagation();
-    if (this.busy) return;
-    this.busy = true;
-    this.delete = false;
-    try {
-      await new NoteDeletion(this, services(), () => this.upload()).tap();
-    } finally {
-      this.busy = false;
-    }
-    if (!this.delete) return;
+    this.deletereturnid = deleteReturnId(this);
+    this.delete = true;
     const detail: DeleteChangedDetail = { value: true, deletereturnid: this.deletereturnid };
     this.dispatchEvent(new CustomEvent('delete-changed', { detail }));
-  }
-
-  /** The upload run of this button; its element is made on first use and must start before a flip. */
-  private async upload(): Promise<boolean> {
-    if (!this.armed) {
-      this.armed = true;
-      await this.updateComplete;
-      await this.querySelector<LitElement>('element-sync')?.updateComplete;
-    }
-    return this.sync.run();
   }
 
   override render() {
@@ -88,17 +64,6 @@ export class NoteDelete extends LightElement implements NoteDeleteFields {
       <ion-button fill="clear" size="small" aria-label="Eliminar nota" @click=${this.tap}>
         <ion-icon slot="icon-only" .icon=${trashOutline}></ion-icon>
       </ion-button>
-      ${
-        this.armed
-          ? html`<element-sync
-              .synfull=${2}
-              .loading=${true}
-              .start=${this.sync.start}
-              @completefull-changed=${this.sync.completefull}
-              @syncfailed-changed=${this.sync.syncfailed}
-            ></element-sync>`
-          : nothing
-      }
     `;
   }
 }

@@ -1,14 +1,18 @@
 import { noteDelete, type BodyOf } from '@noska/protocol';
 import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
 import { failureText } from '../core/failure-text.ts';
+import type { UndoOutcome } from '../core/platform/dialogs.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { validatestring } from '../core/query-string.ts';
 import { errorText } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
+import { syncEngine } from '../sync/sync-engine.ts';
+import { deferredDeletion } from './undoable-deletion.ts';
 
 export const DELETE_NO_ANSWER = 'No se pudo eliminar la nota: compruebe su conexión a internet.';
 export const DELETE_REFUSED = 'No se pudo eliminar la nota.';
+export const NOTE_DELETED = 'Nota eliminada';
 
 /** The delete button's state: its inputs, its outputs and the request it sends. */
 export interface NoteDeleteFields {
@@ -33,7 +37,10 @@ export function initialNoteDeleteFields(): NoteDeleteFields {
   };
 }
 
-export type DeleteServices = Pick<AppServices, 'db' | 'network' | 'dialogs' | 'server' | 'log'>;
+export type DeleteServices = Pick<
+  AppServices,
+  'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'log'
+>;
 
 /** Runs an upload run and resolves whether it completed. */
 export type UploadRun = () => Promise<boolean>;
@@ -48,6 +55,49 @@ interface MarkedRow {
 function hasLocalId(noteidoff: number | string): boolean {
   const id = validatestring(noteidoff);
   return id !== '' && Number(id) !== 0;
+}
+
+/** Which note a delete button names: "of-" and its local id when the phone holds it, else "on-" and its server id. */
+export function deleteReturnId(ids: Pick<NoteDeleteFields, 'noteid' | 'noteidoff'>): string {
+  return hasLocalId(ids.noteidoff) ? `of-${ids.noteidoff}` : `on-${ids.noteid}`;
+}
+
+/** The deletion a `deleteReturnId` names, as a fresh delete button's state. */
+function deletionOf(deletereturnid: string): NoteDeleteFields {
+  const id = deletereturnid.slice(3);
+  const local = deletereturnid.startsWith('of-');
+  return { ...initialNoteDeleteFields(), noteid: local ? '' : id, noteidoff: local ? id : 0 };
+}
+
+/** How a host shows the note being deleted. */
+export interface DeletedNoteView {
+  /** Takes its card off the screen. */
+  hide(): void;
+  /** Puts the card back where it was: on undo, and when the server kept the note. */
+  restore(): void;
+}
+
+/**
+ * A delete button was tapped: the card goes at once and "Nota eliminada" offers the undo; the note
+ * is deleted only when that toast goes (or the page is left first).
+ */
+export function deleteNoteUndoably(
+  app: DeleteServices,
+  deletereturnid: string,
+  view: DeletedNoteView,
+  // The card's page may be gone by the time the toast goes, so the run needs no element of a page.
+  upload: UploadRun = async () => (await syncEngine(app).request(2)).ok,
+): Promise<UndoOutcome> {
+  return deferredDeletion(app).offer({
+    message: NOTE_DELETED,
+    hide: () => view.hide(),
+    restore: () => view.restore(),
+    carryOut: async () => {
+      const deletion = deletionOf(deletereturnid);
+      await new NoteDeletion(deletion, app, upload).tap();
+      if (!deletion.delete) view.restore();
+    },
+  });
 }
 
 /**

@@ -46,6 +46,7 @@ import {
   updateelementoffline,
 } from './note-save.ts';
 import { PendingSaves } from './pending-saves.ts';
+import { deferredDeletion } from './undoable-deletion.ts';
 
 export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
@@ -53,6 +54,7 @@ export const KEPT_ON_PHONE =
   'Sin conexión con el servidor: el cambio quedó guardado en el teléfono y se enviará al sincronizar.';
 export const NOT_SAVED = 'Sin conexión con el servidor: el cambio no se pudo guardar.';
 export const ELEMENT_DELETE_REFUSED = 'No se pudo eliminar el elemento.';
+export const ELEMENT_DELETED = 'Elemento eliminado';
 /** JPEG quality of a photo that replaces another, and of a new one. */
 export const REPLACE_QUALITY = 50;
 export const NEW_QUALITY = 30;
@@ -524,29 +526,61 @@ export class NoteEditor {
 
   // Deletion.
 
-  /** `deleteelement`: at once, without confirmation. Local mode deletes on the phone. */
+  /**
+   * `deleteelement`: the row goes at once and "Elemento eliminado" offers the undo; the element is
+   * deleted only when that toast goes (or the page is left first). Local mode deletes on the phone.
+   */
   async deleteelement(row: ElementRowView): Promise<void> {
     const host = this.host;
     const field = rowKey(row);
-    if (field) {
-      this.pending.drop(field);
-      this.changes.delete(field);
-    }
+    const at = host.notedetail.indexOf(row);
+    if (at < 0 || this.idToDelete(row) === undefined) return;
+    const hide = () => (host.notedetail = host.notedetail.filter((shown) => shown !== row));
+    const restore = () => {
+      // A load since the tap shows the element again by itself.
+      if (host.notedetail.some((shown) => shown === row || (field && rowKey(shown) === field))) return;
+      const rows = [...host.notedetail];
+      rows.splice(Math.min(at, rows.length), 0, row);
+      host.notedetail = rows;
+    };
+    await deferredDeletion(this.app).offer({
+      message: ELEMENT_DELETED,
+      hide,
+      restore,
+      carryOut: async () => {
+        // Until now an undo would have kept what was typed last; a deleted element saves nothing.
+        if (field) {
+          this.pending.drop(field);
+          this.changes.delete(field);
+        }
+        if (!(await this.carryOutDeletion(row))) restore();
+      },
+    });
+  }
+
+  /** The id the mode deletes the element by: its local one in local mode, else its server one. */
+  private idToDelete(row: ElementRowView): number | undefined {
+    const id = this.local ? row.idnote_element_off : row.idnote_element;
+    return id === null || id === undefined ? undefined : Number(id);
+  }
+
+  /** The deletion itself; resolves false when the element stays (refused, or not written). */
+  private async carryOutDeletion(row: ElementRowView): Promise<boolean> {
+    const host = this.host;
+    const id = this.idToDelete(row)!;
     try {
       const db = await this.app.db();
       if (this.local) {
-        if (row.idnote_element_off === null || row.idnote_element_off === undefined) return;
-        await deleteelementoffline(db, Number(row.idnote_element_off));
+        await deleteelementoffline(db, id);
         if (!this.ended) await this.noteoffline();
-        return this.upload();
+        this.upload();
+        return true;
       }
-      if (row.idnote_element === null || row.idnote_element === undefined) return;
-      const idnote_element = Number(row.idnote_element);
+      const idnote_element = id;
       if (!host.online) {
         // The server cannot hear of it now: the phone's copy carries the deletion up later.
         await deleteelementmirror(db, idnote_element);
-        host.notedetail = host.notedetail.filter((shown) => shown !== row);
-        return;
+        return true;
       }
       const body = {
         idnote_element,
@@ -571,8 +605,8 @@ export class NoteEditor {
           await marked;
           // Marked for upload, the deletion reaches the server with the next synchronisation.
           const { rowsAffected } = await deleteelementmirror(db, idnote_element);
-          if (rowsAffected > 0) host.notedetail = host.notedetail.filter((shown) => shown !== row);
           this.lostanswer(rowsAffected > 0);
+          return rowsAffected > 0;
         } else {
           refusal = errorText(err, 'error') ?? ELEMENT_DELETE_REFUSED;
         }
@@ -581,10 +615,13 @@ export class NoteEditor {
         // The server keeps the element, so the phone's copy must not stay deleted.
         await restoreelementmirror(db, await marked);
         this.app.dialogs.toast(refusal);
+        return false;
       }
       await marked;
+      return true;
     } catch (err) {
       this.report(err);
+      return false;
     }
   }
 
@@ -626,9 +663,10 @@ export class NoteEditor {
     this.app.navigation.open('site', { idnote: this.host.idnote, idnoteoff: this.host.offidnote });
   }
 
-  /** `_deleteresponseevent`: the header bar deleted the note. */
-  deleted(): void {
+  /** `_deleteresponseevent`: the header bar's delete button was tapped; the list offers the undo. */
+  deleted(deletereturnid: string): void {
     this.host.deleteresponse = true;
+    deferredDeletion(this.app).handOver(deletereturnid);
     this.app.navigation.open('notes');
   }
 

@@ -10,15 +10,17 @@ import {
 import type { LocalDb } from '../core/db/local-db.ts';
 import { flagValue, readFlag, readParams, setParam } from '../core/db/param.ts';
 import { failureText } from '../core/failure-text.ts';
-import type { Spinner } from '../core/platform/dialogs.ts';
+import type { Spinner, UndoOutcome } from '../core/platform/dialogs.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
-import { removeDeletedCard } from './card-removal.ts';
+import { cardListView } from './card-removal.ts';
 import { notesoffline } from './local-notes.ts';
 import { newnotefastoffline, newNoteParams, NoteWriteError, readNewNoteServerIds } from './new-note.ts';
 import type { NoteCardView } from './note-card.ts';
+import { deleteNoteUndoably } from './note-deletion.ts';
 import { notepresetcheckoffline, type OfferedForm } from './offered-forms.ts';
+import { deferredDeletion } from './undoable-deletion.ts';
 
 export const SYNC_REMINDER = 'Hay cambios que sincronizar';
 /** The list's spinner is named as the synchronisation's waiting dialog is. */
@@ -147,6 +149,9 @@ export class NotesList {
     const loaded = this.load();
     this.unwatch = this.app.network.onChange((online) => (this.host.online = online));
     await loaded;
+    // The editor's delete button leaves the note to this list, which offers the undo.
+    const handedOver = deferredDeletion(this.app).takeHandedOver();
+    if (handedOver !== undefined && !this.ended) void this.noteDeleted(handedOver);
   }
 
   /** The screen is gone: no more reactions, no spinner left behind. */
@@ -345,10 +350,10 @@ export class NotesList {
     host.showformpicker = true;
   }
 
-  /** A card's delete button finished: its card leaves the list. */
-  noteDeleted(deletereturnid: string): void {
+  /** A card's delete button was tapped: its card leaves the list until the deletion is undone. */
+  noteDeleted(deletereturnid: string): Promise<UndoOutcome> {
     this.host.deletereturnid = deletereturnid;
-    this.host.arrnotes = removeDeletedCard(this.host.arrnotes, deletereturnid);
+    return deleteNoteUndoably(this.app, deletereturnid, cardListView(this.host, deletereturnid));
   }
 
   selectTab(selected: string): void {

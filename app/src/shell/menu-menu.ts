@@ -29,8 +29,9 @@ import { css, html, nothing, type PropertyDeclarations, type PropertyValues } fr
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { signOut } from '../core/sign-out.ts';
-import { removeDeletedCard } from '../notes/card-removal.ts';
+import { cardListView } from '../notes/card-removal.ts';
 import '../notes/note-delete.ts';
+import { deleteNoteUndoably } from '../notes/note-deletion.ts';
 import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
@@ -59,8 +60,8 @@ const DRAWER_ID = 'noska-drawer';
 
 /**
  * The bar at the top of a page. Menu mode: drawer, title, search and synchronisation. Back mode:
- * back button, title and, once `idnotedelete` names a note, its delete button, whose completion
- * sets `idnotedeletecomplete` and fires `idnotedeletecomplete-changed`.
+ * back button, title and, once `idnotedelete` names a note, its delete button, whose tap sets
+ * `idnotedeletecomplete` and fires `idnotedeletecomplete-changed` (detail: `deletereturnid`).
  */
 export class MenuMenu extends LightElement implements HeaderFields {
   static override properties: PropertyDeclarations = {
@@ -242,9 +243,10 @@ export class MenuMenu extends LightElement implements HeaderFields {
       ?.setFocus();
   }
 
-  private deleteCompleted(): void {
+  private deleteCompleted(event: CustomEvent<DeleteChangedDetail>): void {
     this.idnotedeletecomplete = true;
-    this.dispatchEvent(new CustomEvent('idnotedeletecomplete-changed', { detail: { value: true } }));
+    const detail = { value: true, deletereturnid: event.detail.deletereturnid };
+    this.dispatchEvent(new CustomEvent('idnotedeletecomplete-changed', { detail }));
   }
 
   /** The end of the found notes asks for their next page. */
@@ -254,7 +256,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
   }
 
   private searchCardDeleted(event: CustomEvent<DeleteChangedDetail>): void {
-    this.arrnotes = removeDeletedCard(this.arrnotes, event.detail.deletereturnid);
+    const { deletereturnid } = event.detail;
+    void deleteNoteUndoably(services(), deletereturnid, cardListView(this, deletereturnid));
   }
 
   private renderDrawer() {

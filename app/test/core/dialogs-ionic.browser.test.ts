@@ -35,3 +35,35 @@ describe('the Ionic spinner', () => {
     5000,
   );
 });
+
+describe('the Ionic toast with an undo button', () => {
+  const toastsInPage = () => document.querySelectorAll('ion-toast').length;
+  afterEach(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.remove()));
+
+  async function shownToast(): Promise<HTMLIonToastElement> {
+    const shown = () =>
+      document.querySelector<HTMLIonToastElement>('ion-toast.undo-toast:not(.overlay-hidden)');
+    while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return shown()!;
+  }
+
+  it('a tap on its button undoes', async () => {
+    const toast = dialogs.undoableToast('Nota eliminada', 'Deshacer', 60_000);
+    const shown = await shownToast();
+    shown.shadowRoot!.querySelector<HTMLButtonElement>('button.toast-button')!.click();
+    expect(await toast.outcome).toBe('undone');
+  });
+
+  it.each([
+    ['closed before Ionic has created it', async () => {}, (t: { close(): void }) => t.close()],
+    ['closed once it is shown', shownToast, (t: { close(): void }) => t.close()],
+    ['when the page is hidden', shownToast, () => window.dispatchEvent(new Event('pagehide'))],
+  ])('%s, it has expired and leaves nothing in the page', async (_when, until, end) => {
+    const toast = dialogs.undoableToast('Nota eliminada', 'Deshacer', 60_000);
+    await until();
+    end(toast);
+    expect(await toast.outcome).toBe('expired');
+    while (toastsInPage() > 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(toastsInPage()).toBe(0);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
-import type { NoteEditor } from '../../src/notes/note-editor.ts';
+import { ELEMENT_DELETED, type NoteEditor } from '../../src/notes/note-editor.ts';
 import { testApp } from '../core/fixtures.ts';
 import {
   editorNote,
@@ -319,6 +319,49 @@ describe('local mode: edits are never lost', () => {
   );
 });
 
+describe('local mode: a deletion the user can undo', () => {
+  const offIds = (rows: ElementRowView[]) => shown(rows).map((row) => row.idnote_element_off);
+
+  it('the row goes at once, nothing is written while the toast is up, and undo puts it back in its place', async () => {
+    const { editor, host, note, app, writes } = await localEditor({
+      elements: [{ value: 'a' }, { value: 'b' }, { value: 'c' }],
+    });
+    app.dialogs.undoAnswer = 'open';
+    const [a, b, c] = note.elements;
+    const deleting = editor.deleteelement(shownRow(host, { off: b }));
+    expect(offIds(host.notedetail)).toEqual([a, c]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.dialogs.undoToasts.map((t) => [t.message, t.actionText, t.durationMs])).toEqual([
+      [ELEMENT_DELETED, 'Deshacer', 5000],
+    ]);
+    app.dialogs.undoToasts[0]!.undo();
+    await deleting;
+    expect(offIds(host.notedetail)).toEqual([a, b, c]);
+    expect(writes).toEqual([]);
+  });
+
+  it('what was typed just before the tap is still saved after an undo', async () => {
+    const { editor, host, note, app, db } = await localEditor({ elements: [{ value: 'a' }] });
+    app.dialogs.undoAnswer = 'undone';
+    const row = shownRow(host, { off: note.elements[0] });
+    editor.changetext(row, 'escrito');
+    await editor.deleteelement(row);
+    await pause(editor);
+    expect(await elementRow(db, note.elements[0]!)).toMatchObject({ value: 'escrito', status: 1 });
+  });
+
+  it('leaving the page carries out the deletion at once', async () => {
+    const { editor, host, note, app, db } = await localEditor({ elements: [{ value: 'a' }] });
+    app.dialogs.undoAnswer = 'open';
+    const deleting = editor.deleteelement(shownRow(host, { off: note.elements[0] }));
+    await vi.advanceTimersByTimeAsync(0);
+    app.navigation.open('notes');
+    await editor.leave();
+    await deleting;
+    expect(await elementRow(db, note.elements[0]!)).toMatchObject({ status: 0, sync: 0 });
+  });
+});
+
 describe('the sheet and the ways out', () => {
   it.each([
     [
@@ -327,7 +370,11 @@ describe('the sheet and the ways out', () => {
       'reminder?idnote=null&offidnote=1',
     ],
     ['the address chip opens its site', (e: NoteEditor) => e.siteclick(), 'site?idnote=null&idnoteoff=1'],
-    ['a deletion of the note by the header bar opens the notes', (e: NoteEditor) => e.deleted(), 'notes'],
+    [
+      'a deletion of the note by the header bar opens the notes',
+      (e: NoteEditor) => e.deleted('of-1'),
+      'notes',
+    ],
   ])('%s', async (_case, act, page) => {
     const { editor, app } = await localEditor({ elements: [{}] });
     act(editor);

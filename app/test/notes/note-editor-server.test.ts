@@ -480,16 +480,18 @@ describe('server mode: deleting an element', () => {
     ['rpta false', () => json({ rpta: false }), ELEMENT_DELETE_REFUSED],
     ['a refusal', () => json({ error: 'No tiene permiso', msg: '' }, 403), 'No tiene permiso'],
   ])('after %s, the phone copy is put back as it was and the user is told', async (_case, answer, told) => {
-    const note = await sharedNote([{ value: 'a' }]);
+    const note = await sharedNote([{ value: 'a' }, { value: 'b' }, { value: 'c' }]);
     const { editor, host, app } = await serverEditor(note);
-    const [kept] = note.elements;
+    const kept = note.elements[1];
+    const before = host.notedetail.map((row) => row.idnote_element);
     app.dialogs.toasts.length = 0;
     useServer(answer);
     await editor.deleteelement(shownRow(host, { server: kept }));
 
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([told]);
-    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 1, sync: 1 });
-    expect(host.notedetail.map((row) => row.idnote_element)).toContain(kept);
+    expect(await elementRow(phone.db, note.local.elements[1]!)).toMatchObject({ status: 1, sync: 1 });
+    // The row went at the tap and comes back where it was.
+    expect(host.notedetail.map((row) => row.idnote_element)).toEqual(before);
     useServer(real);
     expect((await phone.engine.request(2)).ok).toBe(true);
     expect(await serverElement(kept!)).toMatchObject({ status: 1 });

@@ -13,22 +13,8 @@ import {
   SPINNER_CLOSE_DELAY_MS,
 } from '../../src/notes/notes-list.ts';
 import { testApp, type ServerHandler } from '../core/fixtures.ts';
+import { card } from './cards.ts';
 import { ANA, addLocalNote, phoneDb } from './local-rows.ts';
-
-const card = (idnote: number, title = `n${idnote}`): NoteCardView => ({
-  idnote,
-  idelement_share: idnote + 100,
-  typenote: 1,
-  share_title: title,
-  reminder_date: '',
-  address: '',
-  noteaddress: '',
-  notestatus: 'Pendiente',
-  label: [],
-  involved: { count: 1 },
-  comment: { count: 0 },
-  like: { count: 0, check: 0 },
-});
 
 const notification = (read: number) => ({
   idnotification: 1,

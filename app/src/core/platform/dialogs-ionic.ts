@@ -2,7 +2,9 @@ import { alertController, loadingController, toastController } from '@ionic/core
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { TOAST_MS, type Dialogs } from './dialogs.ts';
+import { TOAST_MS, type Dialogs, type UndoOutcome } from './dialogs.ts';
+
+const UNDO_ROLE = 'undo';
 
 /** Ionic overlays. Messages are plain text: Ionic's HTML templates stay disabled at init. */
 export function ionicDialogs(): Dialogs {
@@ -19,6 +21,45 @@ export function ionicDialogs(): Dialogs {
       void toastController
         .create({ message, duration: durationMs, position: 'bottom' })
         .then((toast) => toast.present());
+    },
+    undoableToast(message, actionText, durationMs) {
+      let settle!: (outcome: UndoOutcome) => void;
+      const outcome = new Promise<UndoOutcome>((resolve) => (settle = resolve));
+      let closed = false;
+      const toast = toastController.create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        // Above the page's footer, whose buttons it would otherwise cover for its whole time.
+        positionAnchor: document.querySelector<HTMLElement>('.noska-page ion-footer') ?? undefined,
+        cssClass: 'undo-toast',
+        buttons: [{ text: actionText, role: UNDO_ROLE }],
+      });
+      void toast.then(async (shown) => {
+        if (closed) return;
+        await shown.present();
+        settle((await shown.onDidDismiss()).role === UNDO_ROLE ? 'undone' : 'expired');
+      });
+      // Closed, it has expired at once: what it held back must not wait for its fade.
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        settle('expired');
+        // As with the spinner: a toast closed before it was shown is not Ionic's to dismiss.
+        void toast.then(async (shown) => {
+          if (!(await shown.dismiss())) shown.remove();
+        });
+      };
+      // The app may never come back from the background: what the toast holds back goes now.
+      const hidden = () => document.visibilityState === 'hidden' && close();
+      document.addEventListener('visibilitychange', hidden);
+      window.addEventListener('pagehide', close);
+      void outcome.finally(() => {
+        closed = true;
+        document.removeEventListener('visibilitychange', hidden);
+        window.removeEventListener('pagehide', close);
+      });
+      return { outcome, close };
     },
     spinner({ dismissOnTapOutside = false, label } = {}) {
       let closed = false;

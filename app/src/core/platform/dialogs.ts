@@ -12,6 +12,15 @@ export interface Spinner {
   close(): void;
 }
 
+/** How a toast with an undo button went: its button was tapped, or it went away without. */
+export type UndoOutcome = 'undone' | 'expired';
+
+/** An open toast with an undo button; closing it early counts as expired. */
+export interface UndoToast {
+  readonly outcome: Promise<UndoOutcome>;
+  close(): void;
+}
+
 export interface Dialogs {
   /** A blocking message box with an OK button; resolves when it is dismissed. */
   alert(message: string): Promise<void>;
@@ -19,8 +28,20 @@ export interface Dialogs {
   confirm(message: string, okText: string, cancelText: string): Promise<boolean>;
   /** A short message that goes away by itself. */
   toast(message: string, durationMs?: number): void;
+  /** A short message with a button that undoes what it reports, shown for `durationMs`. */
+  undoableToast(message: string, actionText: string, durationMs: number): UndoToast;
   /** A spinner in a modal dialog, shown until closed. */
   spinner(options?: SpinnerOptions): Spinner;
+}
+
+/** One undo toast a test shows; it settles by `undoAnswer`, or when the test taps or lets it go. */
+export interface RecordedUndoToast extends UndoToast {
+  message: string;
+  actionText: string;
+  durationMs: number;
+  open: boolean;
+  undo(): void;
+  expire(): void;
 }
 
 /** Dialogs that only record what a screen showed. */
@@ -30,6 +51,9 @@ export class RecordingDialogs implements Dialogs {
   /** What every question is answered. */
   confirmAnswer = false;
   readonly toasts: { message: string; durationMs: number }[] = [];
+  readonly undoToasts: RecordedUndoToast[] = [];
+  /** How every undo toast ends at once; 'open' leaves it to the test. */
+  undoAnswer: UndoOutcome | 'open' = 'expired';
   /** Options of every spinner opened, and whether it is still open. */
   readonly spinners: { options: SpinnerOptions; open: boolean }[] = [];
 
@@ -45,6 +69,29 @@ export class RecordingDialogs implements Dialogs {
 
   toast(message: string, durationMs = TOAST_MS): void {
     this.toasts.push({ message, durationMs });
+  }
+
+  undoableToast(message: string, actionText: string, durationMs: number): UndoToast {
+    let settle!: (outcome: UndoOutcome) => void;
+    const outcome = new Promise<UndoOutcome>((resolve) => (settle = resolve));
+    const end = (how: UndoOutcome) => {
+      if (!toast.open) return;
+      toast.open = false;
+      settle(how);
+    };
+    const toast: RecordedUndoToast = {
+      message,
+      actionText,
+      durationMs,
+      open: true,
+      outcome,
+      undo: () => end('undone'),
+      expire: () => end('expired'),
+      close: () => end('expired'),
+    };
+    this.undoToasts.push(toast);
+    if (this.undoAnswer !== 'open') end(this.undoAnswer);
+    return toast;
   }
 
   spinner(options: SpinnerOptions = {}): Spinner {
