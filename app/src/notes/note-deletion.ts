@@ -3,7 +3,7 @@ import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
 import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
-import { validatestring } from '../core/query-string.ts';
+import { valueOrDefault } from '../core/query-string.ts';
 import { errorText } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
 
@@ -46,7 +46,7 @@ interface MarkedRow {
 }
 
 function hasLocalId(noteidoff: number | string): boolean {
-  const id = validatestring(noteidoff);
+  const id = valueOrDefault(noteidoff);
   return id !== '' && Number(id) !== 0;
 }
 
