@@ -11,7 +11,7 @@ test.describe('first start without a connection', () => {
     // A page cannot load offline (nothing caches the app), so the connection goes once it has loaded.
     await page.goto('/');
     await startPageSettled(page);
-    const line = page.locator('app-login .coneccionmsg');
+    const line = page.locator('app-login .connection-message');
     const signIn = button(page, 'iniciar sesión');
     await expect(signIn).toBeEnabled();
     await expect(line).toHaveText('');
@@ -44,7 +44,7 @@ test.describe('first start without a connection', () => {
     await startPageSettled(page);
 
     await context.setOffline(true);
-    await expect(page.locator('app-login .coneccionmsg')).toHaveText(NEEDS_INTERNET);
+    await expect(page.locator('app-login .connection-message')).toHaveText(NEEDS_INTERNET);
     await expect(button(page, 'iniciar sesión')).toBeDisabled();
   });
 });

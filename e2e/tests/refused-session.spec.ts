@@ -25,7 +25,7 @@ test.describe('refused session', () => {
     await context.setOffline(true);
     const signInButton = button(page, 'iniciar sesión');
     await expect(signInButton).toBeEnabled();
-    await expect(page.locator('app-login .coneccionmsg')).toHaveText('');
+    await expect(page.locator('app-login .connection-message')).toHaveText('');
     // The start page's own spinner has gone (it may still be fading out when the form shows).
     const spinner = page.locator('ion-loading');
     await expect(spinner).toHaveCount(0);
@@ -36,7 +36,7 @@ test.describe('refused session', () => {
     await spinner.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(spinner).toBeHidden();
     await expect(page).toHaveURL(/\/\?relogin=1$/);
-    await expect(page.locator('app-login .loginmessage')).toHaveText('');
+    await expect(page.locator('app-login .login-message')).toHaveText('');
 
     await field(page, 'Contraseña').fill(user.password);
     await signInButton.click();

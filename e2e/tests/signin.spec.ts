@@ -26,7 +26,7 @@ test.describe('sign-in', () => {
     expect(response.status()).toBe(401);
     const { error } = (await response.json()) as { error: string };
 
-    await expect(page.locator('app-login .loginmessage')).toHaveText(error);
+    await expect(page.locator('app-login .login-message')).toHaveText(error);
     await expect(page).toHaveURL((url) => url.pathname === '/');
   });
 

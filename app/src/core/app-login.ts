@@ -6,7 +6,7 @@ import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import { inputValue, LightElement } from './light-element.ts';
 import { initialLoginFields, LoginFlow, type LoginFields } from './login.ts';
 import { services } from './platform/services.ts';
-import { QueryString } from './query-string.ts';
+import { currentQuery } from './query-string.ts';
 import type { UserRow } from './stored-user.ts';
 
 defineButton();
@@ -19,25 +19,25 @@ export class AppLogin extends LightElement implements LoginFields {
   static override properties: PropertyDeclarations = {
     email: { state: true },
     password: { state: true },
-    loginparam: { state: true },
-    loginmessage: { state: true },
-    coneccionmsg: { state: true },
-    datauseroff: { state: true },
+    loginBody: { state: true },
+    loginMessage: { state: true },
+    connectionMessage: { state: true },
+    storedUsers: { state: true },
     online: { state: true },
     loginDisabled: { state: true },
-    dbmessage: { state: true },
+    dbMessage: { state: true },
     pendingMessage: { state: true },
   };
 
   declare email: string;
   declare password: string;
-  declare loginparam: LoginFields['loginparam'];
-  declare loginmessage: string;
-  declare coneccionmsg: string;
-  declare datauseroff: UserRow[];
+  declare loginBody: LoginFields['loginBody'];
+  declare loginMessage: string;
+  declare connectionMessage: string;
+  declare storedUsers: UserRow[];
   declare online: boolean;
   declare loginDisabled: boolean;
-  declare dbmessage: string;
+  declare dbMessage: string;
   declare pendingMessage: string;
   private flow: LoginFlow | undefined;
 
@@ -49,7 +49,7 @@ export class AppLogin extends LightElement implements LoginFields {
   override connectedCallback(): void {
     super.connectedCallback();
     this.flow = new LoginFlow(this, services());
-    void this.flow.start(QueryString);
+    void this.flow.start(currentQuery);
   }
 
   override disconnectedCallback(): void {
@@ -98,7 +98,7 @@ export class AppLogin extends LightElement implements LoginFields {
       font-weight: 800;
       letter-spacing: 0.18em;
     }
-    app-login .loginmessage {
+    app-login .login-message {
       min-height: 1.2em;
       margin: 0 4px;
       color: var(--ion-color-danger);
@@ -114,8 +114,8 @@ export class AppLogin extends LightElement implements LoginFields {
     app-login .pending p {
       margin: 0 0 8px;
     }
-    app-login .coneccionmsg,
-    app-login .dbmessage {
+    app-login .connection-message,
+    app-login .db-message {
       margin: 8px 4px 0;
       color: var(--ion-color-danger);
       text-align: center;
@@ -131,7 +131,7 @@ export class AppLogin extends LightElement implements LoginFields {
             <div class="mark" aria-hidden="true">N</div>
             <h1>NOSKA</h1>
           </header>
-          ${this.dbmessage ? html`<p class="dbmessage" role="alert">${this.dbmessage}</p>` : nothing}
+          ${this.dbMessage ? html`<p class="db-message" role="alert">${this.dbMessage}</p>` : nothing}
           <ion-input
             label="E-mail"
             label-placement="floating"
@@ -155,7 +155,7 @@ export class AppLogin extends LightElement implements LoginFields {
           >
             <ion-input-password-toggle slot="end"></ion-input-password-toggle>
           </ion-input>
-          <p class="loginmessage" role="status">${this.loginmessage}</p>
+          <p class="login-message" role="status">${this.loginMessage}</p>
           ${
             this.pendingMessage
               ? html`<section class="pending" role="alert">
@@ -176,7 +176,7 @@ export class AppLogin extends LightElement implements LoginFields {
           <ion-button expand="block" fill="clear" @click=${() => services().navigation.open('register')}>
             Registrarse
           </ion-button>
-          <p class="coneccionmsg" role="status">${this.coneccionmsg}</p>
+          <p class="connection-message" role="status">${this.connectionMessage}</p>
         </main>
       </ion-content>
     `;

@@ -47,15 +47,19 @@ function sameEmail(a: string, b: string): boolean {
 export interface LoginFields {
   email: string;
   password: string;
-  loginparam: BodyOf<typeof login> | Record<string, never>;
-  loginmessage: string;
-  coneccionmsg: string;
-  datauseroff: UserRow[];
+  /** The body of the last login request sent. */
+  loginBody: BodyOf<typeof login> | Record<string, never>;
+  /** Why the last online login failed, under the fields. */
+  loginMessage: string;
+  /** The line about the connection at the foot of the screen. */
+  connectionMessage: string;
+  /** The users stored on the phone, for the offline login. */
+  storedUsers: UserRow[];
   online: boolean;
   /** "iniciar sesión" cannot be tapped. */
   loginDisabled: boolean;
   /** Why the database could not be opened (held by another tab), shown instead of the form. */
-  dbmessage: string;
+  dbMessage: string;
   /** Why another user's sign-in stopped; while set, the screen offers to discard those changes. */
   pendingMessage: string;
 }
@@ -64,13 +68,13 @@ export function initialLoginFields(): LoginFields {
   return {
     email: '',
     password: '',
-    loginparam: {},
-    loginmessage: '',
-    coneccionmsg: '',
-    datauseroff: [],
+    loginBody: {},
+    loginMessage: '',
+    connectionMessage: '',
+    storedUsers: [],
     online: false,
     loginDisabled: false,
-    dbmessage: '',
+    dbMessage: '',
     pendingMessage: '',
   };
 }
@@ -120,7 +124,7 @@ export class LoginFlow {
     } catch (err) {
       this.closeSpinner();
       this.host.loginDisabled = true;
-      this.host.dbmessage = failureText(err);
+      this.host.dbMessage = failureText(err);
       return;
     }
     // Both creations are queued now, so the user check below runs after the data tables exist.
@@ -161,15 +165,15 @@ export class LoginFlow {
     // A report heard while the reading was under way is newer than the reading.
     if (this.connectionReports === reportsBefore) host.online = online;
     if (users.length > 0) {
-      host.coneccionmsg = '';
-      host.datauseroff = users;
+      host.connectionMessage = '';
+      host.storedUsers = users;
       if (!relogin) return this.openNotes();
       // Signing in again: the stored user may sign in offline too.
       host.loginDisabled = false;
       if (host.email === '') host.email = users[0]!.email;
     } else if (!host.online) {
       host.loginDisabled = true;
-      host.coneccionmsg = FIRST_START_OFFLINE;
+      host.connectionMessage = FIRST_START_OFFLINE;
     }
   }
 
@@ -179,10 +183,10 @@ export class LoginFlow {
     host.online = online;
     if (online) {
       host.loginDisabled = false;
-      host.coneccionmsg = '';
-    } else if (host.datauseroff.length === 0) {
+      host.connectionMessage = '';
+    } else if (host.storedUsers.length === 0) {
       host.loginDisabled = true;
-      host.coneccionmsg = FIRST_START_OFFLINE;
+      host.connectionMessage = FIRST_START_OFFLINE;
     }
   }
 
@@ -194,7 +198,7 @@ export class LoginFlow {
     const { email, password } = this.host;
     if (!this.host.online) return this.offlineLogin(email, password);
     // Asked before the request, so that a refusal leaves no session of the other user behind.
-    const stored = this.host.datauseroff[0];
+    const stored = this.host.storedUsers[0];
     if (stored && !sameEmail(stored.email, email)) {
       if (await this.stopsOverUnsynced(await this.app.db(), stored, { email, password }, email)) return;
     }
@@ -203,32 +207,32 @@ export class LoginFlow {
 
   /** `discardConfirmed`: another user's sign-in may wipe changes the server has not seen. */
   private async onlineLogin(email: string, password: string, discardConfirmed: boolean): Promise<void> {
-    this.host.loginparam = { email, password: await this.app.sha1(password) };
+    this.host.loginBody = { email, password: await this.app.sha1(password) };
     let answer: AnswerOf<typeof login>;
     try {
-      answer = await this.app.server.post(login, this.host.loginparam);
+      answer = await this.app.server.post(login, this.host.loginBody);
     } catch (err) {
       this.closeSpinner();
-      this.host.loginmessage = errorText(err, 'error') ?? NO_CONNECTION;
+      this.host.loginMessage = errorText(err, 'error') ?? NO_CONNECTION;
       return;
     }
-    await this.loginresponse(answer, { email, password }, discardConfirmed);
+    await this.handleLoginAnswer(answer, { email, password }, discardConfirmed);
   }
 
   /** Exact e-mail, password against the stored verifier; no match shows nothing. */
   private async offlineLogin(email: string, password: string): Promise<void> {
-    for (const user of this.host.datauseroff) {
+    for (const user of this.host.storedUsers) {
       if (user.email === email && (await checkVerifier(password, user.pass))) return this.signedIn();
     }
   }
 
-  private async loginresponse(
+  private async handleLoginAnswer(
     answer: AnswerOf<typeof login>,
     typed: Credentials,
     discardConfirmed: boolean,
   ): Promise<void> {
     const { password } = typed;
-    this.host.loginmessage = '';
+    this.host.loginMessage = '';
     const db = await this.app.db();
     let users: UserRow[];
     try {

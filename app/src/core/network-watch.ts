@@ -8,7 +8,8 @@ import type { AppServices } from './platform/services.ts';
  * online first marks `networksync` 0 so the list reminds the user to synchronise.
  */
 export class NetworkWatch {
-  readyv = 0;
+  /** 1 once the first connection state has been read. */
+  readyState = 0;
   online = false;
   private unwatch: (() => void) | undefined;
   private ended = false;
@@ -16,10 +17,10 @@ export class NetworkWatch {
   constructor(private readonly app: Pick<AppServices, 'db' | 'network' | 'navigation' | 'dialogs'>) {}
 
   async start(): Promise<void> {
-    this.readyv = 0;
+    this.readyState = 0;
     // The first state is only taken note of.
     this.online = isOnlineType(await this.app.network.connectionType());
-    this.readyv = 1;
+    this.readyState = 1;
     if (this.ended) return;
     this.unwatch = this.app.network.onChange((online) => void this.report(online));
   }

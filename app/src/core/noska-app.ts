@@ -4,7 +4,7 @@ import { LightElement } from './light-element.ts';
 import { findPage, HEADER_TAG, PAGE_NOT_READY } from './pages.ts';
 import { START_PAGE } from './platform/navigation.ts';
 import { services } from './platform/services.ts';
-import { loadQueryString } from './query-string.ts';
+import { loadCurrentQuery } from './query-string.ts';
 
 defineApp();
 
@@ -37,7 +37,7 @@ export class NoskaApp extends LightElement {
       services().dialogs.toast(PAGE_NOT_READY);
       def = findPage(START_PAGE)!;
     }
-    loadQueryString(`?${query}`);
+    loadCurrentQuery(`?${query}`);
     const view = document.createElement('div');
     view.className = 'ion-page noska-page';
     if (def.header) {

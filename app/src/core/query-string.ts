@@ -64,10 +64,10 @@ export function parseQueryString(address: string): QueryMap {
  * The parsed query of the current page. The app root re-reads it on every page change, before the
  * page's screen starts, since pages change without a reload.
  */
-export let QueryString: QueryMap = parseQueryString('');
+export let currentQuery: QueryMap = parseQueryString('');
 
-export function loadQueryString(address: string): void {
-  QueryString = parseQueryString(address);
+export function loadCurrentQuery(address: string): void {
+  currentQuery = parseQueryString(address);
 }
 
 /** Builds "page?key=value&..." with every value percent-encoded, so "&", "=" and "+" survive. */
@@ -80,7 +80,7 @@ export function buildAddress(page: string, params: QueryParams = {}): string {
  * The value, unless it is missing, null, or the text "null" or "undefined"; then the default, or the
  * empty text when the default is missing or empty. An empty text or 0 comes back unchanged.
  */
-export function validatestring<V, D = never>(value: V | null | undefined, fallback?: D | null): V | D | '' {
+export function valueOrDefault<V, D = never>(value: V | null | undefined, fallback?: D | null): V | D | '' {
   if (value === undefined || value === null || value === 'null' || value === 'undefined') {
     return fallback === undefined || fallback === null || fallback === '' ? '' : fallback;
   }

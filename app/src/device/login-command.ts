@@ -26,8 +26,8 @@ export const loginCommand: DeviceCommand = {
     const host = initialLoginFields();
     const flow = new LoginFlow(host, { ...device, dialogs: consoleDialogs(print, discard) });
     await flow.start({ [RELOGIN]: '1' });
-    if (host.dbmessage !== '') {
-      print(`base de datos: ${host.dbmessage}`);
+    if (host.dbMessage !== '') {
+      print(`base de datos: ${host.dbMessage}`);
       return false;
     }
     host.email = email;
@@ -42,7 +42,7 @@ export const loginCommand: DeviceCommand = {
       return false;
     }
     if (device.navigation.current().page !== 'notes') {
-      print(`inicio de sesión fallido${host.loginmessage ? `: ${host.loginmessage}` : ''}`);
+      print(`inicio de sesión fallido${host.loginMessage ? `: ${host.loginMessage}` : ''}`);
       return false;
     }
     const db = await device.db();

@@ -25,7 +25,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import '../core/check-network.ts';
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
-import { QueryString } from '../core/query-string.ts';
+import { currentQuery } from '../core/query-string.ts';
 import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { CHECK_BOX, PHOTO, renderimage, rowKey, shownKind, type ElementRowView } from './element-row.ts';
@@ -210,7 +210,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
     });
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.pageHidden);
-    void this.editor.start(noteAddress(QueryString)).then(() => this.focusEmptyTitle());
+    void this.editor.start(noteAddress(currentQuery)).then(() => this.focusEmptyTitle());
   }
 
   /** A new, empty note is there to be written: the title takes the focus. */

@@ -9,7 +9,7 @@ import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import '../core/check-network.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
-import { QueryString } from '../core/query-string.ts';
+import { currentQuery } from '../core/query-string.ts';
 import { initialReminderFields, NO_NOTE, Reminder, type ReminderFields } from './reminder-save.ts';
 
 defineButton();
@@ -80,7 +80,7 @@ export class MyReminder extends LightElement implements ReminderFields {
   override connectedCallback(): void {
     super.connectedCallback();
     this.reminder = new Reminder(this, services());
-    void this.reminder.start(QueryString);
+    void this.reminder.start(currentQuery);
   }
 
   override disconnectedCallback(): void {

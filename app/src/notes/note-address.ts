@@ -1,4 +1,4 @@
-import { validatestring, type QueryMap } from '../core/query-string.ts';
+import { valueOrDefault, type QueryMap } from '../core/query-string.ts';
 
 /** The four ids of a note editor's address. */
 export interface NoteAddress {
@@ -18,7 +18,7 @@ export function queryText(query: QueryMap, key: string): string | undefined {
 
 /** A local id from the query: a positive whole number, else 0 (missing, empty, "null", junk). */
 export function queryLocalId(query: QueryMap, key: string): number {
-  const id = Number(validatestring(queryText(query, key), '0'));
+  const id = Number(valueOrDefault(queryText(query, key), '0'));
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
@@ -34,6 +34,6 @@ export function noteAddress(query: QueryMap): NoteAddress {
 
 /** The server id a note has; the text "null", an empty value or 0 mean it was never uploaded. */
 export function serverIdOf(id: string): number | undefined {
-  const text = String(validatestring(id));
+  const text = String(valueOrDefault(id));
   return /^[0-9]+$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
 }

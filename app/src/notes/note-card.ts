@@ -1,6 +1,6 @@
 import type { NoteCard, Static } from '@noska/protocol';
 import type { QueryParams } from '../core/query-string.ts';
-import { validatestring } from '../core/query-string.ts';
+import { valueOrDefault } from '../core/query-string.ts';
 
 type Counts = Pick<Static<typeof NoteCard>, 'label' | 'involved' | 'comment' | 'like'>;
 
@@ -49,7 +49,7 @@ export function cardSite(
   typeuser: number,
 ): string {
   const site = typeuser === 2 ? note.address : typeuser === 1 ? note.noteaddress : '';
-  return String(validatestring(site));
+  return String(valueOrDefault(site));
 }
 
 /** The sync mark shows only on a local card with unsent changes. */

@@ -4,7 +4,7 @@ import { failureText } from '../core/failure-text.ts';
 import type { UndoOutcome } from '../core/platform/dialogs.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
-import { validatestring } from '../core/query-string.ts';
+import { valueOrDefault } from '../core/query-string.ts';
 import { errorText } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
@@ -53,7 +53,7 @@ interface MarkedRow {
 }
 
 function hasLocalId(noteidoff: number | string): boolean {
-  const id = validatestring(noteidoff);
+  const id = valueOrDefault(noteidoff);
   return id !== '' && Number(id) !== 0;
 }
 

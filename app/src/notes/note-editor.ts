@@ -12,7 +12,7 @@ import {
 import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
-import { validatestring } from '../core/query-string.ts';
+import { valueOrDefault } from '../core/query-string.ts';
 import { errorText, ServerError } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
 import {
@@ -650,7 +650,7 @@ export class NoteEditor {
 
   /** `relatedclick`: only online, for a note the server knows. */
   relatedclick(): void {
-    const idelement_share = String(validatestring(this.host.idelement_share));
+    const idelement_share = String(valueOrDefault(this.host.idelement_share));
     if (!this.host.online || idelement_share === '' || idelement_share === '0') {
       return this.app.dialogs.toast(NEEDS_INTERNET);
     }

@@ -102,7 +102,7 @@ describe('start-up', () => {
     expect(await rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toHaveLength(
       12,
     );
-    expect(host).toMatchObject({ online: true, loginDisabled: false, coneccionmsg: '' });
+    expect(host).toMatchObject({ online: true, loginDisabled: false, connectionMessage: '' });
     expect(app.dialogs.openSpinners).toBe(0);
     expect(app.navigation.opened).toEqual([]);
   });
@@ -112,7 +112,7 @@ describe('start-up', () => {
     await schemaWith(db, ANA);
     const { app, host } = await started({ db, network: 'none' });
     expect(app.navigation.opened).toEqual(['notes']);
-    expect(host.datauseroff.map((u) => u.email)).toEqual([ANA.email]);
+    expect(host.storedUsers.map((u) => u.email)).toEqual([ANA.email]);
     // The list takes the start page's place: back from it leaves the app.
     app.navigation.back();
     expect(app.navigation.current().page).toBe('notes');
@@ -120,17 +120,25 @@ describe('start-up', () => {
 
   it('on a first start offline disables the login until the phone comes online', async () => {
     const { app, host } = await started({ network: 'none' });
-    expect(host).toMatchObject({ online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE });
+    expect(host).toMatchObject({
+      online: false,
+      loginDisabled: true,
+      connectionMessage: FIRST_START_OFFLINE,
+    });
 
     app.network.report('wifi');
-    expect(host).toMatchObject({ online: true, loginDisabled: false, coneccionmsg: '' });
+    expect(host).toMatchObject({ online: true, loginDisabled: false, connectionMessage: '' });
     app.network.report('none');
-    expect(host).toMatchObject({ online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE });
+    expect(host).toMatchObject({
+      online: false,
+      loginDisabled: true,
+      connectionMessage: FIRST_START_OFFLINE,
+    });
   });
 
   it.each([
-    ['lost', 'wifi', 'none', { online: false, loginDisabled: true, coneccionmsg: FIRST_START_OFFLINE }],
-    ['regained', 'none', 'wifi', { online: true, loginDisabled: false, coneccionmsg: '' }],
+    ['lost', 'wifi', 'none', { online: false, loginDisabled: true, connectionMessage: FIRST_START_OFFLINE }],
+    ['regained', 'none', 'wifi', { online: true, loginDisabled: false, connectionMessage: '' }],
   ])('keeps a connection %s while the start-up reads the state', async (_case, first, then, expected) => {
     // The reading is taken, then the change is reported before the reading comes back.
     class ChangesWhileRead extends FakeNetwork {
@@ -160,7 +168,7 @@ describe('start-up', () => {
     await fillDataTables(db);
     const { app, host } = await started({ db, network: 'none', query: parseQueryString('index?relogin=1') });
     expect(app.navigation.opened).toEqual([]);
-    expect(host).toMatchObject({ email: ANA.email, loginDisabled: false, coneccionmsg: '' });
+    expect(host).toMatchObject({ email: ANA.email, loginDisabled: false, connectionMessage: '' });
     expect(Object.values(await counts(db))).toEqual(Array(10).fill(1));
   });
 
@@ -170,7 +178,7 @@ describe('start-up', () => {
     const host = initialLoginFields();
     await new LoginFlow(host, app).start({});
     expect(host).toMatchObject({
-      dbmessage: 'NOSKA ya está abierto en otra pestaña o ventana.',
+      dbMessage: 'NOSKA ya está abierto en otra pestaña o ventana.',
       loginDisabled: true,
     });
     expect(app.dialogs.openSpinners).toBe(0);
@@ -200,7 +208,7 @@ describe('online login', () => {
     expect(app.server.requests).toEqual([
       { path: 'login', body: { email: ANA.email, password: SECRETO_SHA1 } },
     ]);
-    expect(host.loginparam).toEqual({ email: ANA.email, password: SECRETO_SHA1 });
+    expect(host.loginBody).toEqual({ email: ANA.email, password: SECRETO_SHA1 });
     const [user] = await readUsers(db);
     expect(user).toMatchObject(ANA);
     expect(user!.pass).toMatch(/^pbkdf2\$600000\$/);
@@ -283,7 +291,7 @@ describe('online login', () => {
       throw failure;
     };
     await signIn(flow, host, ANA.email, 'secreto');
-    expect(host.loginmessage).toBe(message);
+    expect(host.loginMessage).toBe(message);
     expect(app.dialogs.openSpinners).toBe(0);
     expect(await readUsers(db)).toEqual([]);
     expect(app.navigation.opened).toEqual([]);
@@ -292,9 +300,9 @@ describe('online login', () => {
   it('clears an earlier login message on success', async () => {
     const { host, flow } = await started();
     await signIn(flow, host, ANA.email, 'mal');
-    expect(host.loginmessage).toBe('Credenciales incorrectas');
+    expect(host.loginMessage).toBe('Credenciales incorrectas');
     await signIn(flow, host, ANA.email, 'secreto');
-    expect(host.loginmessage).toBe('');
+    expect(host.loginMessage).toBe('');
   });
 });
 
@@ -523,7 +531,7 @@ describe('offline login', () => {
     expect(app.navigation.opened).toEqual(opened);
     expect(app.server.requests).toEqual([]);
     expect(app.dialogs.alerts).toEqual([]);
-    expect(host.loginmessage).toBe('');
+    expect(host.loginMessage).toBe('');
   });
 
   it('leaves the spinner, which a tap outside closes, when nothing matches', async () => {

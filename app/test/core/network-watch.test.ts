@@ -23,7 +23,7 @@ async function watching(startType: string) {
 describe('check-network', () => {
   it('takes the first state without acting on it', async () => {
     const { app, watch } = await watching('none');
-    expect(watch).toMatchObject({ readyv: 1, online: false });
+    expect(watch).toMatchObject({ readyState: 1, online: false });
     expect(app.network.listenerCount).toBe(1);
     expect(app.navigation.opened).toEqual([]);
   });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildAddress,
-  loadQueryString,
+  loadCurrentQuery,
   parseQueryString,
   percentDecode,
-  QueryString,
-  validatestring,
+  currentQuery,
+  valueOrDefault,
 } from '../../src/core/query-string.ts';
 
 describe('parseQueryString', () => {
@@ -46,11 +46,11 @@ describe('parseQueryString', () => {
     expect(query.toString).toBe('3');
   });
 
-  it('is what QueryString holds after the page change loads it', () => {
-    loadQueryString('?email=a%26b%40x.com');
-    expect(QueryString.email).toBe('a&b@x.com');
-    loadQueryString('');
-    expect({ ...QueryString }).toEqual({});
+  it('is what currentQuery holds after the page change loads it', () => {
+    loadCurrentQuery('?email=a%26b%40x.com');
+    expect(currentQuery.email).toBe('a&b@x.com');
+    loadCurrentQuery('');
+    expect({ ...currentQuery }).toEqual({});
   });
 });
 
@@ -93,7 +93,7 @@ describe('buildAddress', () => {
   );
 });
 
-describe('validatestring', () => {
+describe('valueOrDefault', () => {
   it.each([
     ['the text "null" with a default', 'null', 'x', 'x'],
     ['the text "undefined" with a default', 'undefined', 'x', 'x'],
@@ -107,6 +107,6 @@ describe('validatestring', () => {
     ['0', 0, 'x', 0],
     ['"NULL" is a text like any other', 'NULL', 'x', 'NULL'],
   ])('%s', (_case, value, fallback, expected) => {
-    expect(validatestring(value, fallback)).toBe(expected);
+    expect(valueOrDefault(value, fallback)).toBe(expected);
   });
 });
