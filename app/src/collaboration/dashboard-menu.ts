@@ -53,8 +53,7 @@ export class DashboardMenu extends LightElement implements DashboardFields {
   declare selected: string;
   declare countnotific: number;
   declare iduser: number;
-  declare notificreadparam: DashboardFields['notificreadparam'];
-  declare notificreadsend: number;
+  declare allMarkedRead: number;
   private tabs: DashboardTabs | undefined;
 
   constructor() {

@@ -1,4 +1,4 @@
-import { notificationReadAll, type BodyOf } from '@noska/protocol';
+import { notificationReadAll } from '@noska/protocol';
 import { failureText } from '../core/failure-text.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
@@ -9,13 +9,12 @@ export interface DashboardFields {
   selected: string;
   countnotific: number;
   iduser: number;
-  notificreadparam: BodyOf<typeof notificationReadAll> | Record<string, never>;
   /** 1 once the read-all request has succeeded on this screen. */
-  notificreadsend: number;
+  allMarkedRead: number;
 }
 
 export function initialDashboardFields(): DashboardFields {
-  return { selected: '0', countnotific: 0, iduser: 0, notificreadparam: {}, notificreadsend: 0 };
+  return { selected: '0', countnotific: 0, iduser: 0, allMarkedRead: 0 };
 }
 
 export type DashboardServices = Pick<AppServices, 'db' | 'dialogs' | 'server' | 'log'>;
@@ -39,12 +38,11 @@ export class DashboardTabs {
   async select(selected: string): Promise<void> {
     const host = this.host;
     host.selected = selected;
-    if (selected !== '1' || host.notificreadsend !== 0) return;
-    host.notificreadparam = { iduser: host.iduser };
+    if (selected !== '1' || host.allMarkedRead !== 0) return;
     try {
-      const { rpta } = await this.app.server.post(notificationReadAll, host.notificreadparam);
+      const { rpta } = await this.app.server.post(notificationReadAll, { iduser: host.iduser });
       if (!rpta) return;
-      host.notificreadsend = 1;
+      host.allMarkedRead = 1;
       host.countnotific = 0;
     } catch (err) {
       // Unread they stay; the next visit to the tab asks again.

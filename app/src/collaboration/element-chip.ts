@@ -24,7 +24,7 @@ export class ElementChip extends LightElement {
     icon: { type: String },
     maxlength: { type: Number },
     text: { type: String },
-    showicon: { state: true },
+    iconShown: { state: true },
   };
 
   static override styles = css`
@@ -56,24 +56,24 @@ export class ElementChip extends LightElement {
   declare icon: string;
   declare maxlength: number;
   declare text: string;
-  declare showicon: boolean;
+  declare iconShown: boolean;
 
   constructor() {
     super();
     this.icon = '';
     this.maxlength = 0;
     this.text = '';
-    this.showicon = false;
+    this.iconShown = false;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('icon') && this.icon !== '') this.showicon = true;
+    if (changed.has('icon') && this.icon !== '') this.iconShown = true;
   }
 
   override render() {
     return html`<ion-chip>
       ${
-        this.showicon
+        this.iconShown
           ? html`<ion-icon
               aria-hidden="true"
               .icon=${CHIP_ICONS[this.icon]}

@@ -31,16 +31,23 @@ export function takeOutCard(cards: readonly NoteCardView[], deletereturnid: stri
   };
 }
 
-/** A list of cards as a deletion sees it: the named card goes at once and comes back on undo. */
-export function cardListView(list: { arrnotes: NoteCardView[] }, deletereturnid: string): DeletedNoteView {
+/**
+ * The cards a list holds in its field `key`, as a deletion sees them: the named card goes at once
+ * and comes back on undo.
+ */
+export function cardListView<Key extends string>(
+  list: Record<Key, NoteCardView[]>,
+  key: Key,
+  deletereturnid: string,
+): DeletedNoteView {
   let taken: TakenCard | undefined;
   return {
     hide() {
-      taken = takeOutCard(list.arrnotes, deletereturnid);
-      list.arrnotes = taken.cards;
+      taken = takeOutCard(list[key], deletereturnid);
+      list[key] = taken.cards;
     },
     restore() {
-      if (taken) list.arrnotes = taken.putBack(list.arrnotes);
+      if (taken) list[key] = taken.putBack(list[key]);
     },
   };
 }

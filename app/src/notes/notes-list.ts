@@ -353,7 +353,7 @@ export class NotesList {
   /** A card's delete button was tapped: its card leaves the list until the deletion is undone. */
   noteDeleted(deletereturnid: string): Promise<UndoOutcome> {
     this.host.deletereturnid = deletereturnid;
-    return deleteNoteUndoably(this.app, deletereturnid, cardListView(this.host, deletereturnid));
+    return deleteNoteUndoably(this.app, deletereturnid, cardListView(this.host, 'arrnotes', deletereturnid));
   }
 
   selectTab(selected: string): void {

@@ -11,36 +11,36 @@ export const SEARCH_DELAY_MS = 500;
 /** Found notes come a page at a time, as the notes list's do; scrolling to the end asks for more. */
 export const SEARCH_PAGE = 10;
 
-type SharedAllParam = BodyOf<typeof noteSharedAll>;
+type SharedAllBody = BodyOf<typeof noteSharedAll>;
 
 /** The header bar's state. */
 export interface HeaderFields {
   /** "back" gives the back bar, anything else the menu bar. */
   menuif: string;
   title: string;
-  showmenu: boolean;
-  showback: boolean;
+  menuBarShown: boolean;
+  backBarShown: boolean;
   iduser: number | undefined;
-  username: string;
-  useremail: string;
+  userName: string;
+  userEmail: string;
   /** The drawer offers "Clientes" (company users). */
-  showcustomer: boolean;
-  arrnotesuser: UserLabels;
-  findvalue: string;
-  sharedallparam: Omit<SharedAllParam, 'label'> | Record<string, never>;
-  notefindlabelparam: Omit<SharedAllParam, 'find'> | Record<string, never>;
+  customersLinkShown: boolean;
+  drawerLabels: UserLabels;
+  searchText: string;
+  searchBody: Omit<SharedAllBody, 'label'> | Record<string, never>;
+  labelFilterBody: Omit<SharedAllBody, 'find'> | Record<string, never>;
   /** The notes the search dialog shows. */
-  arrnotes: NoteCardView[];
+  foundNotes: NoteCardView[];
   /** The label whose notes the dialog shows; "" for a search. */
-  filterlabel: string;
+  filterLabel: string;
   /** The search text the dialog's notes answer ("" for a label filter); undefined before an answer. */
-  answeredfind: string | undefined;
+  answeredSearch: string | undefined;
   /** The search dialog is open. */
-  showsearch: boolean;
+  searchOpen: boolean;
   /** Server id of the note the delete button is for; "0" for none. */
   idnotedelete: string;
   idnoteoffdelete: string;
-  idnotedeleteshow: boolean;
+  deleteButtonShown: boolean;
   idnotedeletecomplete: boolean;
   /** The connection is "none": the bar shows the offline mark. */
   offline: boolean;
@@ -50,23 +50,23 @@ export function initialHeaderFields(): HeaderFields {
   return {
     menuif: 'menu',
     title: 'NOSKA',
-    showmenu: false,
-    showback: false,
+    menuBarShown: false,
+    backBarShown: false,
     iduser: undefined,
-    username: '',
-    useremail: '',
-    showcustomer: false,
-    arrnotesuser: [],
-    findvalue: '',
-    sharedallparam: {},
-    notefindlabelparam: {},
-    arrnotes: [],
-    filterlabel: '',
-    answeredfind: undefined,
-    showsearch: false,
+    userName: '',
+    userEmail: '',
+    customersLinkShown: false,
+    drawerLabels: [],
+    searchText: '',
+    searchBody: {},
+    labelFilterBody: {},
+    foundNotes: [],
+    filterLabel: '',
+    answeredSearch: undefined,
+    searchOpen: false,
     idnotedelete: '0',
     idnoteoffdelete: '0',
-    idnotedeleteshow: false,
+    deleteButtonShown: false,
     idnotedeletecomplete: false,
     offline: false,
   };
@@ -75,9 +75,9 @@ export function initialHeaderFields(): HeaderFields {
 export const NO_NOTES_FOUND = 'No se encontraron notas';
 
 /** What the search dialog says of an answer without notes; "" while it shows notes or before one came. */
-export function noNotesText(host: Pick<HeaderFields, 'arrnotes' | 'answeredfind'>): string {
-  if (host.answeredfind === undefined || host.arrnotes.length > 0) return '';
-  const find = host.answeredfind.trim();
+export function noNotesText(host: Pick<HeaderFields, 'foundNotes' | 'answeredSearch'>): string {
+  if (host.answeredSearch === undefined || host.foundNotes.length > 0) return '';
+  const find = host.answeredSearch.trim();
   return find === '' ? NO_NOTES_FOUND : `${NO_NOTES_FOUND} para «${find}»`;
 }
 
@@ -105,7 +105,7 @@ export class HeaderBar {
   /** Only the answers to the latest search or filter may fill the dialog. */
   private latest = 0;
   /** The search or filter the dialog shows, once its first page has come; the next page's offset. */
-  private shown: { body: SharedAllParam; nextPage: number } | undefined;
+  private shown: { body: SharedAllBody; nextPage: number } | undefined;
   private fetchingMore = false;
   private unwatchNetwork: (() => void) | undefined;
 
@@ -118,18 +118,18 @@ export class HeaderBar {
 
   async start(): Promise<void> {
     const host = this.host;
-    host.showback = host.menuif === 'back';
-    host.showmenu = !host.showback;
+    host.backBarShown = host.menuif === 'back';
+    host.menuBarShown = !host.backBarShown;
     await this.watchNetwork();
     try {
       const [user] = await readUsers(await this.app.db());
       if (!user) return;
       host.iduser = Number(user.iduser);
-      host.username = `${asText(user.name)} ${asText(user.lastname)}`;
-      host.useremail = asText(user.email);
-      host.sharedallparam = { iduser: host.iduser };
-      host.notefindlabelparam = { iduser: host.iduser };
-      host.showcustomer = Number(user.type) === 2;
+      host.userName = `${asText(user.name)} ${asText(user.lastname)}`;
+      host.userEmail = asText(user.email);
+      host.searchBody = { iduser: host.iduser };
+      host.labelFilterBody = { iduser: host.iduser };
+      host.customersLinkShown = Number(user.type) === 2;
     } catch (err) {
       return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
     }
@@ -154,12 +154,12 @@ export class HeaderBar {
 
   private async loadLabels(iduser: number): Promise<void> {
     if (!isOnlineType(await this.app.network.connectionType())) {
-      if (heldLabels?.iduser === iduser) this.host.arrnotesuser = heldLabels.labels;
+      if (heldLabels?.iduser === iduser) this.host.drawerLabels = heldLabels.labels;
       return;
     }
     try {
-      this.host.arrnotesuser = await this.app.server.getById(labelFind, iduser);
-      heldLabels = { iduser, labels: this.host.arrnotesuser };
+      this.host.drawerLabels = await this.app.server.getById(labelFind, iduser);
+      heldLabels = { iduser, labels: this.host.drawerLabels };
     } catch (err) {
       this.app.log(`label/find/: ${failureText(err)}`);
     }
@@ -167,8 +167,8 @@ export class HeaderBar {
 
   /** The search field changed: the search goes out once the typing has paused. */
   typed(value: string): void {
-    if (value === this.host.findvalue) return;
-    this.host.findvalue = value;
+    if (value === this.host.searchText) return;
+    this.host.searchText = value;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.search(), SEARCH_DELAY_MS);
   }
@@ -176,29 +176,29 @@ export class HeaderBar {
   private search(): Promise<void> {
     const host = this.host;
     if (host.iduser === undefined) return Promise.resolve();
-    host.sharedallparam = { iduser: host.iduser, find: host.findvalue, limit: SEARCH_PAGE, limitpage: 0 };
-    return this.show(host.sharedallparam);
+    host.searchBody = { iduser: host.iduser, find: host.searchText, limit: SEARCH_PAGE, limitpage: 0 };
+    return this.show(host.searchBody);
   }
 
   /** A label of the drawer: the dialog shows the notes with that label. */
   labelTap(name: string): Promise<void> {
     const host = this.host;
-    host.showsearch = true;
-    host.filterlabel = name.trim();
+    host.searchOpen = true;
+    host.filterLabel = name.trim();
     if (host.iduser === undefined) return Promise.resolve();
-    host.notefindlabelparam = { iduser: host.iduser, label: name.trim(), limit: SEARCH_PAGE, limitpage: 0 };
-    return this.show(host.notefindlabelparam);
+    host.labelFilterBody = { iduser: host.iduser, label: name.trim(), limit: SEARCH_PAGE, limitpage: 0 };
+    return this.show(host.labelFilterBody);
   }
 
   /** A new search or filter: its first page replaces the dialog's notes. */
-  private async show(body: SharedAllParam): Promise<void> {
+  private async show(body: SharedAllBody): Promise<void> {
     const request = ++this.latest;
     this.shown = undefined;
     const notes = await this.page(body);
     if (notes === undefined || request !== this.latest) return;
-    this.host.arrnotes = notes;
-    this.host.filterlabel = body.label ?? '';
-    this.host.answeredfind = body.find ?? '';
+    this.host.foundNotes = notes;
+    this.host.filterLabel = body.label ?? '';
+    this.host.answeredSearch = body.find ?? '';
     this.shown = { body, nextPage: notes.length > 0 ? SEARCH_PAGE : 0 };
   }
 
@@ -207,11 +207,11 @@ export class HeaderBar {
     const host = this.host;
     this.latest++;
     this.shown = undefined;
-    host.filterlabel = '';
-    host.answeredfind = undefined;
-    host.arrnotes = [];
-    host.notefindlabelparam = host.iduser === undefined ? {} : { iduser: host.iduser };
-    host.showsearch = false;
+    host.filterLabel = '';
+    host.answeredSearch = undefined;
+    host.foundNotes = [];
+    host.labelFilterBody = host.iduser === undefined ? {} : { iduser: host.iduser };
+    host.searchOpen = false;
   }
 
   /**
@@ -227,14 +227,14 @@ export class HeaderBar {
       const notes = await this.page({ ...shown.body, limitpage: shown.nextPage });
       if (notes === undefined || request !== this.latest) return;
       if (notes.length > 0) shown.nextPage += SEARCH_PAGE;
-      this.host.arrnotes = [...this.host.arrnotes, ...notes];
+      this.host.foundNotes = [...this.host.foundNotes, ...notes];
     } finally {
       this.fetchingMore = false;
     }
   }
 
   /** One page of found notes; undefined without an answer, and the dialog keeps what it shows. */
-  private async page(body: SharedAllParam): Promise<NoteCardView[] | undefined> {
+  private async page(body: SharedAllBody): Promise<NoteCardView[] | undefined> {
     try {
       return await this.app.server.post(noteSharedAll, body);
     } catch (err) {
@@ -249,11 +249,11 @@ export class HeaderBar {
   }
 
   /** The host names the note to offer for deletion; once shown, the button stays. */
-  noteToDelete(idnotedelete: unknown, idnoteoffdelete: unknown): void {
+  noteToDelete(noteId: unknown, localNoteId: unknown): void {
     const host = this.host;
-    host.idnotedelete = asText(idnotedelete);
-    host.idnoteoffdelete = asText(idnoteoffdelete);
-    if (host.idnotedelete !== '' && host.idnotedelete !== '0') host.idnotedeleteshow = true;
+    host.idnotedelete = asText(noteId);
+    host.idnoteoffdelete = asText(localNoteId);
+    if (host.idnotedelete !== '' && host.idnotedelete !== '0') host.deleteButtonShown = true;
   }
 
   private alert(message: string): void {

@@ -69,18 +69,18 @@ export class MenuMenu extends LightElement implements HeaderFields {
     title: { type: String },
     idnotedelete: {},
     idnoteoffdelete: {},
-    showmenu: { state: true },
-    showback: { state: true },
-    username: { state: true },
-    useremail: { state: true },
-    showcustomer: { state: true },
-    arrnotesuser: { state: true },
-    findvalue: { state: true },
-    arrnotes: { state: true },
-    filterlabel: { state: true },
-    answeredfind: { state: true },
-    showsearch: { state: true },
-    idnotedeleteshow: { state: true },
+    menuBarShown: { state: true },
+    backBarShown: { state: true },
+    userName: { state: true },
+    userEmail: { state: true },
+    customersLinkShown: { state: true },
+    drawerLabels: { state: true },
+    searchText: { state: true },
+    foundNotes: { state: true },
+    filterLabel: { state: true },
+    answeredSearch: { state: true },
+    searchOpen: { state: true },
+    deleteButtonShown: { state: true },
     offline: { state: true },
   };
 
@@ -159,23 +159,23 @@ export class MenuMenu extends LightElement implements HeaderFields {
 
   declare menuif: string;
   declare title: string;
-  declare showmenu: boolean;
-  declare showback: boolean;
+  declare menuBarShown: boolean;
+  declare backBarShown: boolean;
   declare iduser: number | undefined;
-  declare username: string;
-  declare useremail: string;
-  declare showcustomer: boolean;
-  declare arrnotesuser: HeaderFields['arrnotesuser'];
-  declare findvalue: string;
-  declare sharedallparam: HeaderFields['sharedallparam'];
-  declare notefindlabelparam: HeaderFields['notefindlabelparam'];
-  declare arrnotes: HeaderFields['arrnotes'];
-  declare filterlabel: string;
-  declare answeredfind: string | undefined;
-  declare showsearch: boolean;
+  declare userName: string;
+  declare userEmail: string;
+  declare customersLinkShown: boolean;
+  declare drawerLabels: HeaderFields['drawerLabels'];
+  declare searchText: string;
+  declare searchBody: HeaderFields['searchBody'];
+  declare labelFilterBody: HeaderFields['labelFilterBody'];
+  declare foundNotes: HeaderFields['foundNotes'];
+  declare filterLabel: string;
+  declare answeredSearch: string | undefined;
+  declare searchOpen: boolean;
   declare idnotedelete: string;
   declare idnoteoffdelete: string;
-  declare idnotedeleteshow: boolean;
+  declare deleteButtonShown: boolean;
   declare idnotedeletecomplete: boolean;
   declare offline: boolean;
   private readonly sync = new SyncStarter(this);
@@ -257,7 +257,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
 
   private searchCardDeleted(event: CustomEvent<DeleteChangedDetail>): void {
     const { deletereturnid } = event.detail;
-    void deleteNoteUndoably(services(), deletereturnid, cardListView(this, deletereturnid));
+    void deleteNoteUndoably(services(), deletereturnid, cardListView(this, 'foundNotes', deletereturnid));
   }
 
   private renderDrawer() {
@@ -270,16 +270,16 @@ export class MenuMenu extends LightElement implements HeaderFields {
       <ion-content>
         <div class="drawer-user">
           <ion-icon .icon=${personCircle} aria-hidden="true"></ion-icon>
-          <strong class="user-name">${this.username}</strong>
-          <span class="user-email">${this.useremail}</span>
+          <strong class="user-name">${this.userName}</strong>
+          <span class="user-email">${this.userEmail}</span>
         </div>
         <ion-list lines="none">
           ${link('notes', documentsOutline, 'Notas')} ${link('reminder', alarmOutline, 'Recordatorios')}
-          ${this.showcustomer ? link('customer', peopleOutline, 'Clientes') : nothing}
+          ${this.customersLinkShown ? link('customer', peopleOutline, 'Clientes') : nothing}
         </ion-list>
         <ion-list lines="none" class="drawer-labels">
           <ion-list-header>Etiquetas</ion-list-header>
-          ${this.arrnotesuser.map(
+          ${this.drawerLabels.map(
             (label) =>
               html`<ion-item button detail="false" @click=${() => this.labelTap(label.name)}>
                 <ion-icon slot="start" .icon=${pricetagOutline} aria-hidden="true"></ion-icon>
@@ -301,15 +301,15 @@ export class MenuMenu extends LightElement implements HeaderFields {
     const noNotes = noNotesText(this);
     return html`<ion-modal
       class="menu-menu-search"
-      .isOpen=${this.showsearch}
+      .isOpen=${this.searchOpen}
       @ionModalDidPresent=${this.focusSearch}
-      @ionModalDidDismiss=${() => (this.showsearch = false)}
+      @ionModalDidDismiss=${() => (this.searchOpen = false)}
     >
       <div class="ion-page">
         <ion-header>
           <ion-toolbar>
             <ion-buttons slot="start">
-              <ion-button aria-label="Cerrar búsqueda" @click=${() => (this.showsearch = false)}>
+              <ion-button aria-label="Cerrar búsqueda" @click=${() => (this.searchOpen = false)}>
                 <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
               </ion-button>
             </ion-buttons>
@@ -317,24 +317,24 @@ export class MenuMenu extends LightElement implements HeaderFields {
               placeholder="Buscar..."
               cancel-button-text="Cancelar"
               show-clear-button="always"
-              .value=${this.findvalue}
+              .value=${this.searchText}
               @ionInput=${(e: Event) => this.bar?.typed(inputValue(e))}
             ></ion-searchbar>
           </ion-toolbar>
         </ion-header>
         <ion-content .scrollEvents=${true} @ionScroll=${this.searchScrolled}>
           ${
-            this.filterlabel === ''
+            this.filterLabel === ''
               ? nothing
               : html`<div class="search-filter">
-                  <span>Etiqueta: <strong>${this.filterlabel}</strong></span>
+                  <span>Etiqueta: <strong>${this.filterLabel}</strong></span>
                   <ion-button fill="clear" size="small" @click=${() => this.bar?.clearFilter()}
                     >Quitar filtro</ion-button
                   >
                 </div>`
           }
           ${noNotes === '' ? nothing : html`<p class="search-empty">${noNotes}</p>`}
-          <note-find .arrnotes=${this.arrnotes} @notedelete-changed=${this.searchCardDeleted}></note-find>
+          <note-find .arrnotes=${this.foundNotes} @notedelete-changed=${this.searchCardDeleted}></note-find>
         </ion-content>
       </div>
     </ion-modal>`;
@@ -342,13 +342,13 @@ export class MenuMenu extends LightElement implements HeaderFields {
 
   override render() {
     return html`
-      ${this.showmenu ? this.renderDrawer() : nothing}
+      ${this.menuBarShown ? this.renderDrawer() : nothing}
       <ion-header>
         <ion-toolbar color="primary" class="menu-menu-bar">
           <ion-buttons slot="start">
-            ${this.showmenu ? html`<ion-menu-button menu=${DRAWER_ID} aria-label="Menú"></ion-menu-button>` : nothing}
+            ${this.menuBarShown ? html`<ion-menu-button menu=${DRAWER_ID} aria-label="Menú"></ion-menu-button>` : nothing}
             ${
-              this.showback
+              this.backBarShown
                 ? html`<ion-button aria-label="Atrás" @click=${() => services().navigation.back()}>
                     <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
                   </ion-button>`
@@ -359,8 +359,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
           <ion-buttons slot="end">
             ${this.offline ? html`<span class="offline-mark" role="status">Sin conexión</span>` : nothing}
             ${
-              this.showmenu
-                ? html`<ion-button aria-label="Buscar" @click=${() => (this.showsearch = true)}>
+              this.menuBarShown
+                ? html`<ion-button aria-label="Buscar" @click=${() => (this.searchOpen = true)}>
                       <ion-icon slot="icon-only" .icon=${search}></ion-icon>
                     </ion-button>
                     <ion-button aria-label="Sincronizar" @click=${() => void this.bar?.syncTap()}>
@@ -369,7 +369,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
                 : nothing
             }
             ${
-              this.showback && this.idnotedeleteshow
+              this.backBarShown && this.deleteButtonShown
                 ? html`<note-delete
                     .noteid=${this.idnotedelete}
                     .noteidoff=${this.idnoteoffdelete}
@@ -381,7 +381,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
         </ion-toolbar>
       </ion-header>
       ${
-        this.showmenu
+        this.menuBarShown
           ? html`<element-sync
                 .synfull=${1}
                 .loading=${true}

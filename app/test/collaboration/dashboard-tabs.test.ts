@@ -18,7 +18,7 @@ describe('the notifications tab', () => {
   it('marks all read once it succeeded, and the counter then shows 0', async () => {
     const { host, dashboard, readAlls } = await tabs(() => ({ rpta: true }));
     await dashboard.select('1');
-    expect(host).toMatchObject({ selected: '1', countnotific: 0, notificreadsend: 1 });
+    expect(host).toMatchObject({ selected: '1', countnotific: 0, allMarkedRead: 1 });
     await dashboard.select('0');
     await dashboard.select('1');
     expect(readAlls().map((r) => r.body)).toEqual([{ iduser: 7 }]);
@@ -33,7 +33,7 @@ describe('the notifications tab', () => {
     await dashboard.select('0');
     await dashboard.select('1');
     expect(readAlls()).toHaveLength(2);
-    expect(host).toMatchObject({ countnotific: 2, notificreadsend: 0 });
+    expect(host).toMatchObject({ countnotific: 2, allMarkedRead: 0 });
   });
 
   it('sends nothing when "NOTAS" is selected', async () => {

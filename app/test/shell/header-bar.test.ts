@@ -46,23 +46,23 @@ describe('the header bar at start', () => {
   it('reads the user for the drawer and asks for their labels', async () => {
     const { app, host } = await bar();
     expect(host).toMatchObject({
-      showmenu: true,
-      showback: false,
+      menuBarShown: true,
+      backBarShown: false,
       title: 'NOSKA',
       iduser: 7,
-      username: 'Ana Pérez',
-      useremail: 'ana@example.com',
-      showcustomer: true,
-      arrnotesuser: LABELS,
-      sharedallparam: { iduser: 7 },
-      notefindlabelparam: { iduser: 7 },
+      userName: 'Ana Pérez',
+      userEmail: 'ana@example.com',
+      customersLinkShown: true,
+      drawerLabels: LABELS,
+      searchBody: { iduser: 7 },
+      labelFilterBody: { iduser: 7 },
     });
     expect(app.server.requests.map((r) => r.path)).toEqual(['label/find/7']);
   });
 
   it('gives an individual user no "Clientes" link, and "back" gives the back bar', async () => {
     const { host } = await bar({ user: { ...ANA, type: 1 }, menuif: 'back' });
-    expect(host).toMatchObject({ showcustomer: false, showmenu: false, showback: true });
+    expect(host).toMatchObject({ customersLinkShown: false, menuBarShown: false, backBarShown: true });
   });
 
   it('without the user shows the failure and asks for no labels', async () => {
@@ -82,11 +82,11 @@ describe("the drawer's labels offline", () => {
     const offline = await bar({ network: 'none' });
     expect(offline.app.server.requests).toEqual([]);
     expect(offline.app.logs).toEqual([]);
-    expect(offline.host.arrnotesuser).toEqual(LABELS);
+    expect(offline.host.drawerLabels).toEqual(LABELS);
 
     const other = await bar({ network: 'none', user: { ...ANA, iduser: 8 } });
     expect(other.app.server.requests).toEqual([]);
-    expect(other.host.arrnotesuser).toEqual([]);
+    expect(other.host.drawerLabels).toEqual([]);
   });
 });
 
@@ -100,7 +100,7 @@ describe('the search', () => {
     expect(searches(app)).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(searches(app)).toEqual([{ iduser: 7, find: 'cam', limit: 10, limitpage: 0 }]);
-    await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'cam' }]));
+    await vi.waitFor(() => expect(host.foundNotes).toEqual([{ share_title: 'cam' }]));
   });
 
   it('sends nothing for the empty start text, and an empty find when the field is cleared', async () => {
@@ -129,27 +129,27 @@ describe('the search', () => {
     answers[1]!([{ share_title: 'Obra' }]);
     await filtered;
     answers[0]!([{ share_title: 'a' }]);
-    await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'Obra' }]));
+    await vi.waitFor(() => expect(host.foundNotes).toEqual([{ share_title: 'Obra' }]));
   });
 
   it('keeps the shown notes when the server does not answer', async () => {
     const { host, header } = await bar({
       handler: (path) => (path === 'note/sharedall' ? Promise.reject(new Error('offline')) : []),
     });
-    host.arrnotes = [{ share_title: 'antes' } as never];
+    host.foundNotes = [{ share_title: 'antes' } as never];
     await header.labelTap('Obra');
-    expect(host.arrnotes).toEqual([{ share_title: 'antes' }]);
+    expect(host.foundNotes).toEqual([{ share_title: 'antes' }]);
   });
 });
 
 describe('the label filter', () => {
   it('opens the dialog and sends the name without surrounding blanks, keeping the search text', async () => {
     const { app, host, header } = await bar();
-    host.findvalue = 'cam';
+    host.searchText = 'cam';
     await header.labelTap('  Obra ');
-    expect(host.showsearch).toBe(true);
+    expect(host.searchOpen).toBe(true);
     expect(searches(app)).toEqual([{ iduser: 7, label: 'Obra', limit: 10, limitpage: 0 }]);
-    expect(host.findvalue).toBe('cam');
+    expect(host.searchText).toBe('cam');
   });
 });
 
@@ -167,7 +167,7 @@ describe('an empty answer', () => {
     if (text === '') header.typed('');
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
     expect(noNotesText(host)).toBe(said);
-    expect(host.filterlabel).toBe('');
+    expect(host.filterLabel).toBe('');
   });
 
   it('says nothing while notes are shown, nor before the answer came', async () => {
@@ -179,7 +179,7 @@ describe('an empty answer', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
     expect(noNotesText(host)).toBe('');
     answers[0]!([{ share_title: 'obra' }]);
-    await vi.waitFor(() => expect(host.arrnotes).toHaveLength(1));
+    await vi.waitFor(() => expect(host.foundNotes).toHaveLength(1));
     expect(noNotesText(host)).toBe('');
   });
 });
@@ -190,9 +190,9 @@ describe('the label filter shown', () => {
     const { host, header } = await bar({
       handler: (path) => (path === 'note/sharedall' ? new Promise((resolve) => answers.push(resolve)) : []),
     });
-    host.findvalue = 'cam';
+    host.searchText = 'cam';
     const filtered = header.labelTap(' Semana ');
-    expect(host.filterlabel).toBe('Semana');
+    expect(host.filterLabel).toBe('Semana');
     answers[0]!([]);
     await filtered;
     expect(noNotesText(host)).toBe('No se encontraron notas');
@@ -203,8 +203,8 @@ describe('the label filter shown', () => {
     await header.labelTap('Semana');
     header.typed('obra');
     await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
-    await vi.waitFor(() => expect(host.arrnotes).toEqual([{ share_title: 'obra' }]));
-    expect(host.filterlabel).toBe('');
+    await vi.waitFor(() => expect(host.foundNotes).toEqual([{ share_title: 'obra' }]));
+    expect(host.filterLabel).toBe('');
   });
 
   it('once cleared, closes the dialog over the full list and drops an answer still on its way', async () => {
@@ -217,10 +217,10 @@ describe('the label filter shown', () => {
     answers[0]!([{ share_title: 'Semana' }]);
     await filtered;
     expect(host).toMatchObject({
-      showsearch: false,
-      filterlabel: '',
-      arrnotes: [],
-      notefindlabelparam: { iduser: 7 },
+      searchOpen: false,
+      filterLabel: '',
+      foundNotes: [],
+      labelFilterBody: { iduser: 7 },
     });
     expect(noNotesText(host)).toBe('');
   });
@@ -256,7 +256,8 @@ describe('paging of found notes', () => {
     const all = Array.from({ length: 23 }, (_, i) => ({ share_title: `${find ?? label} ${i + 1}` }));
     return all.slice(limitpage, limitpage + limit);
   };
-  const titles = (host: { arrnotes: { share_title?: string }[] }) => host.arrnotes.map((n) => n.share_title);
+  const titles = (host: { foundNotes: { share_title?: string }[] }) =>
+    host.foundNotes.map((n) => n.share_title);
 
   it.each([
     ['a search', (header: HeaderBar) => (header.typed('obra'), vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS))],
@@ -264,10 +265,10 @@ describe('paging of found notes', () => {
   ])('scrolls %s to every match, then asks the same offset again', async (_case, ask) => {
     const { app, host, header } = await bar({ handler: pages });
     await ask(header);
-    await vi.waitFor(() => expect(host.arrnotes).toHaveLength(10));
+    await vi.waitFor(() => expect(host.foundNotes).toHaveLength(10));
     for (const shown of [20, 23, 23, 23]) {
       await header.more();
-      expect(host.arrnotes).toHaveLength(shown);
+      expect(host.foundNotes).toHaveLength(shown);
     }
     expect(titles(host)).toEqual(Array.from({ length: 23 }, (_, i) => `obra ${i + 1}`));
     expect(searches(app).map((b) => (b as { limitpage: number }).limitpage)).toEqual([0, 10, 20, 30, 30]);
@@ -319,13 +320,13 @@ describe('the delete button of the back bar', () => {
   ])('a note id %j shows it: %s', async (idnotedelete, shown) => {
     const { host, header } = await bar({ menuif: 'back' });
     header.noteToDelete(idnotedelete, 3);
-    expect(host.idnotedeleteshow).toBe(shown);
+    expect(host.deleteButtonShown).toBe(shown);
   });
 
   it('stays once shown', async () => {
     const { host, header } = await bar({ menuif: 'back' });
     header.noteToDelete('null', 3);
     header.noteToDelete('0', 0);
-    expect(host.idnotedeleteshow).toBe(true);
+    expect(host.deleteButtonShown).toBe(true);
   });
 });
