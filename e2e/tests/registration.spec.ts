@@ -136,7 +136,7 @@ test.describe('registration', () => {
     const sent = registerRequests(page);
     await openRegister(page);
     await fillForm(page, user);
-    const line = page.locator('app-register .coneccionmsg');
+    const line = page.locator('app-register .connection-message');
     const submit = button(page, 'Registrar');
     await expect(line).toHaveText('');
 

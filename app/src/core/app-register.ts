@@ -35,7 +35,7 @@ export class AppRegister extends LightElement implements RegisterFields {
     registermsg: { state: true },
     invalid: { state: true },
     online: { state: true },
-    coneccionmsg: { state: true },
+    connectionMessage: { state: true },
   };
 
   declare name: string;
@@ -46,7 +46,7 @@ export class AppRegister extends LightElement implements RegisterFields {
   declare registermsg: string;
   declare invalid: RegisterField[];
   declare online: boolean;
-  declare coneccionmsg: string;
+  declare connectionMessage: string;
   private flow: RegisterFlow | undefined;
 
   constructor() {
@@ -91,7 +91,7 @@ export class AppRegister extends LightElement implements RegisterFields {
     app-register main ion-button {
       margin-top: 8px;
     }
-    app-register .coneccionmsg {
+    app-register .connection-message {
       margin: 8px 4px 0;
       color: var(--ion-color-danger);
       text-align: center;
@@ -171,7 +171,7 @@ export class AppRegister extends LightElement implements RegisterFields {
           <ion-button expand="block" ?disabled=${!this.online} @click=${() => void this.flow?.submit()}
             >Registrar</ion-button
           >
-          <p class="coneccionmsg" role="status">${this.coneccionmsg}</p>
+          <p class="connection-message" role="status">${this.connectionMessage}</p>
         </main>
       </ion-content>
     `;

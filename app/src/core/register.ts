@@ -14,13 +14,13 @@ export type RegisterField = keyof BodyOf<typeof register>;
 
 /**
  * The registration screen's state: the five fields, the server's message, the failing fields, and
- * the connection, without which "Registrar" is disabled and `coneccionmsg` says why.
+ * the connection, without which "Registrar" is disabled and `connectionMessage` says why.
  */
 export interface RegisterFields extends BodyOf<typeof register> {
   registermsg: string;
   invalid: RegisterField[];
   online: boolean;
-  coneccionmsg: string;
+  connectionMessage: string;
 }
 
 export function initialRegisterFields(): RegisterFields {
@@ -33,7 +33,7 @@ export function initialRegisterFields(): RegisterFields {
     registermsg: '',
     invalid: [],
     online: true,
-    coneccionmsg: '',
+    connectionMessage: '',
   };
 }
 
@@ -76,7 +76,7 @@ export class RegisterFlow {
 
   private connectionChanged(online: boolean): void {
     this.host.online = online;
-    this.host.coneccionmsg = online ? '' : REGISTER_OFFLINE;
+    this.host.connectionMessage = online ? '' : REGISTER_OFFLINE;
   }
 
   /** A tap on "Registrar"; resolves when the answer is handled (and, on success, the start page is open). */

@@ -103,7 +103,7 @@ describe('registration without a connection', () => {
   it('says it needs internet, sends nothing and follows the connection both ways', async () => {
     const { app, host, flow } = screen(() => ({ rpta: true, msg: 'Cuenta creada' }), {}, 'none');
     await flow.start();
-    expect(host).toMatchObject({ online: false, coneccionmsg: REGISTER_OFFLINE });
+    expect(host).toMatchObject({ online: false, connectionMessage: REGISTER_OFFLINE });
 
     await flow.submit();
     expect(app.server.requests).toEqual([]);
@@ -111,9 +111,9 @@ describe('registration without a connection', () => {
     expect(app.dialogs.spinners).toEqual([]);
 
     app.network.report('wifi');
-    expect(host).toMatchObject({ online: true, coneccionmsg: '' });
+    expect(host).toMatchObject({ online: true, connectionMessage: '' });
     app.network.report('none');
-    expect(host).toMatchObject({ online: false, coneccionmsg: REGISTER_OFFLINE });
+    expect(host).toMatchObject({ online: false, connectionMessage: REGISTER_OFFLINE });
 
     flow.end();
     expect(app.network.listenerCount).toBe(0);
@@ -124,6 +124,6 @@ describe('registration without a connection', () => {
     const started = flow.start();
     app.network.report('wifi');
     await started;
-    expect(host).toMatchObject({ online: true, coneccionmsg: '' });
+    expect(host).toMatchObject({ online: true, connectionMessage: '' });
   });
 });
