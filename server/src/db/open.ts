@@ -20,6 +20,9 @@ export interface DatabaseSource {
 export function openDatabase(source: DatabaseSource): OpenDatabase {
   if (source.databaseUrl) {
     const pool = new pg.Pool({ connectionString: source.databaseUrl });
+    // An idle connection that the database ends (a restart, an administrator) must not take the
+    // process down: the pool drops it and opens another when next asked.
+    pool.on('error', (err) => console.warn(`PostgreSQL ended an idle connection: ${err.message}`));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(path.dirname(source.sqliteFile), { recursive: true });
