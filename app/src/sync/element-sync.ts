@@ -73,14 +73,6 @@ export class ElementSync extends LightElement {
     return this.state.countedSteps;
   }
 
-  get customersReceived(): number {
-    return this.state.customersReceived;
-  }
-
-  get customersPercent(): number {
-    return this.state.customersPercent;
-  }
-
   protected override willUpdate(changed: PropertyValues<this>): void {
     this.state.synfull = this.synfull;
     this.state.loading = this.loading;
