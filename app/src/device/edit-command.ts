@@ -4,7 +4,7 @@ import { CHECK_BOX, PHOTO, shownKind, type ElementRowView } from '../notes/eleme
 import { noteAddress } from '../notes/note-address.ts';
 import { cardPage, showsSyncMark, type NoteCardView } from '../notes/note-card.ts';
 import { initialNoteEditorFields, NoteEditor, type NoteEditorServices } from '../notes/note-editor.ts';
-import { noteoffline } from '../notes/note-load.ts';
+import { loadLocalNote } from '../notes/note-load.ts';
 import { notesoffline } from '../notes/local-notes.ts';
 import type { RunReport } from '../sync/sync-run.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
@@ -104,7 +104,7 @@ async function printNote(device: DeviceServices, card: NoteCardView, print: (lin
   const title = now?.share_title ?? card.share_title;
   const marks = now && showsSyncMark(now) ? ' · sin sincronizar' : '';
   print(`[of-${card.offidnote}] ${title === '' ? 'Nota sin título' : title}${marks}`);
-  const rows = shownRows(await noteoffline(db, card.offidelement_share ?? 0));
+  const rows = shownRows(await loadLocalNote(db, card.offidelement_share ?? 0));
   print(`${rows.length} ${rows.length === 1 ? 'elemento' : 'elementos'} en la nota`);
   rows.forEach((row, i) => print(elementLine(row, i + 1)));
 }
@@ -178,7 +178,7 @@ export const editCommand: DeviceCommand = {
 
     let failure: string | undefined;
     const rowAt = (at: Position): ElementRowView | undefined => {
-      const rows = shownRows(host.notedetail);
+      const rows = shownRows(host.elementRows);
       const row = at === 'last' ? rows.at(-1) : rows[at - 1];
       if (!row) {
         failure =
@@ -188,21 +188,21 @@ export const editCommand: DeviceCommand = {
       }
       return row;
     };
-    const placeOf = (row: ElementRowView) => shownRows(host.notedetail).indexOf(row) + 1;
+    const placeOf = (row: ElementRowView) => shownRows(host.elementRows).indexOf(row) + 1;
 
     try {
       await editor.start(noteAddress(parseQueryString(buildAddress(page, params))));
       for (const edit of line.edits) {
         if (faults > 0) break;
         if (edit.kind === 'title') {
-          editor.changetitle(edit.text);
+          editor.changeTitle(edit.text);
           await editor.hidden();
           print(`título: ${JSON.stringify(edit.text)}`);
         } else if (edit.kind === 'add') {
-          const before = shownRows(host.notedetail).length;
-          editor.notenewclick(edit.element);
+          const before = shownRows(host.elementRows).length;
+          editor.addElement(edit.element);
           await editor.hidden();
-          const after = shownRows(host.notedetail).length;
+          const after = shownRows(host.elementRows).length;
           if (after !== before + 1) {
             failure = 'el elemento nuevo no aparece en la nota';
             break;
@@ -213,7 +213,7 @@ export const editCommand: DeviceCommand = {
           if (!row) break;
           const at = placeOf(row);
           if (edit.kind === 'text') {
-            editor.changetext(row, edit.text);
+            editor.changeText(row, edit.text);
             await editor.hidden();
             print(`elemento ${at}: texto ${JSON.stringify(edit.text)}`);
           } else {
@@ -221,7 +221,7 @@ export const editCommand: DeviceCommand = {
               failure = `el elemento ${at} no es una casilla`;
               break;
             }
-            editor.changeready(row, edit.ticked);
+            editor.changeReady(row, edit.ticked);
             await editor.hidden();
             print(`elemento ${at}: ${edit.ticked ? 'marcado' : 'desmarcado'}`);
           }

@@ -28,7 +28,7 @@ import { services } from '../core/platform/services.ts';
 import { currentQuery } from '../core/query-string.ts';
 import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
-import { CHECK_BOX, PHOTO, renderimage, rowKey, shownKind, type ElementRowView } from './element-row.ts';
+import { CHECK_BOX, PHOTO, imageSource, rowKey, shownKind, type ElementRowView } from './element-row.ts';
 import { noteAddress } from './note-address.ts';
 import { SITE_MAX } from './note-card.ts';
 import type { DeleteChangedDetail } from './note-delete.ts';
@@ -67,17 +67,17 @@ export class MyNote extends LightElement implements NoteEditorFields {
     offidnote: { state: true },
     idelement_share: { state: true },
     online: { state: true },
-    notetitle: { state: true },
-    notedetail: { state: true },
-    arrcount: { state: true },
-    lastchangedate: { state: true },
-    datereminder: { state: true },
-    showreminder: { state: true },
-    addressnote: { state: true },
-    showaddress: { state: true },
-    contentpopup: { state: true },
-    showsheet: { state: true },
-    focusedrow: { state: true },
+    noteTitle: { state: true },
+    elementRows: { state: true },
+    counts: { state: true },
+    lastChange: { state: true },
+    reminderText: { state: true },
+    reminderShown: { state: true },
+    siteLabel: { state: true },
+    siteShown: { state: true },
+    sheetShowsAddItems: { state: true },
+    sheetOpen: { state: true },
+    focusedRow: { state: true },
     spinning: { state: true },
   };
 
@@ -169,28 +169,28 @@ export class MyNote extends LightElement implements NoteEditorFields {
   declare offidnote: number;
   declare offidelement_share: number;
   declare iduser: number;
-  declare typeuser: number;
+  declare userType: number;
   declare online: boolean;
-  declare notetitle: string;
-  declare notedetail: ElementRowView[];
-  declare arrcount: NoteEditorFields['arrcount'];
-  declare lastchangedate: string;
-  declare datereminder: string | undefined;
-  declare showreminder: boolean;
-  declare addressnote: string;
-  declare showaddress: boolean;
-  declare contentpopup: boolean;
-  declare showsheet: boolean;
-  declare deleteresponse: boolean;
-  declare irongetnoteparam: NoteEditorFields['irongetnoteparam'];
+  declare noteTitle: string;
+  declare elementRows: ElementRowView[];
+  declare counts: NoteEditorFields['counts'];
+  declare lastChange: string;
+  declare reminderText: string | undefined;
+  declare reminderShown: boolean;
+  declare siteLabel: string;
+  declare siteShown: boolean;
+  declare sheetShowsAddItems: boolean;
+  declare sheetOpen: boolean;
+  declare noteDeleted: boolean;
+  declare serverLoadBody: NoteEditorFields['serverLoadBody'];
   declare notification: number;
-  declare add: number;
-  declare focusedrow: string | undefined;
+  declare elementAdded: number;
+  declare focusedRow: string | undefined;
   declare spinning: boolean;
-  declare saveshareparam: NoteEditorFields['saveshareparam'];
-  declare elementsharesaveparam: NoteEditorFields['elementsharesaveparam'];
-  declare elementsharedeleteparam: NoteEditorFields['elementsharedeleteparam'];
-  declare irongetnoteelementparam: NoteEditorFields['irongetnoteelementparam'];
+  declare elementSaveBody: NoteEditorFields['elementSaveBody'];
+  declare titleSaveBody: NoteEditorFields['titleSaveBody'];
+  declare elementDeleteBody: NoteEditorFields['elementDeleteBody'];
+  declare elementFetchBody: NoteEditorFields['elementFetchBody'];
   private readonly sync = new SyncStarter(this);
   private editor: NoteEditor | undefined;
   /** Settles when the sheet has gone; until then Ionic would hand the focus back to its opener. */
@@ -216,8 +216,8 @@ export class MyNote extends LightElement implements NoteEditorFields {
   /** A new, empty note is there to be written: the title takes the focus. */
   private async focusEmptyTitle(): Promise<void> {
     await this.updateComplete;
-    if (!this.isConnected || this.notetitle !== '') return;
-    if (this.notedetail.some((row) => shownKind(row) !== undefined)) return;
+    if (!this.isConnected || this.noteTitle !== '') return;
+    if (this.elementRows.some((row) => shownKind(row) !== undefined)) return;
     if (document.activeElement?.closest('my-note ion-textarea')) return;
     void this.querySelector<HTMLIonTextareaElement>('ion-textarea.note-title')?.setFocus();
   }
@@ -264,7 +264,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
           ? html`<ion-checkbox
               aria-label="Hecho"
               .checked=${row.readyt !== ''}
-              @ionChange=${(e: Event) => editor.changeready(row, checkedOf(e))}
+              @ionChange=${(e: Event) => editor.changeReady(row, checkedOf(e))}
             ></ion-checkbox>`
           : nothing
       }
@@ -274,8 +274,8 @@ export class MyNote extends LightElement implements NoteEditorFields {
             ? html`<img
                 class="note-photo"
                 alt="Imagen"
-                src=${renderimage(row)}
-                @click=${() => void editor.changeimage(row)}
+                src=${imageSource(row)}
+                @click=${() => void editor.changeImage(row)}
               />`
             : nothing
         }
@@ -284,16 +284,16 @@ export class MyNote extends LightElement implements NoteEditorFields {
           aria-label="Texto"
           auto-grow
           .value=${row.value ?? ''}
-          @ionInput=${(e: Event) => editor.changetext(row, inputValue(e))}
-          @ionFocus=${() => editor.focusrow(row)}
+          @ionInput=${(e: Event) => editor.changeText(row, inputValue(e))}
+          @ionFocus=${() => editor.focusRow(row)}
         ></ion-textarea>
       </div>
       <ion-button
         fill="clear"
         size="small"
-        class="note-row-delete ${this.focusedrow !== undefined && this.focusedrow === key ? '' : 'hidden'}"
+        class="note-row-delete ${this.focusedRow !== undefined && this.focusedRow === key ? '' : 'hidden'}"
         aria-label="Eliminar elemento"
-        @click=${() => void editor.deleteelement(row)}
+        @click=${() => void editor.deleteElement(row)}
       >
         <ion-icon slot="icon-only" .icon=${close}></ion-icon>
       </ion-button>
@@ -301,23 +301,23 @@ export class MyNote extends LightElement implements NoteEditorFields {
   }
 
   private renderChips() {
-    const count = this.arrcount;
+    const count = this.counts;
     const labels = 'label' in count ? count.label : [];
     const related = 'related' in count ? count.related : [];
     return html`
       ${
-        this.showaddress
+        this.siteShown
           ? html`<div class="note-chips">
-              <a href="site" @click=${(e: Event) => (e.preventDefault(), this.editor?.siteclick())}>
-                <element-chip icon="place" .maxlength=${SITE_MAX} .text=${this.addressnote}></element-chip>
+              <a href="site" @click=${(e: Event) => (e.preventDefault(), this.editor?.openSite())}>
+                <element-chip icon="place" .maxlength=${SITE_MAX} .text=${this.siteLabel}></element-chip>
               </a>
             </div>`
           : nothing
       }
       ${
-        this.showreminder
+        this.reminderShown
           ? html`<div class="note-chips note-reminder">
-              <element-chip icon="calendar" .text=${this.datereminder ?? ''}></element-chip>
+              <element-chip icon="calendar" .text=${this.reminderText ?? ''}></element-chip>
             </div>`
           : nothing
       }
@@ -339,7 +339,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
   }
 
   private renderActions() {
-    const count = this.arrcount;
+    const count = this.counts;
     // Local mode has no counters: the actions show their offline form.
     const badge = (value: number | undefined) => (value === undefined ? '-' : String(value));
     return html`<div class="note-actions">
@@ -371,29 +371,29 @@ export class MyNote extends LightElement implements NoteEditorFields {
       </ion-item>`;
     return html`<ion-modal
       class="note-sheet"
-      .isOpen=${this.showsheet}
+      .isOpen=${this.sheetOpen}
       .breakpoints=${[0, 1]}
       .initialBreakpoint=${1}
       @ionModalWillDismiss=${(e: Event) =>
         (this.sheetGone = (e.target as HTMLIonModalElement).onDidDismiss())}
-      @ionModalDidDismiss=${() => editor?.modalclose()}
+      @ionModalDidDismiss=${() => editor?.sheetClosed()}
     >
       <ion-list lines="none">
         ${
-          this.contentpopup
-            ? html`${item(cameraOutline, 'Foto', () => void editor?.notenewclickimage())}
-              ${item(checkboxOutline, 'Casilla verificación', () => editor?.notenewclick(2))}
-              ${item(textOutline, 'Texto', () => editor?.notenewclick(1))}`
+          this.sheetShowsAddItems
+            ? html`${item(cameraOutline, 'Foto', () => void editor?.addPhoto())}
+              ${item(checkboxOutline, 'Casilla verificación', () => editor?.addElement(2))}
+              ${item(textOutline, 'Texto', () => editor?.addElement(1))}`
             : html`<sharenote-action-labeladd
                   .sharenoteid=${this.idelement_share}
                   .text=${'Etiquetar'}
                 ></sharenote-action-labeladd>
-                ${item(alarmOutline, 'Recordatorio', () => editor?.reminderview())}
+                ${item(alarmOutline, 'Recordatorio', () => editor?.openReminder())}
                 <sharenote-action-siteadd
                   .idnote=${this.idnote}
                   .idnoteoff=${this.offidnote}
                 ></sharenote-action-siteadd>
-                ${item(documentTextOutline, 'Relacionada', () => editor?.relatedclick())}`
+                ${item(documentTextOutline, 'Relacionada', () => editor?.openRelated())}`
         }
       </ion-list>
     </ion-modal>`;
@@ -419,13 +419,13 @@ export class MyNote extends LightElement implements NoteEditorFields {
             aria-label="Título"
             auto-grow
             rows="1"
-            .value=${this.notetitle}
+            .value=${this.noteTitle}
             @keydown=${keepOnOneLine}
-            @ionInput=${(e: Event) => editor?.changetitle(oneLine(inputValue(e)))}
+            @ionInput=${(e: Event) => editor?.changeTitle(oneLine(inputValue(e)))}
           ></ion-textarea>
           <div class="note-rows">
             ${repeat(
-              this.notedetail,
+              this.elementRows,
               (row, i) => rowKey(row) ?? `empty-${i}`,
               (row) => this.renderRow(row),
             )}
@@ -436,11 +436,11 @@ export class MyNote extends LightElement implements NoteEditorFields {
       <ion-footer>
         <ion-toolbar>
           <div class="note-footer">
-            <ion-button fill="clear" aria-label="Añadir" @click=${() => editor?.showmodal(true)}>
+            <ion-button fill="clear" aria-label="Añadir" @click=${() => editor?.openSheet(true)}>
               <ion-icon slot="icon-only" .icon=${addCircleOutline}></ion-icon>
             </ion-button>
-            <span class="note-lastchange">${this.lastchangedate}</span>
-            <ion-button fill="clear" aria-label="Más opciones" @click=${() => editor?.showmodal(false)}>
+            <span class="note-lastchange">${this.lastChange}</span>
+            <ion-button fill="clear" aria-label="Más opciones" @click=${() => editor?.openSheet(false)}>
               <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
           </div>

@@ -56,8 +56,8 @@ function elementUpdate(where: string, change: ElementWrite, id: number): [string
   return [sql, params];
 }
 
-/** `savetitleoffline`: the shared element's title, with it and its note marked for upload. */
-export function savetitleoffline(db: LocalDb, ids: LocalNoteIds, title: string): Promise<void> {
+/** Local mode: the shared element's title, with it and its note marked for upload. */
+export function saveTitleLocally(db: LocalDb, ids: LocalNoteIds, title: string): Promise<void> {
   return labelled(TITLE_FAILED, () =>
     db.transaction((tx) => writeTitle(tx, ids.offidelement_share, ids.offidnote, title)),
   );
@@ -67,7 +67,7 @@ export function savetitleoffline(db: LocalDb, ids: LocalNoteIds, title: string):
  * A title the server never answered for, kept on the phone under the shared element's server id
  * so that the next upload carries it. Changes nothing when the phone does not hold the note.
  */
-export function savetitlemirror(db: LocalDb, idelement_share: number, title: string): Promise<boolean> {
+export function keepTitleOnPhone(db: LocalDb, idelement_share: number, title: string): Promise<boolean> {
   return labelled(TITLE_FAILED, () =>
     db.transaction(async (tx) => {
       const { rows } = await tx.executeSql(
@@ -82,8 +82,8 @@ export function savetitlemirror(db: LocalDb, idelement_share: number, title: str
   );
 }
 
-/** `saveoffline` of an existing row: the element by its local id, and its note, marked for upload. */
-export function updateelementoffline(
+/** A change of an existing local row: the element by its local id, and its note, marked for upload. */
+export function updateElementLocally(
   db: LocalDb,
   change: ElementWrite,
   idnote_element_off: number,
@@ -97,8 +97,8 @@ export function updateelementoffline(
   );
 }
 
-/** A new element of `saveoffline`: the `note_element` row; resolves its local id. */
-export async function insertelementoffline(
+/** A new local element: the `note_element` row; resolves its local id. */
+export async function insertElementLocally(
   db: Pick<Tx, 'executeSql'>,
   change: ElementWrite,
   offidnote: number,
@@ -137,7 +137,7 @@ function insertLink(
 }
 
 /** The link that puts a new local element into the shared element. */
-export function linkelementoffline(db: LocalDb, offidelement_share: number, idnote_element: number) {
+export function linkElementLocally(db: LocalDb, offidelement_share: number, idnote_element: number) {
   return labelled(LINK_FAILED, () => insertLink(db, offidelement_share, null, idnote_element));
 }
 
@@ -145,7 +145,7 @@ export function linkelementoffline(db: LocalDb, offidelement_share: number, idno
  * A new element the server never answered for, kept in the phone's copy of the note (found by the
  * server ids) for the next upload. False when the phone does not hold that note.
  */
-export function keepnewelement(
+export function keepNewElement(
   db: LocalDb,
   change: ElementWrite,
   idnote: number,
@@ -161,7 +161,7 @@ export function keepnewelement(
       );
       const held = rows[0];
       if (!held) return false;
-      const idnote_element = await insertelementoffline(tx, change, Number(held.idnote), idnote);
+      const idnote_element = await insertElementLocally(tx, change, Number(held.idnote), idnote);
       await insertLink(tx, Number(held.idelement_share), idelement_share, idnote_element);
       await markNote(tx, Number(held.idnote));
       return true;
@@ -170,16 +170,16 @@ export function keepnewelement(
 }
 
 /** The note of a new element, marked for upload. */
-export function marknoteoffline(db: LocalDb, offidnote: number) {
+export function markNoteLocally(db: LocalDb, offidnote: number) {
   return labelled(SAVE_FAILED, () => markNote(db, offidnote));
 }
 
 /**
- * `saveofflineonline`: a change sent to the server, mirrored into the phone's copy of the element
+ * A change sent to the server, mirrored into the phone's copy of the element
  * (by its server id); a change without one (a new element) is not mirrored. True when the phone
  * holds the element.
  */
-export async function saveofflineonline(db: LocalDb, change: ElementWrite): Promise<boolean> {
+export async function mirrorElementChange(db: LocalDb, change: ElementWrite): Promise<boolean> {
   if (change.idnote_element === undefined) return false;
   const idnote_element = change.idnote_element;
   const { rowsAffected } = await labelled(MIRROR_FAILED, () =>
@@ -188,8 +188,8 @@ export async function saveofflineonline(db: LocalDb, change: ElementWrite): Prom
   return rowsAffected > 0;
 }
 
-/** `deleteelementoffline`: the element by its local id, deleted and marked for upload. */
-export function deleteelementoffline(db: LocalDb, idnote_element_off: number) {
+/** The element by its local id, deleted and marked for upload. */
+export function deleteElementLocally(db: LocalDb, idnote_element_off: number) {
   return labelled(DELETE_FAILED, () =>
     db.executeSql('UPDATE note_element SET status = 0, sync = 0 WHERE idnote_element = ?', [
       idnote_element_off,
@@ -198,7 +198,7 @@ export function deleteelementoffline(db: LocalDb, idnote_element_off: number) {
 }
 
 /** The phone's copy of an element deleted by server id, marked for the next upload. */
-export function deleteelementmirror(db: LocalDb, idnote_element: number) {
+export function deleteElementMirror(db: LocalDb, idnote_element: number) {
   return labelled(DELETE_FAILED, () =>
     db.executeSql('UPDATE note_element SET status = 0, sync = 0 WHERE server_idnote_element = ?', [
       idnote_element,
@@ -215,9 +215,9 @@ export interface MarkedElement {
 
 /**
  * The phone's copies of an element the server is asked to delete, marked deleted alongside the
- * request; resolves with them as they were, for `restoreelementmirror`.
+ * request; resolves with them as they were, for `restoreElementMirror`.
  */
-export function markelementmirror(db: LocalDb, idnote_element: number): Promise<MarkedElement[]> {
+export function markElementMirror(db: LocalDb, idnote_element: number): Promise<MarkedElement[]> {
   return labelled(DELETE_FAILED, () =>
     db.transaction(async (tx) => {
       const { rows } = await tx.executeSql(
@@ -236,7 +236,7 @@ export function markelementmirror(db: LocalDb, idnote_element: number): Promise<
  * The server kept the element: its copies become what they were, so phone and server agree. A copy
  * changed since the mark is left alone.
  */
-export function restoreelementmirror(db: LocalDb, marked: readonly MarkedElement[]): Promise<void> {
+export function restoreElementMirror(db: LocalDb, marked: readonly MarkedElement[]): Promise<void> {
   return labelled(DELETE_FAILED, () =>
     db.transaction(async (tx) => {
       for (const row of marked) {
@@ -254,11 +254,11 @@ type FetchedElement = Static<typeof NoteElementRecord>;
 const orNull = (value: string | null | undefined) => (value === undefined || value === '' ? null : value);
 
 /**
- * `irongetnoteelementresponse`: an element the server just created, stored as agreed (`sync` 1)
+ * An element the server just created, stored as agreed (`sync` 1)
  * with its link to the shared element `idelement_share` (a server id). Nothing is stored when
  * the phone does not hold the note; without the shared element the element stays unlinked.
  */
-export async function storefetchedelement(
+export async function storeFetchedElement(
   db: LocalDb,
   data: FetchedElement,
   idelement_share: number | string,
