@@ -5,7 +5,7 @@ import { noteAddress } from '../notes/note-address.ts';
 import { cardPage, showsSyncMark, type NoteCardView } from '../notes/note-card.ts';
 import { initialNoteEditorFields, NoteEditor, type NoteEditorServices } from '../notes/note-editor.ts';
 import { loadLocalNote } from '../notes/note-load.ts';
-import { notesoffline } from '../notes/local-notes.ts';
+import { readLocalCards } from '../notes/local-notes.ts';
 import type { RunReport } from '../sync/sync-run.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { signedInUser, type DeviceCommand } from './device-command.ts';
@@ -100,7 +100,7 @@ function uploadLine(report: RunReport): string {
 /** The note as the phone holds it once everything settled: title, then the shown elements. */
 async function printNote(device: DeviceServices, card: NoteCardView, print: (line: string) => void) {
   const db = await device.db();
-  const now = (await notesoffline(db)).find((held) => held.offidelement_share === card.offidelement_share);
+  const now = (await readLocalCards(db)).find((held) => held.offidelement_share === card.offidelement_share);
   const title = now?.share_title ?? card.share_title;
   const marks = now && showsSyncMark(now) ? ' · sin sincronizar' : '';
   print(`[of-${card.offidnote}] ${title === '' ? 'Nota sin título' : title}${marks}`);
@@ -125,7 +125,7 @@ export const editCommand: DeviceCommand = {
     }
     if (!(await signedInUser(device, print))) return false;
     const db = await device.db();
-    const card = (await notesoffline(db)).find((held) => held.offidnote === line.idnote);
+    const card = (await readLocalCards(db)).find((held) => held.offidnote === line.idnote);
     if (!card) {
       print(`no hay ninguna nota of-${line.idnote} en el teléfono`);
       return false;
