@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, getnamemonth, shownDate, shownStamp } from '../../src/notes/date-label.ts';
+import { dateLabel, monthName, shownDate, shownStamp } from '../../src/notes/date-label.ts';
 import { inTimeZone } from '../core/fixtures.ts';
 import { readLocalCards } from '../../src/notes/local-notes.ts';
 import { addSite } from './editor-fixtures.ts';
@@ -111,7 +111,7 @@ describe('date labels', () => {
     ['13', ''],
     ['x', ''],
   ])('month %j is named %j', (month, name) => {
-    expect(getnamemonth(month)).toBe(name);
+    expect(monthName(month)).toBe(name);
   });
 
   it('keeps the text as it was when the month has no name', () => {

@@ -152,7 +152,7 @@ describe('deletion against the real server', () => {
     await new NoteDeletion(host, phoneServices(owner), uploadRun(owner)).tap();
 
     expect(host).toMatchObject({ delete: true, deletereturnid: `on-${note.server_idnote}` });
-    expect(host.deletenoteironelementparam).toEqual({
+    expect(host.noteDeleteBody).toEqual({
       idnote: note.server_idnote,
       iduser: owner.user.iduser,
     });
