@@ -3,7 +3,6 @@ import {
   elementShareSave,
   noteElementId,
   noteSharedId,
-  noteSharedSave,
   type AnswerOf,
   type BodyOf,
   type NoteCounts,
@@ -13,7 +12,6 @@ import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { valueOrDefault } from '../core/query-string.ts';
-import { errorText, ServerError } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
 import {
   CHECK_BOX,
@@ -26,47 +24,22 @@ import {
   type ElementRowView,
 } from './element-row.ts';
 import { shownDate, shownStamp } from './date-label.ts';
-import { serverIdOf, type NoteAddress } from './note-address.ts';
+import type { NoteAddress } from './note-address.ts';
 import { cardSite } from './note-card.ts';
 import { NoteLoadError, loadLocalNote } from './note-load.ts';
-import {
-  deleteElementMirror,
-  deleteElementLocally,
-  insertElementLocally,
-  keepNewElement,
-  linkElementLocally,
-  markElementMirror,
-  markNoteLocally,
-  NoteSaveError,
-  restoreElementMirror,
-  mirrorElementChange,
-  keepTitleOnPhone,
-  saveTitleLocally,
-  storeFetchedElement,
-  updateElementLocally,
-} from './note-save.ts';
+import { NoteSaveError } from './note-save.ts';
+import type { ModeSaving, SaveBody, SavingContext } from './editor-saving.ts';
+import { LocalSaving } from './local-saving.ts';
+import { ServerSaving } from './server-saving.ts';
 import { PendingSaves } from './pending-saves.ts';
 import { deferredDeletion } from './undoable-deletion.ts';
 
 export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
-export const KEPT_ON_PHONE =
-  'Sin conexión con el servidor: el cambio quedó guardado en el teléfono y se enviará al sincronizar.';
-export const NOT_SAVED = 'Sin conexión con el servidor: el cambio no se pudo guardar.';
-export const ELEMENT_DELETE_REFUSED = 'No se pudo eliminar el elemento.';
 export const ELEMENT_DELETED = 'Elemento eliminado';
 /** JPEG quality of a photo that replaces another, and of a new one. */
 export const REPLACE_QUALITY = 50;
 export const NEW_QUALITY = 30;
-
-/** The body of an element save: the screen's start, then the change's fields over it. */
-export type SaveBody = Omit<ElementChange, 'idnote' | 'idelement_share'> & {
-  iduser: number;
-  /** The screen's text, or the row's number when the change carries one. */
-  idnote: string | number;
-  idelement_share: string | number;
-  notification: number;
-};
 
 /** The note editor's state. */
 export interface NoteEditorFields extends NoteAddress {
@@ -157,17 +130,10 @@ export type NoteEditorServices = Pick<
 >;
 
 /**
- * A request whose change the server did not take for a reason that passes: no answer at all (no
- * connection, timeout, server fault) or a session to sign in again.
- */
-function unanswered(err: unknown): boolean {
-  return !(err instanceof ServerError) || err.status === undefined || err.status === 401 || err.status >= 500;
-}
-
-/**
- * The note editor's logic: opening in local or server mode, loading, and saving the title and
- * the elements. Every field keeps its own pending save (see PendingSaves); what the user typed is
- * also kept as a draft, so a load that completes meanwhile never puts older text back on screen.
+ * The note editor's logic: opening in local or server mode, loading, and holding the title's and
+ * the elements' changes until their mode writes them (LocalSaving, ServerSaving). Every field keeps
+ * its own pending save (see PendingSaves); what the user typed is also kept as a draft, so a load
+ * that completes meanwhile never puts older text back on screen.
  */
 export class NoteEditor {
   private local = false;
@@ -180,6 +146,8 @@ export class NoteEditor {
   private readonly drafts = new Map<string, { value: string; ready?: number }>();
   private titleDraft: string | undefined;
   private newElements = 0;
+  private readonly localSaving: LocalSaving;
+  private readonly serverSaving: ServerSaving;
 
   constructor(
     private readonly host: NoteEditorFields,
@@ -187,6 +155,21 @@ export class NoteEditor {
     private readonly ports: NoteEditorPorts,
   ) {
     this.pending = new PendingSaves((err) => this.report(err));
+    const context = (reload: () => Promise<void>): SavingContext => ({
+      host,
+      app,
+      ended: () => this.ended,
+      reload,
+      upload: () => this.upload(),
+      report: (err) => this.report(err),
+      closeSpinner: () => this.closeSpinner(),
+    });
+    this.localSaving = new LocalSaving(context(() => this.loadLocal()));
+    this.serverSaving = new ServerSaving(context(() => this.loadFromServer()));
+  }
+
+  private get saving(): ModeSaving {
+    return this.local ? this.localSaving : this.serverSaving;
   }
 
   /** Local mode: the page named a local shared element. */
@@ -314,29 +297,8 @@ export class NoteEditor {
     this.schedule('title', () => this.saveTitle());
   }
 
-  private async saveTitle(): Promise<void> {
-    const host = this.host;
-    const title = this.titleDraft ?? host.noteTitle;
-    if (this.local) {
-      await saveTitleLocally(await this.app.db(), host, title);
-      return this.upload();
-    }
-    const body = {
-      iduser: host.iduser,
-      idelement_share: host.idelement_share,
-      title,
-      notification: host.notification,
-    };
-    host.titleSaveBody = body;
-    try {
-      if ((await this.app.server.post(elementShareSave, body)).rpta === true) host.notification = 0;
-    } catch (err) {
-      this.app.log(`elementshare/save: ${failureText(err)}`);
-      // Kept on the phone, the title goes up with the next synchronisation.
-      if (unanswered(err)) {
-        this.tellKeptOrLost(await keepTitleOnPhone(await this.app.db(), Number(host.idelement_share), title));
-      }
-    }
+  private saveTitle(): Promise<void> {
+    return this.saving.saveTitle(this.titleDraft ?? this.host.noteTitle);
   }
 
   /** Typing in a row's field. */
@@ -416,111 +378,7 @@ export class NoteEditor {
       notification: host.notification,
       ...change,
     };
-    if (this.local) return this.saveLocally(body);
-    host.elementSaveBody = body;
-    const mirrored = this.app
-      .db()
-      .then((db) => mirrorElementChange(db, body))
-      .catch((err) => void this.report(err));
-    let answer: AnswerOf<typeof noteSharedSave> | undefined;
-    let lost = false;
-    try {
-      answer = await this.app.server.post(noteSharedSave, body);
-    } catch (err) {
-      this.app.log(`noteshared/save/: ${failureText(err)}`);
-      lost = unanswered(err);
-    }
-    const held = await mirrored;
-    if (answer) return this.takeSaveAnswer(body, answer);
-    if (!lost) return;
-    // A change the server never heard of goes up with the next synchronisation when the phone
-    // holds the note; the mirror already kept an existing element's.
-    this.tellKeptOrLost(body.idnote_element === undefined ? await this.keepUnansweredElement(body) : held);
-  }
-
-  private async keepUnansweredElement(body: SaveBody): Promise<boolean | undefined> {
-    const idnote = serverIdOf(this.host.idnote);
-    const idelement_share = serverIdOf(this.host.idelement_share);
-    if (idnote === undefined || idelement_share === undefined) return false;
-    try {
-      return await keepNewElement(await this.app.db(), body, idnote, idelement_share);
-    } catch (err) {
-      this.report(err);
-      return undefined;
-    }
-  }
-
-  /** Tells whether a change whose request got no answer was kept on the phone (undefined: already reported). */
-  private tellKeptOrLost(kept: boolean | undefined): void {
-    if (kept !== undefined) this.app.dialogs.toast(kept ? KEPT_ON_PHONE : NOT_SAVED);
-  }
-
-  /** Local mode: a change written on the phone, then an upload. */
-  private async saveLocally(body: SaveBody): Promise<void> {
-    const host = this.host;
-    const db = await this.app.db();
-    if (body.idnote_element_off !== undefined) {
-      await updateElementLocally(db, body, body.idnote_element_off, host.offidnote);
-      if (body.image !== undefined && body.image !== '' && !this.ended) await this.loadLocal();
-      return this.upload();
-    }
-    if (!this.ended) host.spinning = true;
-    host.elementAdded = 1;
-    const marked = markNoteLocally(db, host.offidnote).catch((err) => this.report(err));
-    try {
-      let idnote_element: number;
-      try {
-        idnote_element = await insertElementLocally(db, body, host.offidnote);
-      } catch (err) {
-        // Nothing typed is lost: the element never existed. No spinner is left behind.
-        this.closeSpinner();
-        return this.app.log(`insert note_element: ${failureText(err)}`);
-      }
-      try {
-        await linkElementLocally(db, host.offidelement_share, idnote_element);
-      } catch (err) {
-        this.closeSpinner();
-        throw err;
-      }
-      if (!this.ended) await this.loadLocal();
-      this.upload();
-    } finally {
-      await marked;
-    }
-  }
-
-  /** The save's answer, judged with the body that this reply answers. */
-  private async takeSaveAnswer(body: SaveBody, answer: AnswerOf<typeof noteSharedSave>): Promise<void> {
-    const host = this.host;
-    const created = answer.rpta === true && answer.crud === 1;
-    const work: Promise<void>[] = [];
-    if (created || Number(body.idelement) === PHOTO) {
-      host.elementAdded = 1;
-      if (!this.ended) work.push(this.loadFromServer());
-    } else if (answer.rpta === true && answer.crud === 2) {
-      host.lastChange = shownStamp(answer.lastchange_date);
-    }
-    if (created) work.push(this.fetchCreatedElement(answer.idnote_element));
-    if (answer.rpta === true) host.notification = 0;
-    await Promise.all(work);
-  }
-
-  /** The element the server just created, fetched and stored on the phone. */
-  private async fetchCreatedElement(idnote_element: number): Promise<void> {
-    const body = { idnote_element };
-    this.host.elementFetchBody = body;
-    let answer: AnswerOf<typeof noteElementId>;
-    try {
-      answer = await this.app.server.post(noteElementId, body);
-    } catch (err) {
-      return this.app.log(`noteelement/id: ${failureText(err)}`);
-    }
-    if (answer.rpta !== true) return;
-    try {
-      await storeFetchedElement(await this.app.db(), answer.data, this.host.idelement_share);
-    } catch (err) {
-      this.report(err);
-    }
+    return this.saving.saveChange(body);
   }
 
   // Deletion.
@@ -533,7 +391,7 @@ export class NoteEditor {
     const host = this.host;
     const field = rowKey(row);
     const at = host.elementRows.indexOf(row);
-    if (at < 0 || this.idToDelete(row) === undefined) return;
+    if (at < 0 || this.saving.elementId(row) === undefined) return;
     const hide = () => (host.elementRows = host.elementRows.filter((shown) => shown !== row));
     const restore = () => {
       // A load since the tap shows the element again by itself.
@@ -557,67 +415,10 @@ export class NoteEditor {
     });
   }
 
-  /** The id the mode deletes the element by: its local one in local mode, else its server one. */
-  private idToDelete(row: ElementRowView): number | undefined {
-    const id = this.local ? row.idnote_element_off : row.idnote_element;
-    return id === null || id === undefined ? undefined : Number(id);
-  }
-
   /** The deletion itself; resolves false when the element stays (refused, or not written). */
   private async carryOutDeletion(row: ElementRowView): Promise<boolean> {
-    const host = this.host;
-    const id = this.idToDelete(row)!;
     try {
-      const db = await this.app.db();
-      if (this.local) {
-        await deleteElementLocally(db, id);
-        if (!this.ended) await this.loadLocal();
-        this.upload();
-        return true;
-      }
-      const idnote_element = id;
-      if (!host.online) {
-        // The server cannot hear of it now: the phone's copy carries the deletion up later.
-        await deleteElementMirror(db, idnote_element);
-        return true;
-      }
-      const body = {
-        idnote_element,
-        iduser: host.iduser,
-        idnote: host.idnote,
-        idelement_share: host.idelement_share,
-        notification: host.notification,
-      };
-      host.elementDeleteBody = body;
-      const marked = markElementMirror(db, idnote_element).catch((err: unknown) => (this.report(err), []));
-      let refusal: string | undefined;
-      try {
-        if ((await this.app.server.post(elementShareDelete, body)).rpta === true) {
-          host.notification = 0;
-          if (!this.ended) await this.loadFromServer();
-        } else {
-          refusal = ELEMENT_DELETE_REFUSED;
-        }
-      } catch (err) {
-        this.app.log(`elementshare/deleteelementshared: ${failureText(err)}`);
-        if (unanswered(err)) {
-          await marked;
-          // Marked for upload, the deletion reaches the server with the next synchronisation.
-          const { rowsAffected } = await deleteElementMirror(db, idnote_element);
-          this.tellKeptOrLost(rowsAffected > 0);
-          return rowsAffected > 0;
-        } else {
-          refusal = errorText(err, 'error') ?? ELEMENT_DELETE_REFUSED;
-        }
-      }
-      if (refusal !== undefined) {
-        // The server keeps the element, so the phone's copy must not stay deleted.
-        await restoreElementMirror(db, await marked);
-        this.app.dialogs.toast(refusal);
-        return false;
-      }
-      await marked;
-      return true;
+      return await this.saving.deleteElement(this.saving.elementId(row)!);
     } catch (err) {
       this.report(err);
       return false;

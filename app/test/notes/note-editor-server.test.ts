@@ -2,13 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
 import { shownStamp } from '../../src/notes/date-label.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
-import {
-  ELEMENT_DELETE_REFUSED,
-  KEPT_ON_PHONE,
-  NOT_SAVED,
-  type NoteEditor,
-  type NoteEditorFields,
-} from '../../src/notes/note-editor.ts';
+import type { NoteEditor, NoteEditorFields } from '../../src/notes/note-editor.ts';
+import { ELEMENT_DELETE_REFUSED, KEPT_ON_PHONE, NOT_SAVED } from '../../src/notes/server-saving.ts';
 import { json, rows, type Exchange, type Handler, type Phone } from '../sync/harness.ts';
 import { seededServer } from '../sync/real-server.ts';
 import { offlineNote } from '../sync/local-rows.ts';
