@@ -3,12 +3,12 @@ import type { ElementRowView } from './element-row.ts';
 import { presentId, type ModeSaving, type SaveBody, type SavingContext } from './editor-saving.ts';
 import {
   deleteElementLocally,
-  insertElementLocally,
   linkElementLocally,
   markNoteLocally,
   saveTitleLocally,
   updateElementLocally,
-} from './note-save.ts';
+} from './local-writes.ts';
+import { insertElementLocally } from './note-save.ts';
 
 /** Local mode: every change is written on the phone by local ids, then an upload runs. */
 export class LocalSaving implements ModeSaving {

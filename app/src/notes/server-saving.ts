@@ -18,7 +18,7 @@ import {
   mirrorElementChange,
   restoreElementMirror,
   storeFetchedElement,
-} from './note-save.ts';
+} from './mirror-writes.ts';
 import { shownStamp } from './date-label.ts';
 
 export const KEPT_ON_PHONE =
