@@ -144,7 +144,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
       justify-content: space-between;
       padding: 0 4px;
     }
-    my-note .note-lastchange {
+    my-note .note-last-change {
       font-size: 12px;
       color: var(--ion-color-medium);
     }
@@ -439,7 +439,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
             <ion-button fill="clear" aria-label="Añadir" @click=${() => editor?.openSheet(true)}>
               <ion-icon slot="icon-only" .icon=${addCircleOutline}></ion-icon>
             </ion-button>
-            <span class="note-lastchange">${this.lastChange}</span>
+            <span class="note-last-change">${this.lastChange}</span>
             <ion-button fill="clear" aria-label="Más opciones" @click=${() => editor?.openSheet(false)}>
               <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
