@@ -141,7 +141,7 @@ test.describe('the reminder of a note', () => {
         .poll(() =>
           page
             .locator('my-note')
-            .evaluate((note) => (note as unknown as { notedetail: unknown[] }).notedetail.length),
+            .evaluate((note) => (note as unknown as { elementRows: unknown[] }).elementRows.length),
         )
         .toBeGreaterThan(0);
       await expect(reminderChip(page)).toHaveCount(0);

@@ -63,13 +63,13 @@ test.describe('the first sign-in of a company user', () => {
     await expect(page.locator('ion-menu')).toBeHidden();
 
     await button(page, 'Nueva nota desde un formulario').click();
-    const form = page.locator('my-notes .formpicker ion-item', { hasText: 'Visita técnica' });
+    const form = page.locator('my-notes .form-picker ion-item', { hasText: 'Visita técnica' });
     await expect(form).toBeVisible();
     await form.click();
     await expect(page.locator('ion-toast').filter({ hasText: NOT_READY }).last()).toBeVisible();
     await expect(page).toHaveURL(/\/notes$/);
     expect(await page.evaluate(() => history.length)).toBe(entries);
-    await page.locator('my-notes .formpicker-backdrop').click();
+    await page.locator('my-notes .form-picker-backdrop').click();
 
     // Offline, the drawer of the list opened anew shows the labels it had and asks for none.
     const labelAsks: string[] = [];

@@ -57,7 +57,7 @@ test.describe('times on the phone in Madrid', () => {
     await page.locator('ion-segment-button[value="0"]').click();
 
     await card(page, 'Nota de fin de año').locator('.note-card-title').click();
-    await expect(page.locator('my-note .note-lastchange')).toHaveText('01 Ene, 00:30');
+    await expect(page.locator('my-note .note-last-change')).toHaveText('01 Ene, 00:30');
     await expect(reminderChip(page)).toContainText('31 Dic, 23:30');
   });
 });

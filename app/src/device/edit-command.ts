@@ -4,8 +4,8 @@ import { CHECK_BOX, PHOTO, shownKind, type ElementRowView } from '../notes/eleme
 import { noteAddress } from '../notes/note-address.ts';
 import { cardPage, showsSyncMark, type NoteCardView } from '../notes/note-card.ts';
 import { initialNoteEditorFields, NoteEditor, type NoteEditorServices } from '../notes/note-editor.ts';
-import { noteoffline } from '../notes/note-load.ts';
-import { notesoffline } from '../notes/local-notes.ts';
+import { loadLocalNote } from '../notes/note-load.ts';
+import { readLocalCards } from '../notes/local-notes.ts';
 import type { RunReport } from '../sync/sync-run.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { signedInUser, type DeviceCommand } from './device-command.ts';
@@ -100,11 +100,11 @@ function uploadLine(report: RunReport): string {
 /** The note as the phone holds it once everything settled: title, then the shown elements. */
 async function printNote(device: DeviceServices, card: NoteCardView, print: (line: string) => void) {
   const db = await device.db();
-  const now = (await notesoffline(db)).find((held) => held.offidelement_share === card.offidelement_share);
+  const now = (await readLocalCards(db)).find((held) => held.offidelement_share === card.offidelement_share);
   const title = now?.share_title ?? card.share_title;
   const marks = now && showsSyncMark(now) ? ' · sin sincronizar' : '';
   print(`[of-${card.offidnote}] ${title === '' ? 'Nota sin título' : title}${marks}`);
-  const rows = shownRows(await noteoffline(db, card.offidelement_share ?? 0));
+  const rows = shownRows(await loadLocalNote(db, card.offidelement_share ?? 0));
   print(`${rows.length} ${rows.length === 1 ? 'elemento' : 'elementos'} en la nota`);
   rows.forEach((row, i) => print(elementLine(row, i + 1)));
 }
@@ -125,7 +125,7 @@ export const editCommand: DeviceCommand = {
     }
     if (!(await signedInUser(device, print))) return false;
     const db = await device.db();
-    const card = (await notesoffline(db)).find((held) => held.offidnote === line.idnote);
+    const card = (await readLocalCards(db)).find((held) => held.offidnote === line.idnote);
     if (!card) {
       print(`no hay ninguna nota of-${line.idnote} en el teléfono`);
       return false;
@@ -178,7 +178,7 @@ export const editCommand: DeviceCommand = {
 
     let failure: string | undefined;
     const rowAt = (at: Position): ElementRowView | undefined => {
-      const rows = shownRows(host.notedetail);
+      const rows = shownRows(host.elementRows);
       const row = at === 'last' ? rows.at(-1) : rows[at - 1];
       if (!row) {
         failure =
@@ -188,21 +188,21 @@ export const editCommand: DeviceCommand = {
       }
       return row;
     };
-    const placeOf = (row: ElementRowView) => shownRows(host.notedetail).indexOf(row) + 1;
+    const placeOf = (row: ElementRowView) => shownRows(host.elementRows).indexOf(row) + 1;
 
     try {
       await editor.start(noteAddress(parseQueryString(buildAddress(page, params))));
       for (const edit of line.edits) {
         if (faults > 0) break;
         if (edit.kind === 'title') {
-          editor.changetitle(edit.text);
+          editor.changeTitle(edit.text);
           await editor.hidden();
           print(`título: ${JSON.stringify(edit.text)}`);
         } else if (edit.kind === 'add') {
-          const before = shownRows(host.notedetail).length;
-          editor.notenewclick(edit.element);
+          const before = shownRows(host.elementRows).length;
+          editor.addElement(edit.element);
           await editor.hidden();
-          const after = shownRows(host.notedetail).length;
+          const after = shownRows(host.elementRows).length;
           if (after !== before + 1) {
             failure = 'el elemento nuevo no aparece en la nota';
             break;
@@ -213,7 +213,7 @@ export const editCommand: DeviceCommand = {
           if (!row) break;
           const at = placeOf(row);
           if (edit.kind === 'text') {
-            editor.changetext(row, edit.text);
+            editor.changeText(row, edit.text);
             await editor.hidden();
             print(`elemento ${at}: texto ${JSON.stringify(edit.text)}`);
           } else {
@@ -221,7 +221,7 @@ export const editCommand: DeviceCommand = {
               failure = `el elemento ${at} no es una casilla`;
               break;
             }
-            editor.changeready(row, edit.ticked);
+            editor.changeReady(row, edit.ticked);
             await editor.hidden();
             print(`elemento ${at}: ${edit.ticked ? 'marcado' : 'desmarcado'}`);
           }

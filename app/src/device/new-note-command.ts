@@ -25,8 +25,8 @@ export const newNoteCommand: DeviceCommand = {
     });
     await list.newNote();
     const opened = device.navigation.opened.at(-1);
-    if (host.idnoteoff === undefined || opened === undefined) return false;
-    print(`nota ${host.idnoteoff}, elemento compartido ${host.idelement_shareoff}`);
+    if (host.newLocalNoteId === undefined || opened === undefined) return false;
+    print(`nota ${host.newLocalNoteId}, elemento compartido ${host.newLocalShareId}`);
     print(`-> ${opened}`);
     return true;
   },

@@ -1,6 +1,6 @@
 import { readUsers } from '../core/stored-user.ts';
 import { chipText } from '../collaboration/chip-text.ts';
-import { notesoffline } from '../notes/local-notes.ts';
+import { readLocalCards } from '../notes/local-notes.ts';
 import { cardSite, showsSyncMark, type NoteCardView } from '../notes/note-card.ts';
 import type { DeviceCommand } from './device-command.ts';
 
@@ -25,7 +25,7 @@ export const notesCommand: DeviceCommand = {
     }
     const db = await device.db();
     const [user] = await readUsers(db);
-    const cards = await notesoffline(db);
+    const cards = await readLocalCards(db);
     print(`${cards.length} ${cards.length === 1 ? 'nota' : 'notas'} en el teléfono`);
     for (const card of cards) print(cardLine(card, Number(user?.type ?? 1)));
     return true;

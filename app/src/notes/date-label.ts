@@ -7,7 +7,7 @@ import { MONTH_NAMES, dateLabel as storedDateLabel } from '@noska/protocol';
 export const DATE_LABEL_FORMAT = '%d ,%m, %H:%M';
 
 /** The month's short name; the month is read as a decimal integer ("08" is 8); "" for any other value. */
-export function getnamemonth(month: string | number): string {
+export function monthName(month: string | number): string {
   const text = String(month).trim();
   if (!/^[0-9]+$/.test(text)) return '';
   return MONTH_NAMES[Number.parseInt(text, 10) - 1] ?? '';
@@ -23,7 +23,7 @@ export function dateLabel(formatted: string | null | undefined): string {
   const first = formatted.indexOf(',');
   const second = formatted.indexOf(',', first + 1);
   if (first < 0 || second < 0) return formatted;
-  const name = getnamemonth(formatted.slice(first + 1, second));
+  const name = monthName(formatted.slice(first + 1, second));
   return name === '' ? formatted : formatted.slice(0, first) + name + formatted.slice(second);
 }
 

@@ -30,7 +30,7 @@ export interface ElementRowView {
   [column: string]: unknown;
 }
 
-/** The fields one save carries for one element (`saveshareparam` without its start). */
+/** The fields one save carries for one element (`elementSaveBody` without its start). */
 export interface ElementChange {
   idelement_share?: number;
   idnote?: number;
@@ -48,7 +48,7 @@ export const TEXT = 1;
 export const CHECK_BOX = 2;
 export const PHOTO = 3;
 
-/** `_showelement`: this editor shows texts, check boxes and photos; nothing else. */
+/** This editor shows texts, check boxes and photos; nothing else. */
 export function shownKind(row: Pick<ElementRowView, 'idelement'>): 1 | 2 | 3 | undefined {
   const kind = Number(row.idelement);
   return kind === TEXT || kind === CHECK_BOX || kind === PHOTO ? kind : undefined;
@@ -94,8 +94,8 @@ export function rowKey(
 export const PLACEHOLDER_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAIAAAACACAIAAABMXPacAAABRElEQVR42u3cyQ2DMBBAUfdfBUcKoCwkDjRACyDG2/hJ/5iY5QkpYJNyXrc6VpwCAAAEAIAAABAAAAIAQAAACAAAAQAgAAAEAIAAABAAAAIAQAAACAAAAQAgAACUCGDbj/AAAAAAAAAAAAAAAABQH6DGSRwkAAAAAAAAAAAAAAAAAADQfnOrAwy+9bQAWR8rzQGQYE8mBsi0M5MB5N4lAAAiDvXTJwHEHGeNLwJ4dZDNRgDwd1gAwQfZcZy1AALHbLl7yQEGGQ0AAAAAAFQEGPk3lSvAFQAAAAAA7oTdCXsW5Gmop6HmA8yImREzJ2xVhFURAKyMszLO2lCro62O9n6AN2S8IeMdMQAAAAAAAAAAAAAAAACY8V8TVwsAAAACAEAAAAgAAAEAIAAABACAAAAQAAACAEAAAAgAAAEAIAAABCBHD9VsS1/Tjn8lAAAAAElFTkSuQmCC';
 
-/** `renderimage`: the picture's data address; the placeholder when the row's image is blank. */
-export function renderimage(row: Pick<ElementRowView, 'image'>): string {
+/** The picture's data address; the placeholder when the row's image is blank. */
+export function imageSource(row: Pick<ElementRowView, 'image'>): string {
   const image = typeof row.image === 'string' && row.image.trim() !== '' ? row.image : PLACEHOLDER_PNG;
   return `data:image/jpeg;base64,${image}`;
 }

@@ -46,7 +46,7 @@ function toCard(row: Row): NoteCardView {
  * The notes list without a connection: one card per shared element that has an involved user, of
  * the notes not deleted, newest first.
  */
-export async function notesoffline(db: LocalDb): Promise<NoteCardView[]> {
+export async function readLocalCards(db: LocalDb): Promise<NoteCardView[]> {
   const { rows } = await db.executeSql(LOCAL_LIST_SQL, [DATE_LABEL_FORMAT]);
   return rows.map(toCard);
 }

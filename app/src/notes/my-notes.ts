@@ -39,15 +39,15 @@ const valueOf = (event: Event): unknown => (event as CustomEvent<{ value?: unkno
  */
 export class MyNotes extends LightElement implements NotesListFields {
   static override properties: PropertyDeclarations = {
-    showenterprise: { state: true },
+    formButtonShown: { state: true },
     arrnotes: { state: true },
     arrnotification: { state: true },
     countnotific: { state: true },
-    selectedmenu: { state: true },
-    shownotes: { state: true },
-    shownotification: { state: true },
-    showformpicker: { state: true },
-    arrformpreset: { state: true },
+    selectedTab: { state: true },
+    notesShown: { state: true },
+    notificationsShown: { state: true },
+    formPickerOpen: { state: true },
+    offeredForms: { state: true },
     listed: { state: true },
   };
 
@@ -86,13 +86,13 @@ export class MyNotes extends LightElement implements NotesListFields {
     my-notes .notes-footer ion-icon {
       font-size: 30px;
     }
-    my-notes .formpicker-backdrop {
+    my-notes .form-picker-backdrop {
       position: absolute;
       inset: 0;
       z-index: 30;
       background: rgba(0, 0, 0, 0.45);
     }
-    my-notes .formpicker {
+    my-notes .form-picker {
       position: absolute;
       left: 8px;
       right: 8px;
@@ -105,33 +105,33 @@ export class MyNotes extends LightElement implements NotesListFields {
       background: #fff;
       box-shadow: 0 8px 28px rgba(0, 0, 0, 0.25);
     }
-    my-notes .formpicker-empty {
+    my-notes .form-picker-empty {
       margin: 12px 20px;
       color: var(--ion-color-medium);
     }
   `;
 
   declare iduser: number;
-  declare typeuser: number;
-  declare showenterprise: boolean;
+  declare userType: number;
+  declare formButtonShown: boolean;
   declare online: boolean;
   declare connection: string;
   declare arrnotes: NotesListFields['arrnotes'];
   declare limit: number;
   declare limitpage: number;
-  declare sharedallparam: NotesListFields['sharedallparam'];
-  declare notificationallparam: NotesListFields['notificationallparam'];
+  declare notesPageBody: NotesListFields['notesPageBody'];
+  declare notificationsPageBody: NotesListFields['notificationsPageBody'];
   declare arrnotification: NotesListFields['arrnotification'];
   declare countnotific: number;
-  declare selectedmenu: string;
-  declare shownotes: boolean;
-  declare shownotification: boolean;
+  declare selectedTab: string;
+  declare notesShown: boolean;
+  declare notificationsShown: boolean;
   declare deletereturnid: string;
-  declare idnoteoff: number | undefined;
-  declare idelement_shareoff: number | undefined;
-  declare arrformpreset: NotesListFields['arrformpreset'];
-  declare notepresetcheckironparam: NotesListFields['notepresetcheckironparam'];
-  declare showformpicker: boolean;
+  declare newLocalNoteId: number | undefined;
+  declare newLocalShareId: number | undefined;
+  declare offeredForms: NotesListFields['offeredForms'];
+  declare formsCheckBody: NotesListFields['formsCheckBody'];
+  declare formPickerOpen: boolean;
   /** The first listing is done, so an empty list means there are no notes. */
   declare private listed: boolean;
   private readonly full = new SyncStarter(this);
@@ -179,22 +179,24 @@ export class MyNotes extends LightElement implements NotesListFields {
 
   /** The very bottom of the shown tab asks for more; cards still to be drawn come first. */
   private async scrolled(event: Event): Promise<void> {
-    const cards = this.shownotes ? this.querySelector<NoteFind>('ion-content.notes-content note-find') : null;
+    const cards = this.notesShown
+      ? this.querySelector<NoteFind>('ion-content.notes-content note-find')
+      : null;
     if (!(await scrolledToEnd(event.target as HTMLIonContentElement, cards))) return;
-    void (this.shownotes ? this.list?.load() : this.list?.moreNotifications());
+    void (this.notesShown ? this.list?.load() : this.list?.moreNotifications());
   }
 
   private pickForm(open: boolean): void {
-    this.showformpicker = open;
+    this.formPickerOpen = open;
   }
 
   private renderPicker() {
-    return html`<div class="formpicker-backdrop" @click=${() => this.pickForm(false)}></div>
-      <div class="formpicker" role="dialog" aria-label="Formularios">
+    return html`<div class="form-picker-backdrop" @click=${() => this.pickForm(false)}></div>
+      <div class="form-picker" role="dialog" aria-label="Formularios">
         ${
-          this.arrformpreset.length === 0
-            ? html`<p class="formpicker-empty">No hay formularios disponibles</p>`
-            : this.arrformpreset.map(
+          this.offeredForms.length === 0
+            ? html`<p class="form-picker-empty">No hay formularios disponibles</p>`
+            : this.offeredForms.map(
                 // The notes made from a form have no editor yet: the entry says so instead of
                 // leaving a note behind that nothing could open.
                 (form) =>
@@ -216,7 +218,7 @@ export class MyNotes extends LightElement implements NotesListFields {
     return html`
       <menu-menu menuif="menu"></menu-menu>
       <dashboard-menu
-        .selected=${this.selectedmenu}
+        .selected=${this.selectedTab}
         .countnotific=${this.countnotific}
         @selected-changed=${(e: Event) => this.list?.selectTab(String(valueOf(e)))}
         @countnotific-changed=${(e: Event) => (this.countnotific = Number(valueOf(e)))}
@@ -228,7 +230,7 @@ export class MyNotes extends LightElement implements NotesListFields {
         @ionScroll=${this.scrolled}
       >
         <check-network></check-network>
-        <div ?hidden=${!this.shownotes}>
+        <div ?hidden=${!this.notesShown}>
           <note-find
             .arrnotes=${this.arrnotes}
             @notedelete-changed=${(e: CustomEvent<{ deletereturnid: string }>) =>
@@ -241,7 +243,7 @@ export class MyNotes extends LightElement implements NotesListFields {
           }
         </div>
         ${
-          this.shownotification
+          this.notificationsShown
             ? html`<notification-list .arrnotification=${this.arrnotification}></notification-list>`
             : nothing
         }
@@ -253,7 +255,7 @@ export class MyNotes extends LightElement implements NotesListFields {
               <ion-icon slot="icon-only" .icon=${add}></ion-icon>
             </ion-button>
             ${
-              this.showenterprise
+              this.formButtonShown
                 ? html`<ion-button
                     class="notes-new-form"
                     fill="outline"
@@ -281,7 +283,7 @@ export class MyNotes extends LightElement implements NotesListFields {
         @completefull-changed=${this.upload.completefull}
         @syncfailed-changed=${this.upload.syncfailed}
       ></element-sync>
-      ${this.showformpicker ? this.renderPicker() : nothing}
+      ${this.formPickerOpen ? this.renderPicker() : nothing}
     `;
   }
 }

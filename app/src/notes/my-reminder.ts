@@ -62,12 +62,12 @@ export class MyReminder extends LightElement implements ReminderFields {
   `;
 
   declare idnote: string;
-  declare idnoteoff: number;
+  declare localNoteId: number;
   declare date: string | undefined;
   declare readyp: number;
   declare online: boolean;
-  declare noteidironparam: ReminderFields['noteidironparam'];
-  declare notesaveironparam: ReminderFields['notesaveironparam'];
+  declare noteLoadBody: ReminderFields['noteLoadBody'];
+  declare reminderSaveBody: ReminderFields['reminderSaveBody'];
   declare nonote: boolean;
   declare loaded: boolean;
   private reminder: Reminder | undefined;
@@ -91,7 +91,7 @@ export class MyReminder extends LightElement implements ReminderFields {
 
   private picked(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail.value;
-    void this.reminder?.datechanged(typeof value === 'string' ? value : undefined);
+    void this.reminder?.dateChanged(typeof value === 'string' ? value : undefined);
   }
 
   /** Under the field: that no reminder is set, or the way to remove the one that is. */

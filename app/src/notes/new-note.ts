@@ -8,8 +8,8 @@ export class NoteWriteError extends Error {
 
 /** The local ids of a note just written. */
 export interface NewNoteIds {
-  idnoteoff: number;
-  idelement_shareoff: number;
+  offidnote: number;
+  offidelement_share: number;
 }
 
 /** The server ids of that note after an upload; NULL while the server has not confirmed it. */
@@ -45,8 +45,8 @@ async function insertRow(db: LocalDb, prefix: string, sql: string, params: SqlVa
  * An empty note: a `note`, its `element_share` and the user's `element_share_involved`, each insert
  * started when the one before it succeeded. A failure stops the chain and keeps the rows written.
  */
-export async function newnotefastoffline(db: LocalDb, iduser: number): Promise<NewNoteIds> {
-  const idnoteoff = await insertRow(
+export async function writeNewNote(db: LocalDb, iduser: number): Promise<NewNoteIds> {
+  const offidnote = await insertRow(
     db,
     'insert note : ',
     `INSERT INTO note (server_idnote, title, user_iduser, status, group_idgroup, create_date,
@@ -54,20 +54,20 @@ export async function newnotefastoffline(db: LocalDb, iduser: number): Promise<N
      VALUES (NULL, '', ?, 1, 1, datetime(), datetime(), 1, 1, 0)`,
     [iduser],
   );
-  const idelement_shareoff = await insertRow(
+  const offidelement_share = await insertRow(
     db,
     'insert-element_share error: ',
     `INSERT INTO element_share (title, share_date, user_iduser, status, note_idnote)
      VALUES ('', datetime(), ?, 1, ?)`,
-    [iduser, idnoteoff],
+    [iduser, offidnote],
   );
   await insertRow(
     db,
     'insert-element_share_involved error: ',
     'INSERT INTO element_share_involved (user_iduser, element_share_idelement_share) VALUES (?, ?)',
-    [iduser, idelement_shareoff],
+    [iduser, offidelement_share],
   );
-  return { idnoteoff, idelement_shareoff };
+  return { offidnote, offidelement_share };
 }
 
 const nullableId = (value: unknown): number | null =>
@@ -77,10 +77,10 @@ const nullableId = (value: unknown): number | null =>
 export async function readNewNoteServerIds(db: LocalDb, ids: NewNoteIds): Promise<NewNoteServerIds> {
   try {
     return await db.transaction(async (tx) => {
-      const note = await tx.executeSql('SELECT server_idnote FROM note WHERE idnote = ?', [ids.idnoteoff]);
+      const note = await tx.executeSql('SELECT server_idnote FROM note WHERE idnote = ?', [ids.offidnote]);
       const share = await tx.executeSql(
         'SELECT server_idelement_share FROM element_share WHERE idelement_share = ?',
-        [ids.idelement_shareoff],
+        [ids.offidelement_share],
       );
       return {
         server_idnote: nullableId(note.rows[0]?.server_idnote),
@@ -100,7 +100,7 @@ export function newNoteParams(ids: NewNoteIds, server?: NewNoteServerIds) {
   return {
     idnote: server?.server_idnote ?? 'null',
     idelement_share: server?.server_idelement_share ?? 'null',
-    offidnote: ids.idnoteoff,
-    offidelement_share: ids.idelement_shareoff,
+    offidnote: ids.offidnote,
+    offidelement_share: ids.offidelement_share,
   };
 }

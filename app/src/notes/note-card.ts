@@ -46,9 +46,9 @@ export const SITE_MAX = 40;
  */
 export function cardSite(
   note: Pick<NoteCardView, 'address'> & { noteaddress: string | null },
-  typeuser: number,
+  userType: number,
 ): string {
-  const site = typeuser === 2 ? note.address : typeuser === 1 ? note.noteaddress : '';
+  const site = userType === 2 ? note.address : userType === 1 ? note.noteaddress : '';
   return String(valueOrDefault(site));
 }
 

@@ -22,7 +22,7 @@ export interface NoteDeleteFields {
   noteidoff: number | string;
   delete: boolean;
   deletereturnid: string;
-  deletenoteironelementparam: BodyOf<typeof noteDelete> | Record<string, never>;
+  noteDeleteBody: BodyOf<typeof noteDelete> | Record<string, never>;
   iduser: number;
 }
 
@@ -32,7 +32,7 @@ export function initialNoteDeleteFields(): NoteDeleteFields {
     noteidoff: 0,
     delete: false,
     deletereturnid: '',
-    deletenoteironelementparam: {},
+    noteDeleteBody: {},
     iduser: 0,
   };
 }
@@ -141,11 +141,11 @@ export class NoteDeletion {
   private async deleteOnServer(db: LocalDb): Promise<void> {
     // The editors hand the id on from their address as text; the request always carries the number.
     const noteid = Number(this.host.noteid);
-    this.host.deletenoteironelementparam = { idnote: noteid, iduser: this.host.iduser };
+    this.host.noteDeleteBody = { idnote: noteid, iduser: this.host.iduser };
     const marking = this.markLocalCopies(db, noteid);
     let rpta: boolean;
     try {
-      rpta = (await this.app.server.post(noteDelete, this.host.deletenoteironelementparam)).rpta;
+      rpta = (await this.app.server.post(noteDelete, this.host.noteDeleteBody)).rpta;
     } catch (err) {
       this.app.log(`note/delete/: ${failureText(err)}`);
       await this.restore(db, await marking);

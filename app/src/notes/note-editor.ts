@@ -3,7 +3,6 @@ import {
   elementShareSave,
   noteElementId,
   noteSharedId,
-  noteSharedSave,
   type AnswerOf,
   type BodyOf,
   type NoteCounts,
@@ -13,7 +12,6 @@ import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { valueOrDefault } from '../core/query-string.ts';
-import { errorText, ServerError } from '../core/server-client.ts';
 import { readUsers } from '../core/stored-user.ts';
 import {
   CHECK_BOX,
@@ -26,84 +24,59 @@ import {
   type ElementRowView,
 } from './element-row.ts';
 import { shownDate, shownStamp } from './date-label.ts';
-import { serverIdOf, type NoteAddress } from './note-address.ts';
+import type { NoteAddress } from './note-address.ts';
 import { cardSite } from './note-card.ts';
-import { NoteLoadError, noteoffline } from './note-load.ts';
-import {
-  deleteelementmirror,
-  deleteelementoffline,
-  insertelementoffline,
-  keepnewelement,
-  linkelementoffline,
-  markelementmirror,
-  marknoteoffline,
-  NoteSaveError,
-  restoreelementmirror,
-  saveofflineonline,
-  savetitlemirror,
-  savetitleoffline,
-  storefetchedelement,
-  updateelementoffline,
-} from './note-save.ts';
+import { NoteLoadError, loadLocalNote } from './note-load.ts';
+import { NoteSaveError } from './note-save.ts';
+import type { ModeSaving, SaveBody, SavingContext } from './editor-saving.ts';
+import { LocalSaving } from './local-saving.ts';
+import { ServerSaving } from './server-saving.ts';
 import { PendingSaves } from './pending-saves.ts';
 import { deferredDeletion } from './undoable-deletion.ts';
 
 export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
-export const KEPT_ON_PHONE =
-  'Sin conexión con el servidor: el cambio quedó guardado en el teléfono y se enviará al sincronizar.';
-export const NOT_SAVED = 'Sin conexión con el servidor: el cambio no se pudo guardar.';
-export const ELEMENT_DELETE_REFUSED = 'No se pudo eliminar el elemento.';
 export const ELEMENT_DELETED = 'Elemento eliminado';
 /** JPEG quality of a photo that replaces another, and of a new one. */
 export const REPLACE_QUALITY = 50;
 export const NEW_QUALITY = 30;
 
-/** The body of an element save: the screen's start, then the change's fields over it. */
-export type SaveBody = Omit<ElementChange, 'idnote' | 'idelement_share'> & {
-  iduser: number;
-  /** The screen's text, or the row's number when the change carries one. */
-  idnote: string | number;
-  idelement_share: string | number;
-  notification: number;
-};
-
 /** The note editor's state. */
 export interface NoteEditorFields extends NoteAddress {
   iduser: number;
   /** 1 an individual user, 2 a company user. */
-  typeuser: number;
+  userType: number;
   online: boolean;
-  notetitle: string;
-  notedetail: ElementRowView[];
+  noteTitle: string;
+  elementRows: ElementRowView[];
   /** The server's counters and lists; empty in local mode. */
-  arrcount: Static<typeof NoteCounts> | Record<string, never>;
-  lastchangedate: string;
-  datereminder: string | undefined;
-  showreminder: boolean;
-  addressnote: string;
-  showaddress: boolean;
+  counts: Static<typeof NoteCounts> | Record<string, never>;
+  lastChange: string;
+  reminderText: string | undefined;
+  reminderShown: boolean;
+  siteLabel: string;
+  siteShown: boolean;
   /** Which content the bottom sheet shows: true the add items, false the actions. */
-  contentpopup: boolean;
+  sheetShowsAddItems: boolean;
   /** The bottom sheet is open. */
-  showsheet: boolean;
-  deleteresponse: boolean;
-  irongetnoteparam: BodyOf<typeof noteSharedId> | undefined;
+  sheetOpen: boolean;
+  noteDeleted: boolean;
+  serverLoadBody: BodyOf<typeof noteSharedId> | undefined;
   /** 1 until the first successful reply to a change sent to the server. */
   notification: number;
   /** 1 once an element was added (or a photo saved): every load then focuses the last field. */
-  add: number;
+  elementAdded: number;
   /**
    * The spinner shown while a new element is stored on the phone; a tap beside it closes it.
    * It is drawn by the screen itself: an overlay would take the focus from the new field.
    */
   spinning: boolean;
   /** The field of the row whose delete button shows (the row focused last). */
-  focusedrow: string | undefined;
-  saveshareparam: SaveBody | Record<string, never>;
-  elementsharesaveparam: BodyOf<typeof elementShareSave> | Record<string, never>;
-  elementsharedeleteparam: BodyOf<typeof elementShareDelete> | Record<string, never>;
-  irongetnoteelementparam: BodyOf<typeof noteElementId> | undefined;
+  focusedRow: string | undefined;
+  elementSaveBody: SaveBody | Record<string, never>;
+  titleSaveBody: BodyOf<typeof elementShareSave> | Record<string, never>;
+  elementDeleteBody: BodyOf<typeof elementShareDelete> | Record<string, never>;
+  elementFetchBody: BodyOf<typeof noteElementId> | undefined;
 }
 
 export function initialNoteEditorFields(): NoteEditorFields {
@@ -113,28 +86,28 @@ export function initialNoteEditorFields(): NoteEditorFields {
     offidnote: 0,
     offidelement_share: 0,
     iduser: 0,
-    typeuser: 1,
+    userType: 1,
     online: false,
-    notetitle: '',
-    notedetail: [],
-    arrcount: {},
-    lastchangedate: '',
-    datereminder: undefined,
-    showreminder: false,
-    addressnote: '',
-    showaddress: false,
-    contentpopup: true,
-    showsheet: false,
-    deleteresponse: false,
-    irongetnoteparam: undefined,
+    noteTitle: '',
+    elementRows: [],
+    counts: {},
+    lastChange: '',
+    reminderText: undefined,
+    reminderShown: false,
+    siteLabel: '',
+    siteShown: false,
+    sheetShowsAddItems: true,
+    sheetOpen: false,
+    noteDeleted: false,
+    serverLoadBody: undefined,
     notification: 1,
-    add: 0,
+    elementAdded: 0,
     spinning: false,
-    focusedrow: undefined,
-    saveshareparam: {},
-    elementsharesaveparam: {},
-    elementsharedeleteparam: {},
-    irongetnoteelementparam: undefined,
+    focusedRow: undefined,
+    elementSaveBody: {},
+    titleSaveBody: {},
+    elementDeleteBody: {},
+    elementFetchBody: undefined,
   };
 }
 
@@ -157,17 +130,10 @@ export type NoteEditorServices = Pick<
 >;
 
 /**
- * A request whose change the server did not take for a reason that passes: no answer at all (no
- * connection, timeout, server fault) or a session to sign in again.
- */
-function unanswered(err: unknown): boolean {
-  return !(err instanceof ServerError) || err.status === undefined || err.status === 401 || err.status >= 500;
-}
-
-/**
- * The note editor's logic: opening in local or server mode, loading, and saving the title and
- * the elements. Every field keeps its own pending save (see PendingSaves); what the user typed is
- * also kept as a draft, so a load that completes meanwhile never puts older text back on screen.
+ * The note editor's logic: opening in local or server mode, loading, and holding the title's and
+ * the elements' changes until their mode writes them (LocalSaving, ServerSaving). Every field keeps
+ * its own pending save (see PendingSaves); what the user typed is also kept as a draft, so a load
+ * that completes meanwhile never puts older text back on screen.
  */
 export class NoteEditor {
   private local = false;
@@ -180,6 +146,8 @@ export class NoteEditor {
   private readonly drafts = new Map<string, { value: string; ready?: number }>();
   private titleDraft: string | undefined;
   private newElements = 0;
+  private readonly localSaving: LocalSaving;
+  private readonly serverSaving: ServerSaving;
 
   constructor(
     private readonly host: NoteEditorFields,
@@ -187,6 +155,21 @@ export class NoteEditor {
     private readonly ports: NoteEditorPorts,
   ) {
     this.pending = new PendingSaves((err) => this.report(err));
+    const context = (reload: () => Promise<void>): SavingContext => ({
+      host,
+      app,
+      ended: () => this.ended,
+      reload,
+      upload: () => this.upload(),
+      report: (err) => this.report(err),
+      closeSpinner: () => this.closeSpinner(),
+    });
+    this.localSaving = new LocalSaving(context(() => this.loadLocal()));
+    this.serverSaving = new ServerSaving(context(() => this.loadFromServer()));
+  }
+
+  private get saving(): ModeSaving {
+    return this.local ? this.localSaving : this.serverSaving;
   }
 
   /** Local mode: the page named a local shared element. */
@@ -194,25 +177,25 @@ export class NoteEditor {
     return this.local;
   }
 
-  /** `ready`: the ids, the user, the connection, then the load of the mode. */
+  /** The ids, the user, the connection, then the load of the mode. */
   async start(address: NoteAddress): Promise<void> {
     const host = this.host;
-    host.focusedrow = undefined;
+    host.focusedRow = undefined;
     Object.assign(host, address);
     this.local = address.offidelement_share !== 0;
     try {
       const [user] = await readUsers(await this.app.db());
       host.iduser = Number(user?.iduser ?? 0);
-      host.typeuser = Number(user?.type ?? 1);
+      host.userType = Number(user?.type ?? 1);
     } catch (err) {
       return this.alert(USER_FAILED + failureText(err));
     }
     host.online = isOnlineType(await this.app.network.connectionType());
     if (this.ended) return;
     this.unwatch = this.app.network.onChange((online) => (host.online = online));
-    if (this.local) return this.noteoffline();
-    host.irongetnoteparam = { idelement_share: host.idelement_share, iduser: host.iduser };
-    return this.noteshared();
+    if (this.local) return this.loadLocal();
+    host.serverLoadBody = { idelement_share: host.idelement_share, iduser: host.iduser };
+    return this.loadFromServer();
   }
 
   /** The page is being left: every pending save goes now; nothing reacts on the screen after. */
@@ -235,26 +218,26 @@ export class NoteEditor {
 
   // Loads.
 
-  /** `noteoffline`: the note from the phone. */
-  async noteoffline(): Promise<void> {
+  /** The note from the phone. */
+  async loadLocal(): Promise<void> {
     this.closeSpinner();
     let rows: ElementRowView[];
     try {
-      rows = await noteoffline(await this.app.db(), this.host.offidelement_share);
+      rows = await loadLocalNote(await this.app.db(), this.host.offidelement_share);
     } catch (err) {
       return this.report(err);
     }
     if (this.ended) return;
     if (rows.length > 0) {
-      this.host.arrcount = {};
+      this.host.counts = {};
       this.show(rows);
     }
     await this.afterLoad(false);
   }
 
-  /** The server load and its reply (`notesharedresponse`). */
-  async noteshared(): Promise<void> {
-    const body = this.host.irongetnoteparam;
+  /** The note from the server. */
+  async loadFromServer(): Promise<void> {
+    const body = this.host.serverLoadBody;
     if (!body) return;
     let answer: AnswerOf<typeof noteSharedId>;
     try {
@@ -264,7 +247,7 @@ export class NoteEditor {
     }
     if (this.ended) return;
     if (answer.rpta === true) {
-      this.host.arrcount = answer.count;
+      this.host.counts = answer.count;
       this.show(answer.data);
     }
     await this.afterLoad(true);
@@ -282,15 +265,15 @@ export class NoteEditor {
       }
     }
     const first = rows[0]!;
-    host.notedetail = rows;
-    host.notetitle = this.titleDraft ?? first.title ?? '';
-    host.datereminder = shownDate(first.reminder_date);
-    host.lastchangedate = shownStamp(first.lastchange_date);
-    if (Number(first.notestatus) === 2) host.showreminder = true;
-    const text = cardSite(first, host.typeuser);
+    host.elementRows = rows;
+    host.noteTitle = this.titleDraft ?? first.title ?? '';
+    host.reminderText = shownDate(first.reminder_date);
+    host.lastChange = shownStamp(first.lastchange_date);
+    if (Number(first.notestatus) === 2) host.reminderShown = true;
+    const text = cardSite(first, host.userType);
     if (text !== '') {
-      host.addressnote = text;
-      host.showaddress = true;
+      host.siteLabel = text;
+      host.siteShown = true;
     }
   }
 
@@ -298,56 +281,34 @@ export class NoteEditor {
   private async afterLoad(server: boolean): Promise<void> {
     await this.ports.drawn();
     if (this.ended) return;
-    this.host.focusedrow = undefined;
-    if (this.host.add !== 1 || !this.ports.focusLast()) return;
-    const last = this.host.notedetail.findLast((row) => shownKind(row) !== undefined);
+    this.host.focusedRow = undefined;
+    if (this.host.elementAdded !== 1 || !this.ports.focusLast()) return;
+    const last = this.host.elementRows.findLast((row) => shownKind(row) !== undefined);
     const field = last && rowKey(last);
     if (!server || !last || !field) return;
-    this.savesharesend(field, gatherChange(last, last.value ?? '', last.readyt !== ''));
+    this.queueChange(field, gatherChange(last, last.value ?? '', last.readyt !== ''));
   }
 
   // Changes.
 
-  /** `_changetitle`. */
-  changetitle(title: string): void {
-    this.host.notetitle = title;
+  changeTitle(title: string): void {
+    this.host.noteTitle = title;
     this.titleDraft = title;
-    this.schedule('title', () => this.savetitle());
+    this.schedule('title', () => this.saveTitle());
   }
 
-  private async savetitle(): Promise<void> {
-    const host = this.host;
-    const title = this.titleDraft ?? host.notetitle;
-    if (this.local) {
-      await savetitleoffline(await this.app.db(), host, title);
-      return this.upload();
-    }
-    const body = {
-      iduser: host.iduser,
-      idelement_share: host.idelement_share,
-      title,
-      notification: host.notification,
-    };
-    host.elementsharesaveparam = body;
-    try {
-      if ((await this.app.server.post(elementShareSave, body)).rpta === true) host.notification = 0;
-    } catch (err) {
-      this.app.log(`elementshare/save: ${failureText(err)}`);
-      // Kept on the phone, the title goes up with the next synchronisation.
-      if (unanswered(err)) {
-        this.lostanswer(await savetitlemirror(await this.app.db(), Number(host.idelement_share), title));
-      }
-    }
+  private saveTitle(): Promise<void> {
+    return this.saving.saveTitle(this.titleDraft ?? this.host.noteTitle);
   }
 
-  /** `_changetext`: typing in a row's field. */
-  changetext(row: ElementRowView, text: string): void {
+  /** Typing in a row's field. */
+  changeText(row: ElementRowView, text: string): void {
     row.value = text;
     this.rowChanged(row);
   }
 
-  /** `_changetext`: a tick or untick of a row's box. */
-  changeready(row: ElementRowView, ticked: boolean): void {
+  /** A tick or untick of a row's box. */
+  changeReady(row: ElementRowView, ticked: boolean): void {
     row.ready = ticked ? 1 : 0;
     row.readyt = readytOf(row.ready);
     this.rowChanged(row);
@@ -358,29 +319,29 @@ export class NoteEditor {
     if (!field) return;
     const ticked = shownKind(row) === CHECK_BOX && row.readyt !== '';
     this.drafts.set(field, { value: row.value ?? '', ready: ticked ? 1 : 0 });
-    this.savesharesend(field, gatherChange(row, row.value ?? '', ticked));
+    this.queueChange(field, gatherChange(row, row.value ?? '', ticked));
   }
 
-  /** `_changeimage`: a tap on a row's picture takes a new one. */
-  async changeimage(row: ElementRowView): Promise<void> {
+  /** A tap on a row's picture takes a new one. */
+  async changeImage(row: ElementRowView): Promise<void> {
     const field = rowKey(row);
     const image = await this.app.camera.takePicture(REPLACE_QUALITY);
     if (image === undefined || !field) return;
-    this.savesharesend(field, { ...gatherChange(row, row.value ?? ''), image, idelement: PHOTO });
+    this.queueChange(field, { ...gatherChange(row, row.value ?? ''), image, idelement: PHOTO });
   }
 
-  /** `_notenewclick`: "Texto" (1) or "Casilla verificación" (2). */
-  notenewclick(kind: 1 | 2): void {
-    this.host.showsheet = false;
-    this.savesharesend(this.newField(), { idelement: String(kind) });
+  /** A new "Texto" (1) or "Casilla verificación" (2). */
+  addElement(kind: 1 | 2): void {
+    this.host.sheetOpen = false;
+    this.queueChange(this.newField(), { idelement: String(kind) });
   }
 
-  /** `_notenewclickimage`: "Foto"; without a picture the sheet stays open. */
-  async notenewclickimage(): Promise<void> {
+  /** A new "Foto"; without a picture the sheet stays open. */
+  async addPhoto(): Promise<void> {
     const image = await this.app.camera.takePicture(NEW_QUALITY);
     if (image === undefined) return;
-    this.host.showsheet = false;
-    this.savesharesend(this.newField(), { image, idelement: PHOTO });
+    this.host.sheetOpen = false;
+    this.queueChange(this.newField(), { image, idelement: PHOTO });
   }
 
   private newField(): string {
@@ -388,15 +349,15 @@ export class NoteEditor {
   }
 
   /**
-   * `savesharesend`: the change waits in its field's pending save, merged over what was waiting
+   * The change waits in its field's pending save, merged over what was waiting
    * there, so a picture and a caption typed right after it both go. A new picture carries no
    * `ready`, whatever was waiting.
    */
-  private savesharesend(field: string, change: ElementChange): void {
+  private queueChange(field: string, change: ElementChange): void {
     const merged = { ...this.changes.get(field), ...change };
     if (change.image !== undefined && change.ready === undefined) delete merged.ready;
     this.changes.set(field, merged);
-    this.schedule(field, () => this.sendchange(field));
+    this.schedule(field, () => this.sendChange(field));
   }
 
   private schedule(field: string, save: () => Promise<void>): void {
@@ -405,7 +366,7 @@ export class NoteEditor {
     if (this.ended) void this.pending.flush();
   }
 
-  private async sendchange(field: string): Promise<void> {
+  private async sendChange(field: string): Promise<void> {
     const change = this.changes.get(field);
     this.changes.delete(field);
     if (!change) return;
@@ -417,131 +378,27 @@ export class NoteEditor {
       notification: host.notification,
       ...change,
     };
-    if (this.local) return this.saveoffline(body);
-    host.saveshareparam = body;
-    const mirrored = this.app
-      .db()
-      .then((db) => saveofflineonline(db, body))
-      .catch((err) => void this.report(err));
-    let answer: AnswerOf<typeof noteSharedSave> | undefined;
-    let lost = false;
-    try {
-      answer = await this.app.server.post(noteSharedSave, body);
-    } catch (err) {
-      this.app.log(`noteshared/save/: ${failureText(err)}`);
-      lost = unanswered(err);
-    }
-    const held = await mirrored;
-    if (answer) return this.saveshareresponse(body, answer);
-    if (!lost) return;
-    // A change the server never heard of goes up with the next synchronisation when the phone
-    // holds the note; the mirror already kept an existing element's.
-    this.lostanswer(body.idnote_element === undefined ? await this.keepnewelement(body) : held);
-  }
-
-  private async keepnewelement(body: SaveBody): Promise<boolean | undefined> {
-    const idnote = serverIdOf(this.host.idnote);
-    const idelement_share = serverIdOf(this.host.idelement_share);
-    if (idnote === undefined || idelement_share === undefined) return false;
-    try {
-      return await keepnewelement(await this.app.db(), body, idnote, idelement_share);
-    } catch (err) {
-      this.report(err);
-      return undefined;
-    }
-  }
-
-  /** Tells whether a change whose request got no answer was kept on the phone (undefined: already reported). */
-  private lostanswer(kept: boolean | undefined): void {
-    if (kept !== undefined) this.app.dialogs.toast(kept ? KEPT_ON_PHONE : NOT_SAVED);
-  }
-
-  /** `saveoffline`: a change written on the phone, then an upload. */
-  private async saveoffline(body: SaveBody): Promise<void> {
-    const host = this.host;
-    const db = await this.app.db();
-    if (body.idnote_element_off !== undefined) {
-      await updateelementoffline(db, body, body.idnote_element_off, host.offidnote);
-      if (body.image !== undefined && body.image !== '' && !this.ended) await this.noteoffline();
-      return this.upload();
-    }
-    if (!this.ended) host.spinning = true;
-    host.add = 1;
-    const marked = marknoteoffline(db, host.offidnote).catch((err) => this.report(err));
-    try {
-      let idnote_element: number;
-      try {
-        idnote_element = await insertelementoffline(db, body, host.offidnote);
-      } catch (err) {
-        // Nothing typed is lost: the element never existed. No spinner is left behind.
-        this.closeSpinner();
-        return this.app.log(`insert note_element: ${failureText(err)}`);
-      }
-      try {
-        await linkelementoffline(db, host.offidelement_share, idnote_element);
-      } catch (err) {
-        this.closeSpinner();
-        throw err;
-      }
-      if (!this.ended) await this.noteoffline();
-      this.upload();
-    } finally {
-      await marked;
-    }
-  }
-
-  /** `saveshareresponse`, judged with the body that this reply answers. */
-  private async saveshareresponse(body: SaveBody, answer: AnswerOf<typeof noteSharedSave>): Promise<void> {
-    const host = this.host;
-    const created = answer.rpta === true && answer.crud === 1;
-    const work: Promise<void>[] = [];
-    if (created || Number(body.idelement) === PHOTO) {
-      host.add = 1;
-      if (!this.ended) work.push(this.noteshared());
-    } else if (answer.rpta === true && answer.crud === 2) {
-      host.lastchangedate = shownStamp(answer.lastchange_date);
-    }
-    if (created) work.push(this.fetchelement(answer.idnote_element));
-    if (answer.rpta === true) host.notification = 0;
-    await Promise.all(work);
-  }
-
-  /** The element the server just created, fetched and stored on the phone. */
-  private async fetchelement(idnote_element: number): Promise<void> {
-    const body = { idnote_element };
-    this.host.irongetnoteelementparam = body;
-    let answer: AnswerOf<typeof noteElementId>;
-    try {
-      answer = await this.app.server.post(noteElementId, body);
-    } catch (err) {
-      return this.app.log(`noteelement/id: ${failureText(err)}`);
-    }
-    if (answer.rpta !== true) return;
-    try {
-      await storefetchedelement(await this.app.db(), answer.data, this.host.idelement_share);
-    } catch (err) {
-      this.report(err);
-    }
+    return this.saving.saveChange(body);
   }
 
   // Deletion.
 
   /**
-   * `deleteelement`: the row goes at once and "Elemento eliminado" offers the undo; the element is
+   * The row goes at once and "Elemento eliminado" offers the undo; the element is
    * deleted only when that toast goes (or the page is left first). Local mode deletes on the phone.
    */
-  async deleteelement(row: ElementRowView): Promise<void> {
+  async deleteElement(row: ElementRowView): Promise<void> {
     const host = this.host;
     const field = rowKey(row);
-    const at = host.notedetail.indexOf(row);
-    if (at < 0 || this.idToDelete(row) === undefined) return;
-    const hide = () => (host.notedetail = host.notedetail.filter((shown) => shown !== row));
+    const at = host.elementRows.indexOf(row);
+    if (at < 0 || this.saving.elementId(row) === undefined) return;
+    const hide = () => (host.elementRows = host.elementRows.filter((shown) => shown !== row));
     const restore = () => {
       // A load since the tap shows the element again by itself.
-      if (host.notedetail.some((shown) => shown === row || (field && rowKey(shown) === field))) return;
-      const rows = [...host.notedetail];
+      if (host.elementRows.some((shown) => shown === row || (field && rowKey(shown) === field))) return;
+      const rows = [...host.elementRows];
       rows.splice(Math.min(at, rows.length), 0, row);
-      host.notedetail = rows;
+      host.elementRows = rows;
     };
     await deferredDeletion(this.app).offer({
       message: ELEMENT_DELETED,
@@ -558,67 +415,10 @@ export class NoteEditor {
     });
   }
 
-  /** The id the mode deletes the element by: its local one in local mode, else its server one. */
-  private idToDelete(row: ElementRowView): number | undefined {
-    const id = this.local ? row.idnote_element_off : row.idnote_element;
-    return id === null || id === undefined ? undefined : Number(id);
-  }
-
   /** The deletion itself; resolves false when the element stays (refused, or not written). */
   private async carryOutDeletion(row: ElementRowView): Promise<boolean> {
-    const host = this.host;
-    const id = this.idToDelete(row)!;
     try {
-      const db = await this.app.db();
-      if (this.local) {
-        await deleteelementoffline(db, id);
-        if (!this.ended) await this.noteoffline();
-        this.upload();
-        return true;
-      }
-      const idnote_element = id;
-      if (!host.online) {
-        // The server cannot hear of it now: the phone's copy carries the deletion up later.
-        await deleteelementmirror(db, idnote_element);
-        return true;
-      }
-      const body = {
-        idnote_element,
-        iduser: host.iduser,
-        idnote: host.idnote,
-        idelement_share: host.idelement_share,
-        notification: host.notification,
-      };
-      host.elementsharedeleteparam = body;
-      const marked = markelementmirror(db, idnote_element).catch((err: unknown) => (this.report(err), []));
-      let refusal: string | undefined;
-      try {
-        if ((await this.app.server.post(elementShareDelete, body)).rpta === true) {
-          host.notification = 0;
-          if (!this.ended) await this.noteshared();
-        } else {
-          refusal = ELEMENT_DELETE_REFUSED;
-        }
-      } catch (err) {
-        this.app.log(`elementshare/deleteelementshared: ${failureText(err)}`);
-        if (unanswered(err)) {
-          await marked;
-          // Marked for upload, the deletion reaches the server with the next synchronisation.
-          const { rowsAffected } = await deleteelementmirror(db, idnote_element);
-          this.lostanswer(rowsAffected > 0);
-          return rowsAffected > 0;
-        } else {
-          refusal = errorText(err, 'error') ?? ELEMENT_DELETE_REFUSED;
-        }
-      }
-      if (refusal !== undefined) {
-        // The server keeps the element, so the phone's copy must not stay deleted.
-        await restoreelementmirror(db, await marked);
-        this.app.dialogs.toast(refusal);
-        return false;
-      }
-      await marked;
-      return true;
+      return await this.saving.deleteElement(this.saving.elementId(row)!);
     } catch (err) {
       this.report(err);
       return false;
@@ -627,45 +427,44 @@ export class NoteEditor {
 
   // Focus, sheet and ways out.
 
-  /** `_dombtndelete`: the focused row's delete button shows, every other one hides. */
-  focusrow(row: ElementRowView): void {
-    this.host.focusedrow = rowKey(row);
+  /** The focused row's delete button shows, every other one hides. */
+  focusRow(row: ElementRowView): void {
+    this.host.focusedRow = rowKey(row);
   }
 
-  /** `showmodal`: the sheet with the add items (true) or the actions (false). */
-  showmodal(contentpopup: boolean): void {
-    this.host.contentpopup = contentpopup;
-    this.host.showsheet = true;
+  /** Opens the sheet with the add items (true) or the actions (false). */
+  openSheet(sheetShowsAddItems: boolean): void {
+    this.host.sheetShowsAddItems = sheetShowsAddItems;
+    this.host.sheetOpen = true;
   }
 
-  modalclose(): void {
-    this.host.showsheet = false;
+  sheetClosed(): void {
+    this.host.sheetOpen = false;
   }
 
-  /** `reminderview`. */
-  reminderview(): void {
-    this.host.showsheet = false;
+  openReminder(): void {
+    this.host.sheetOpen = false;
     this.app.navigation.open('reminder', { idnote: this.host.idnote, offidnote: this.host.offidnote });
   }
 
-  /** `relatedclick`: only online, for a note the server knows. */
-  relatedclick(): void {
+  /** Related notes: only online, for a note the server knows. */
+  openRelated(): void {
     const idelement_share = String(valueOrDefault(this.host.idelement_share));
     if (!this.host.online || idelement_share === '' || idelement_share === '0') {
       return this.app.dialogs.toast(NEEDS_INTERNET);
     }
-    this.host.showsheet = false;
+    this.host.sheetOpen = false;
     this.app.navigation.open('related', { idelement_share });
   }
 
   /** A tap on the address chip. */
-  siteclick(): void {
+  openSite(): void {
     this.app.navigation.open('site', { idnote: this.host.idnote, idnoteoff: this.host.offidnote });
   }
 
-  /** `_deleteresponseevent`: the header bar's delete button was tapped; the list offers the undo. */
+  /** The header bar's delete button was tapped; the list offers the undo. */
   deleted(deletereturnid: string): void {
-    this.host.deleteresponse = true;
+    this.host.noteDeleted = true;
     deferredDeletion(this.app).handOver(deletereturnid);
     this.app.navigation.open('notes');
   }

@@ -50,7 +50,7 @@ export async function scrolledToEnd(
 export class NoteFind extends LightElement {
   static override properties: PropertyDeclarations = {
     arrnotes: { attribute: false },
-    typeuser: { state: true },
+    userType: { state: true },
     shown: { state: true },
   };
 
@@ -127,14 +127,14 @@ export class NoteFind extends LightElement {
   `;
 
   declare arrnotes: NoteCardView[];
-  declare typeuser: number;
+  declare userType: number;
   declare private shown: number;
   private observer: IntersectionObserver | undefined;
 
   constructor() {
     super();
     this.arrnotes = [];
-    this.typeuser = 1;
+    this.userType = 1;
     this.shown = BATCH;
   }
 
@@ -152,7 +152,7 @@ export class NoteFind extends LightElement {
     const app = services();
     try {
       const [user] = await readUsers(await app.db());
-      if (user) this.typeuser = Number(user.type);
+      if (user) this.userType = Number(user.type);
     } catch (err) {
       void app.dialogs.alert(`error ready : ${failureText(err)}`);
     }
@@ -195,7 +195,7 @@ export class NoteFind extends LightElement {
   }
 
   private renderCard(card: NoteCardView) {
-    const site = cardSite(card, this.typeuser);
+    const site = cardSite(card, this.userType);
     const reminder = shownDate(card.reminder_date);
     const title = card.share_title ?? '';
     return html`<ion-card class="note-card">

@@ -40,11 +40,11 @@ GROUP BY ne.idnote_element
 ORDER BY ne.idnote_element`;
 
 /**
- * `noteoffline`: the rows of the shared element `offidelement_share` from the phone, one per
+ * The rows of the shared element `offidelement_share` from the phone, one per
  * active element in the order of their local ids, with `readyt` and the date labels. No rows when
  * the shared element does not exist.
  */
-export async function noteoffline(db: LocalDb, offidelement_share: number): Promise<ElementRowView[]> {
+export async function loadLocalNote(db: LocalDb, offidelement_share: number): Promise<ElementRowView[]> {
   let rows;
   try {
     rows = (await db.executeSql(LOCAL_NOTE_SQL, [STORED_FORMAT, DATE_LABEL_FORMAT, offidelement_share])).rows;

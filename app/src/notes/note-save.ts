@@ -1,22 +1,20 @@
-import type { NoteElementRecord, Static } from '@noska/protocol';
-import type { LocalDb, SqlValue, Tx } from '../core/db/local-db.ts';
+import type { SqlValue, Tx } from '../core/db/local-db.ts';
 import { failureText } from '../core/failure-text.ts';
 import type { ElementChange } from './element-row.ts';
 
+// The row writes both modes of the editor build on: local-writes.ts for local mode, mirror-writes.ts
+// for the phone's copy in server mode.
+
 export const SAVE_FAILED = 'Lo sentimos sucedio un error: ';
 export const TITLE_FAILED = 'error savetitleoffline : ';
-export const LINK_FAILED = 'SELECT error: ';
-export const MIRROR_FAILED = 'error saveofflineonline update: ';
 export const DELETE_FAILED = 'error deleteelementoffline : ';
-export const FETCHED_INSERT_FAILED = 'Error irongetnoteelementresponse element-share: ';
-export const FETCHED_FAILED = 'Error irongetnoteelementresponse: ';
 
 /** A failed write of the editor; `message` is the operation's prefix and the database's text. */
 export class NoteSaveError extends Error {
   override name = 'NoteSaveError';
 }
 
-async function labelled<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+export async function labelled<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
@@ -31,13 +29,13 @@ export interface LocalNoteIds {
 }
 
 /** What the local writes take from an element change. */
-type ElementWrite = Pick<ElementChange, 'value' | 'ready' | 'image' | 'idelement' | 'idnote_element'>;
+export type ElementWrite = Pick<ElementChange, 'value' | 'ready' | 'image' | 'idelement' | 'idnote_element'>;
 
-const markNote = (tx: Pick<Tx, 'executeSql'>, offidnote: number) =>
+export const markNote = (tx: Pick<Tx, 'executeSql'>, offidnote: number) =>
   tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [offidnote]);
 
 /** The shared element's title, with it and its note marked for upload. */
-async function writeTitle(tx: Tx, offidelement_share: number, offidnote: number, title: string) {
+export async function writeTitle(tx: Tx, offidelement_share: number, offidnote: number, title: string) {
   await tx.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
     title,
     offidelement_share,
@@ -46,7 +44,7 @@ async function writeTitle(tx: Tx, offidelement_share: number, offidnote: number,
 }
 
 /** The element's text, tick and, only when one came, picture; marked for upload. */
-function elementUpdate(where: string, change: ElementWrite, id: number): [string, SqlValue[]] {
+export function elementUpdate(where: string, change: ElementWrite, id: number): [string, SqlValue[]] {
   const image = change.image !== undefined && change.image !== '' ? change.image : undefined;
   const sql = `UPDATE note_element SET value = ?, ready = ?, sync = 0${image === undefined ? '' : ', image = ?'}
     WHERE ${where} = ?`;
@@ -56,49 +54,8 @@ function elementUpdate(where: string, change: ElementWrite, id: number): [string
   return [sql, params];
 }
 
-/** `savetitleoffline`: the shared element's title, with it and its note marked for upload. */
-export function savetitleoffline(db: LocalDb, ids: LocalNoteIds, title: string): Promise<void> {
-  return labelled(TITLE_FAILED, () =>
-    db.transaction((tx) => writeTitle(tx, ids.offidelement_share, ids.offidnote, title)),
-  );
-}
-
-/**
- * A title the server never answered for, kept on the phone under the shared element's server id
- * so that the next upload carries it. Changes nothing when the phone does not hold the note.
- */
-export function savetitlemirror(db: LocalDb, idelement_share: number, title: string): Promise<boolean> {
-  return labelled(TITLE_FAILED, () =>
-    db.transaction(async (tx) => {
-      const { rows } = await tx.executeSql(
-        'SELECT idelement_share, note_idnote FROM element_share WHERE server_idelement_share = ?',
-        [idelement_share],
-      );
-      for (const row of rows) {
-        await writeTitle(tx, Number(row.idelement_share), Number(row.note_idnote), title);
-      }
-      return rows.length > 0;
-    }),
-  );
-}
-
-/** `saveoffline` of an existing row: the element by its local id, and its note, marked for upload. */
-export function updateelementoffline(
-  db: LocalDb,
-  change: ElementWrite,
-  idnote_element_off: number,
-  offidnote: number,
-): Promise<void> {
-  return labelled(SAVE_FAILED, () =>
-    db.transaction(async (tx) => {
-      await tx.executeSql(...elementUpdate('idnote_element', change, idnote_element_off));
-      await markNote(tx, offidnote);
-    }),
-  );
-}
-
-/** A new element of `saveoffline`: the `note_element` row; resolves its local id. */
-export async function insertelementoffline(
+/** A new local element: the `note_element` row; resolves its local id. */
+export async function insertElementLocally(
   db: Pick<Tx, 'executeSql'>,
   change: ElementWrite,
   offidnote: number,
@@ -119,7 +76,7 @@ export async function insertelementoffline(
  * The link that puts an element into a shared element, by local ids with the server's where known;
  * `sync` 1 only for a link the server already holds.
  */
-function insertLink(
+export function insertLink(
   tx: Pick<Tx, 'executeSql'>,
   offidelement_share: number,
   idelement_share: number | null,
@@ -134,175 +91,4 @@ function insertLink(
      VALUES (NULL, ?, ?, ?, ?, ?, 1)`,
     [offidelement_share, idelement_share, idnote_element_off, idnote_element, sync],
   );
-}
-
-/** The link that puts a new local element into the shared element. */
-export function linkelementoffline(db: LocalDb, offidelement_share: number, idnote_element: number) {
-  return labelled(LINK_FAILED, () => insertLink(db, offidelement_share, null, idnote_element));
-}
-
-/**
- * A new element the server never answered for, kept in the phone's copy of the note (found by the
- * server ids) for the next upload. False when the phone does not hold that note.
- */
-export function keepnewelement(
-  db: LocalDb,
-  change: ElementWrite,
-  idnote: number,
-  idelement_share: number,
-): Promise<boolean> {
-  return labelled(SAVE_FAILED, () =>
-    db.transaction(async (tx) => {
-      const { rows } = await tx.executeSql(
-        `SELECT n.idnote, es.idelement_share FROM note n
-         JOIN element_share es ON es.note_idnote = n.idnote
-         WHERE n.server_idnote = ? AND es.server_idelement_share = ?`,
-        [idnote, idelement_share],
-      );
-      const held = rows[0];
-      if (!held) return false;
-      const idnote_element = await insertelementoffline(tx, change, Number(held.idnote), idnote);
-      await insertLink(tx, Number(held.idelement_share), idelement_share, idnote_element);
-      await markNote(tx, Number(held.idnote));
-      return true;
-    }),
-  );
-}
-
-/** The note of a new element, marked for upload. */
-export function marknoteoffline(db: LocalDb, offidnote: number) {
-  return labelled(SAVE_FAILED, () => markNote(db, offidnote));
-}
-
-/**
- * `saveofflineonline`: a change sent to the server, mirrored into the phone's copy of the element
- * (by its server id); a change without one (a new element) is not mirrored. True when the phone
- * holds the element.
- */
-export async function saveofflineonline(db: LocalDb, change: ElementWrite): Promise<boolean> {
-  if (change.idnote_element === undefined) return false;
-  const idnote_element = change.idnote_element;
-  const { rowsAffected } = await labelled(MIRROR_FAILED, () =>
-    db.executeSql(...elementUpdate('server_idnote_element', change, idnote_element)),
-  );
-  return rowsAffected > 0;
-}
-
-/** `deleteelementoffline`: the element by its local id, deleted and marked for upload. */
-export function deleteelementoffline(db: LocalDb, idnote_element_off: number) {
-  return labelled(DELETE_FAILED, () =>
-    db.executeSql('UPDATE note_element SET status = 0, sync = 0 WHERE idnote_element = ?', [
-      idnote_element_off,
-    ]),
-  );
-}
-
-/** The phone's copy of an element deleted by server id, marked for the next upload. */
-export function deleteelementmirror(db: LocalDb, idnote_element: number) {
-  return labelled(DELETE_FAILED, () =>
-    db.executeSql('UPDATE note_element SET status = 0, sync = 0 WHERE server_idnote_element = ?', [
-      idnote_element,
-    ]),
-  );
-}
-
-/** A phone copy of an element as it was before a deletion on the server marked it. */
-export interface MarkedElement {
-  idnote_element: SqlValue;
-  status: SqlValue;
-  sync: SqlValue;
-}
-
-/**
- * The phone's copies of an element the server is asked to delete, marked deleted alongside the
- * request; resolves with them as they were, for `restoreelementmirror`.
- */
-export function markelementmirror(db: LocalDb, idnote_element: number): Promise<MarkedElement[]> {
-  return labelled(DELETE_FAILED, () =>
-    db.transaction(async (tx) => {
-      const { rows } = await tx.executeSql(
-        'SELECT idnote_element, status, sync FROM note_element WHERE server_idnote_element = ?',
-        [idnote_element],
-      );
-      await tx.executeSql('UPDATE note_element SET status = 0 WHERE server_idnote_element = ?', [
-        idnote_element,
-      ]);
-      return rows as unknown as MarkedElement[];
-    }),
-  );
-}
-
-/**
- * The server kept the element: its copies become what they were, so phone and server agree. A copy
- * changed since the mark is left alone.
- */
-export function restoreelementmirror(db: LocalDb, marked: readonly MarkedElement[]): Promise<void> {
-  return labelled(DELETE_FAILED, () =>
-    db.transaction(async (tx) => {
-      for (const row of marked) {
-        await tx.executeSql(
-          'UPDATE note_element SET status = ? WHERE idnote_element = ? AND status = 0 AND sync = ?',
-          [row.status, row.idnote_element, row.sync],
-        );
-      }
-    }),
-  );
-}
-
-type FetchedElement = Static<typeof NoteElementRecord>;
-
-const orNull = (value: string | null | undefined) => (value === undefined || value === '' ? null : value);
-
-/**
- * `irongetnoteelementresponse`: an element the server just created, stored as agreed (`sync` 1)
- * with its link to the shared element `idelement_share` (a server id). Nothing is stored when
- * the phone does not hold the note; without the shared element the element stays unlinked.
- */
-export async function storefetchedelement(
-  db: LocalDb,
-  data: FetchedElement,
-  idelement_share: number | string,
-): Promise<void> {
-  let inserting = false;
-  try {
-    await db.transaction(async (tx) => {
-      const note = await tx.executeSql('SELECT idnote FROM note WHERE server_idnote = ?', [data.note_idnote]);
-      if (note.rows.length === 0) return;
-      inserting = true;
-      const { insertId } = await tx.executeSql(
-        `INSERT INTO note_element (server_idnote_element, note_idnote, server_note_idnote,
-           element_idelement, ready, value, image, creation_date, start_date, end_date, type, status, sync)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
-        [
-          data.idnote_element ?? null,
-          Number(note.rows[0]!.idnote),
-          data.note_idnote,
-          data.element_idelement || 1,
-          data.ready ?? 0,
-          data.value ?? '',
-          data.image ?? '',
-          orNull(data.creation_date),
-          orNull(data.start_date),
-          orNull(data.end_date),
-          data.type ?? 0,
-        ],
-      );
-      inserting = false;
-      const share = await tx.executeSql(
-        'SELECT idelement_share FROM element_share WHERE server_idelement_share = ?',
-        [Number(idelement_share)],
-      );
-      if (share.rows.length === 0) return;
-      await insertLink(
-        tx,
-        Number(share.rows[0]!.idelement_share),
-        Number(idelement_share),
-        insertId!,
-        data.idnote_element,
-        1,
-      );
-    });
-  } catch (err) {
-    throw new NoteSaveError((inserting ? FETCHED_INSERT_FAILED : FETCHED_FAILED) + failureText(err));
-  }
 }

@@ -15,11 +15,11 @@ import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { cardListView } from './card-removal.ts';
-import { notesoffline } from './local-notes.ts';
-import { newnotefastoffline, newNoteParams, NoteWriteError, readNewNoteServerIds } from './new-note.ts';
+import { readLocalCards } from './local-notes.ts';
+import { writeNewNote, newNoteParams, NoteWriteError, readNewNoteServerIds } from './new-note.ts';
 import type { NoteCardView } from './note-card.ts';
 import { deleteNoteUndoably } from './note-deletion.ts';
-import { notepresetcheckoffline, type OfferedForm } from './offered-forms.ts';
+import { readOfferedForms, type OfferedForm } from './offered-forms.ts';
 import { deferredDeletion } from './undoable-deletion.ts';
 
 export const SYNC_REMINDER = 'Hay cambios que sincronizar';
@@ -43,55 +43,55 @@ export type NotificationItem = Static<typeof Notification>;
 export interface NotesListFields {
   iduser: number;
   /** 1 an individual user, 2 a company user. */
-  typeuser: number;
+  userType: number;
   /** Shows the button for a note from a company form. */
-  showenterprise: boolean;
+  formButtonShown: boolean;
   online: boolean;
   connection: string;
   arrnotes: NoteCardView[];
   limit: number;
   limitpage: number;
-  sharedallparam: BodyOf<typeof noteSharedAll> | Record<string, never>;
-  notificationallparam: BodyOf<typeof notificationFindAll> | Record<string, never>;
+  notesPageBody: BodyOf<typeof noteSharedAll> | Record<string, never>;
+  notificationsPageBody: BodyOf<typeof notificationFindAll> | Record<string, never>;
   arrnotification: NotificationItem[];
   countnotific: number;
   /** The tab: "0" notes, "1" notifications. */
-  selectedmenu: string;
-  shownotes: boolean;
-  shownotification: boolean;
+  selectedTab: string;
+  notesShown: boolean;
+  notificationsShown: boolean;
   /** Which card the last deletion removed: "of-" or "on-" and an id. */
   deletereturnid: string;
-  idnoteoff: number | undefined;
-  idelement_shareoff: number | undefined;
-  arrformpreset: OfferedForm[];
-  notepresetcheckironparam: BodyOf<typeof notePresetCheck> | Record<string, never>;
+  newLocalNoteId: number | undefined;
+  newLocalShareId: number | undefined;
+  offeredForms: OfferedForm[];
+  formsCheckBody: BodyOf<typeof notePresetCheck> | Record<string, never>;
   /** The form picker is open. */
-  showformpicker: boolean;
+  formPickerOpen: boolean;
 }
 
 export function initialNotesListFields(): NotesListFields {
   return {
     iduser: 0,
-    typeuser: 1,
-    showenterprise: false,
+    userType: 1,
+    formButtonShown: false,
     online: true,
     connection: '',
     arrnotes: [],
     limit: 10,
     limitpage: 0,
-    sharedallparam: {},
-    notificationallparam: {},
+    notesPageBody: {},
+    notificationsPageBody: {},
     arrnotification: [],
     countnotific: 0,
-    selectedmenu: '0',
-    shownotes: true,
-    shownotification: false,
+    selectedTab: '0',
+    notesShown: true,
+    notificationsShown: false,
     deletereturnid: '',
-    idnoteoff: undefined,
-    idelement_shareoff: undefined,
-    arrformpreset: [],
-    notepresetcheckironparam: {},
-    showformpicker: false,
+    newLocalNoteId: undefined,
+    newLocalShareId: undefined,
+    offeredForms: [],
+    formsCheckBody: {},
+    formPickerOpen: false,
   };
 }
 
@@ -140,8 +140,8 @@ export class NotesList {
       db = await this.app.db();
       const [user] = await readUsers(db);
       this.host.iduser = Number(user?.iduser ?? 0);
-      this.host.typeuser = Number(user?.type ?? 1);
-      this.host.showenterprise = this.host.typeuser === 2;
+      this.host.userType = Number(user?.type ?? 1);
+      this.host.formButtonShown = this.host.userType === 2;
     } catch (err) {
       return this.alert(`Lo sentimos sucedio un error / ready: ${failureText(err)}`);
     }
@@ -188,14 +188,14 @@ export class NotesList {
       return this.showLocalList(db);
     }
     this.host.online = true;
-    let firstsync: number;
+    let firstSync: number;
     try {
-      firstsync = await readFlag(db, 'firstsync');
+      firstSync = await readFlag(db, 'firstsync');
     } catch (err) {
       return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
     }
     if (this.ended) return;
-    if (firstsync === 0) {
+    if (firstSync === 0) {
       // Without a complete first run the list carries on as offline; the next load runs it again.
       if (!(await this.ports.fullRun())) return this.showLocalList(db);
       try {
@@ -211,7 +211,7 @@ export class NotesList {
   private async showLocalList(db: LocalDb): Promise<void> {
     this.openSpinner();
     try {
-      this.host.arrnotes = await notesoffline(db);
+      this.host.arrnotes = await readLocalCards(db);
     } catch (err) {
       this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
     } finally {
@@ -221,17 +221,17 @@ export class NotesList {
 
   private async sendServerPage(db: LocalDb): Promise<void> {
     const host = this.host;
-    host.sharedallparam = { iduser: host.iduser, limit: host.limit, limitpage: host.limitpage };
+    host.notesPageBody = { iduser: host.iduser, limit: host.limit, limitpage: host.limitpage };
     // The notifications already scrolled to are fetched again, so none of them leaves the tab.
     const shown = Math.max(NOTIFICATION_PAGE, host.arrnotification.length);
-    host.notificationallparam = {
+    host.notificationsPageBody = {
       iduser: host.iduser,
       limit: Math.min(shown, NOTIFICATIONS_MAX),
       limitpage: 0,
     };
     const round = ++this.notificationRound;
     const failed: string[] = [];
-    const page = this.app.server.post(noteSharedAll, host.sharedallparam).then(
+    const page = this.app.server.post(noteSharedAll, host.notesPageBody).then(
       (cards) => {
         if (cards.length > 0) host.limitpage += host.limit;
         host.arrnotes = [...host.arrnotes, ...cards];
@@ -244,7 +244,7 @@ export class NotesList {
         failed.push(NOTES_FAILED);
       },
     );
-    const notifications = this.app.server.post(notificationFindAll, host.notificationallparam).then(
+    const notifications = this.app.server.post(notificationFindAll, host.notificationsPageBody).then(
       (list) => {
         if (round !== this.notificationRound) return;
         host.arrnotification = list;
@@ -270,13 +270,13 @@ export class NotesList {
     if (this.fetchingNotifications || this.ended || !host.online) return;
     this.fetchingNotifications = true;
     const round = this.notificationRound;
-    host.notificationallparam = {
+    host.notificationsPageBody = {
       iduser: host.iduser,
       limit: NOTIFICATION_PAGE,
       limitpage: host.arrnotification.length,
     };
     try {
-      const page = await this.app.server.post(notificationFindAll, host.notificationallparam);
+      const page = await this.app.server.post(notificationFindAll, host.notificationsPageBody);
       if (round !== this.notificationRound || this.ended) return;
       // Added to the count as it stands: a read-all on the tab has already set it to 0.
       host.arrnotification = [...host.arrnotification, ...page];
@@ -314,9 +314,9 @@ export class NotesList {
 
   private async createNote(): Promise<void> {
     const db = await this.app.db();
-    const ids = await newnotefastoffline(db, this.host.iduser);
-    this.host.idnoteoff = ids.idnoteoff;
-    this.host.idelement_shareoff = ids.idelement_shareoff;
+    const ids = await writeNewNote(db, this.host.iduser);
+    this.host.newLocalNoteId = ids.offidnote;
+    this.host.newLocalShareId = ids.offidelement_share;
     if (!this.host.online) return this.openEditor(newNoteParams(ids));
     // A failed run leaves the server ids empty and the editor opens the note as offline.
     await this.ports.uploadRun();
@@ -331,23 +331,23 @@ export class NotesList {
   async formButton(): Promise<void> {
     const host = this.host;
     if (host.online) {
-      host.notepresetcheckironparam = { iduser: host.iduser };
+      host.formsCheckBody = { iduser: host.iduser };
       try {
-        const answer = await this.app.server.post(notePresetCheck, host.notepresetcheckironparam);
+        const answer = await this.app.server.post(notePresetCheck, host.formsCheckBody);
         if (!answer.rpta || answer.data.length === 0) return;
-        host.arrformpreset = answer.data;
+        host.offeredForms = answer.data;
       } catch (err) {
         this.app.log(`notepreset/check: ${failureText(err)}`);
         return this.app.dialogs.toast(FORMS_FAILED);
       }
     } else {
       try {
-        host.arrformpreset = await notepresetcheckoffline(await this.app.db());
+        host.offeredForms = await readOfferedForms(await this.app.db());
       } catch (err) {
         return this.alert(`Lo sentimos sucedio un error: notepresetcheckoffline: ${failureText(err)}`);
       }
     }
-    host.showformpicker = true;
+    host.formPickerOpen = true;
   }
 
   /** A card's delete button was tapped: its card leaves the list until the deletion is undone. */
@@ -357,9 +357,9 @@ export class NotesList {
   }
 
   selectTab(selected: string): void {
-    this.host.selectedmenu = selected;
-    this.host.shownotes = selected === '0';
-    this.host.shownotification = !this.host.shownotes;
+    this.host.selectedTab = selected;
+    this.host.notesShown = selected === '0';
+    this.host.notificationsShown = !this.host.notesShown;
   }
 
   private alert(message: string): void {

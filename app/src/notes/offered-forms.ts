@@ -6,7 +6,7 @@ import type { LocalDb } from '../core/db/local-db.ts';
 export type OfferedForm = Static<typeof FormRow>;
 
 /** The forms offered without a connection: those of table `form` with `status` 1, in table order. */
-export async function notepresetcheckoffline(db: LocalDb): Promise<OfferedForm[]> {
+export async function readOfferedForms(db: LocalDb): Promise<OfferedForm[]> {
   const { rows } = await db.executeSql(
     'SELECT idform, company_idcompany, name, description, status FROM form WHERE status = 1 ORDER BY rowid',
   );

@@ -39,14 +39,14 @@ export function controlValue(stored: unknown): string | undefined {
 export interface ReminderFields {
   /** The note's server id as the address gave it. */
   idnote: string;
-  idnoteoff: number;
+  localNoteId: number;
   /** The control's value: local date and time, "YYYY-MM-DDTHH:MM:SS". */
   date: string | undefined;
   /** Changes of `date` since the screen opened; the first one is the display of the stored value. */
   readyp: number;
   online: boolean;
-  noteidironparam: BodyOf<typeof noteId> | undefined;
-  notesaveironparam: BodyOf<typeof noteSaveReminder> | undefined;
+  noteLoadBody: BodyOf<typeof noteId> | undefined;
+  reminderSaveBody: BodyOf<typeof noteSaveReminder> | undefined;
   /** Opened without a note: nothing to show or save. */
   nonote: boolean;
   /** The stored reminder has been looked for; the control may be used. */
@@ -56,12 +56,12 @@ export interface ReminderFields {
 export function initialReminderFields(): ReminderFields {
   return {
     idnote: '0',
-    idnoteoff: 0,
+    localNoteId: 0,
     date: undefined,
     readyp: 0,
     online: false,
-    noteidironparam: undefined,
-    notesaveironparam: undefined,
+    noteLoadBody: undefined,
+    reminderSaveBody: undefined,
     nonote: false,
     loaded: false,
   };
@@ -69,8 +69,8 @@ export function initialReminderFields(): ReminderFields {
 
 export type ReminderServices = Pick<AppServices, 'db' | 'network' | 'dialogs' | 'server' | 'log'>;
 
-async function readLocalReminder(db: LocalDb, idnoteoff: number): Promise<unknown> {
-  const { rows } = await db.executeSql('SELECT reminder_date FROM note WHERE idnote = ?', [idnoteoff]);
+async function readLocalReminder(db: LocalDb, localNoteId: number): Promise<unknown> {
+  const { rows } = await db.executeSql('SELECT reminder_date FROM note WHERE idnote = ?', [localNoteId]);
   return rows[0]?.reminder_date;
 }
 
@@ -78,7 +78,7 @@ async function readLocalReminder(db: LocalDb, idnoteoff: number): Promise<unknow
  * The reminder written into the phone's note, which is marked for upload; null clears it, and a
  * note in the reminder status goes back to open as on the server (a finished one stays finished).
  */
-async function savereminderoffline(
+async function saveReminderLocally(
   db: LocalDb,
   by: 'server_idnote' | 'idnote',
   id: number,
@@ -113,10 +113,10 @@ export class Reminder {
     const idnote = queryText(query, 'idnote');
     if (idnote !== undefined) {
       host.idnote = idnote;
-      host.noteidironparam = { idnote };
+      host.noteLoadBody = { idnote };
     }
-    host.idnoteoff = queryLocalId(query, 'offidnote');
-    if (serverIdOf(host.idnote) === undefined && host.idnoteoff === 0) {
+    host.localNoteId = queryLocalId(query, 'offidnote');
+    if (serverIdOf(host.idnote) === undefined && host.localNoteId === 0) {
       host.nonote = true;
       return;
     }
@@ -124,7 +124,7 @@ export class Reminder {
     const stored = await this.storedReminder();
     if (this.ended) return;
     host.loaded = true;
-    this.datechanged(controlValue(stored));
+    this.dateChanged(controlValue(stored));
     this.unwatch = this.app.network.onChange((online) => (host.online = online));
   }
 
@@ -136,17 +136,17 @@ export class Reminder {
   /** Online the server's note tells; offline, or for a note never uploaded, the phone's. */
   private async storedReminder(): Promise<unknown> {
     const host = this.host;
-    if (host.online && host.noteidironparam && serverIdOf(host.idnote) !== undefined) {
+    if (host.online && host.noteLoadBody && serverIdOf(host.idnote) !== undefined) {
       try {
-        return (await this.app.server.post(noteId, host.noteidironparam))[0]?.reminder_date;
+        return (await this.app.server.post(noteId, host.noteLoadBody))[0]?.reminder_date;
       } catch (err) {
         this.app.log(`note/id/: ${failureText(err)}`);
         return undefined;
       }
     }
-    if (host.idnoteoff === 0) return undefined;
+    if (host.localNoteId === 0) return undefined;
     try {
-      return await readLocalReminder(await this.app.db(), host.idnoteoff);
+      return await readLocalReminder(await this.app.db(), host.localNoteId);
     } catch (err) {
       void this.app.dialogs.alert(READ_FAILED + failureText(err));
       return undefined;
@@ -154,7 +154,7 @@ export class Reminder {
   }
 
   /** Every change of the control's value; all but the first are saved. */
-  datechanged(value: string | undefined): Promise<void> {
+  dateChanged(value: string | undefined): Promise<void> {
     const host = this.host;
     host.date = value;
     const saved = host.readyp > 0 ? savedForm(value) : undefined;
@@ -179,11 +179,11 @@ export class Reminder {
       return this.saveFailed(err);
     }
     if (!host.online || id === undefined) {
-      return savereminderoffline(db, 'idnote', host.idnoteoff, saved).catch((err) => this.saveFailed(err));
+      return saveReminderLocally(db, 'idnote', host.localNoteId, saved).catch((err) => this.saveFailed(err));
     }
     const body = { reminder_date: saved, idnote: host.idnote };
-    host.notesaveironparam = body;
-    const updated = savereminderoffline(db, 'server_idnote', id, saved).catch((err) => this.saveFailed(err));
+    host.reminderSaveBody = body;
+    const updated = saveReminderLocally(db, 'server_idnote', id, saved).catch((err) => this.saveFailed(err));
     // The phone's note stays marked for upload, so a save the server never got is carried later.
     const sent = this.app.server.post(noteSaveReminder, body).then(
       () => undefined,

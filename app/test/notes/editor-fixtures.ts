@@ -140,11 +140,11 @@ export const localAddress = (note: { idnote: number; idelement_share: number }) 
 });
 
 /** The shown row of an element, by its local id or, failing that, its server id. */
-export function shownRow(host: { notedetail: ElementRowView[] }, id: { off?: number; server?: number }) {
-  const row = host.notedetail.find((r) =>
+export function shownRow(host: { elementRows: ElementRowView[] }, id: { off?: number; server?: number }) {
+  const row = host.elementRows.find((r) =>
     id.off !== undefined ? r.idnote_element_off === id.off : r.idnote_element === id.server,
   );
-  if (!row) throw new Error(`no row for ${JSON.stringify(id)} among ${host.notedetail.length}`);
+  if (!row) throw new Error(`no row for ${JSON.stringify(id)} among ${host.elementRows.length}`);
   return row;
 }
 

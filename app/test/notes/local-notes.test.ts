@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, getnamemonth, shownDate, shownStamp } from '../../src/notes/date-label.ts';
+import { dateLabel, monthName, shownDate, shownStamp } from '../../src/notes/date-label.ts';
 import { inTimeZone } from '../core/fixtures.ts';
-import { notesoffline } from '../../src/notes/local-notes.ts';
+import { readLocalCards } from '../../src/notes/local-notes.ts';
 import { addSite } from './editor-fixtures.ts';
 import { addLocalNote, phoneDb } from './local-rows.ts';
 
@@ -14,7 +14,7 @@ describe('the local notes list', () => {
     await addLocalNote(db, { title: 'sin implicados', create_date: '2024-07-02 08:00:00', involved: 0 });
     await addLocalNote(db, { title: 'media', create_date: '2024-03-10 08:00:00' });
 
-    const cards = await notesoffline(db);
+    const cards = await readLocalCards(db);
     expect(cards.map((c) => c.share_title)).toEqual(['nueva', 'media', 'vieja']);
   });
 
@@ -40,7 +40,7 @@ describe('the local notes list', () => {
     });
     const plain = await addLocalNote(db, { title: 'sin sitio', status_idstatus: 9 });
 
-    const [withSite, withoutSite] = await notesoffline(db);
+    const [withSite, withoutSite] = await readLocalCards(db);
     expect(withSite).toEqual({
       offidnote: sited.idnote,
       idnote: 501,
@@ -74,7 +74,7 @@ describe('the local notes list', () => {
     async (name, address, shown) => {
       const db = await phoneDb();
       await addLocalNote(db, { address_idaddress: await addSite(db, name, address) });
-      expect((await notesoffline(db))[0]?.address).toBe(shown);
+      expect((await readLocalCards(db))[0]?.address).toBe(shown);
     },
   );
 
@@ -97,7 +97,7 @@ describe('the local notes list', () => {
   ])('a reminder stored as %j reads %j', async (stored, label) => {
     const db = await phoneDb();
     await addLocalNote(db, { reminder_date: stored });
-    const [card] = await notesoffline(db);
+    const [card] = await readLocalCards(db);
     expect(card!.reminder_date).toBe(label);
   });
 });
@@ -111,7 +111,7 @@ describe('date labels', () => {
     ['13', ''],
     ['x', ''],
   ])('month %j is named %j', (month, name) => {
-    expect(getnamemonth(month)).toBe(name);
+    expect(monthName(month)).toBe(name);
   });
 
   it('keeps the text as it was when the month has no name', () => {
@@ -156,7 +156,7 @@ describe("stamps on the phone's clock in Madrid", () => {
   it("keeps the local list's reminders as picked", async () => {
     const db = await phoneDb();
     await addLocalNote(db, { reminder_date: '2026-07-10 06:11:00' });
-    const [card] = await notesoffline(db);
+    const [card] = await readLocalCards(db);
     expect(card!.reminder_date).toBe('10 Jul, 06:11');
   });
 });

@@ -60,7 +60,7 @@ describe('a new empty note', () => {
     ]);
     expect(await rowsOf(db, 'note_element')).toEqual([]);
     expect(uploads).toBe(0);
-    expect(host).toMatchObject({ idnoteoff: note!.idnote, idelement_shareoff: share!.idelement_share });
+    expect(host).toMatchObject({ newLocalNoteId: note!.idnote, newLocalShareId: share!.idelement_share });
     expect(app.navigation.opened).toEqual([
       `note?idnote=null&idelement_share=null&offidnote=${note!.idnote}&offidelement_share=${share!.idelement_share}`,
     ]);
@@ -122,13 +122,13 @@ describe('a new empty note online', () => {
       await phone.db.executeSql(
         `SELECT n.server_idnote, es.server_idelement_share FROM note n
          JOIN element_share es ON es.note_idnote = n.idnote WHERE n.idnote = ?`,
-        [host.idnoteoff!],
+        [host.newLocalNoteId!],
       )
     ).rows;
     expect(row!.server_idnote).toBeGreaterThan(0);
     expect(opened).toEqual([
       `note?idnote=${row!.server_idnote}&idelement_share=${row!.server_idelement_share}` +
-        `&offidnote=${host.idnoteoff}&offidelement_share=${host.idelement_shareoff}`,
+        `&offidnote=${host.newLocalNoteId}&offidelement_share=${host.newLocalShareId}`,
     ]);
   });
 
@@ -140,7 +140,7 @@ describe('a new empty note online', () => {
     phone.handler = serverHandler(real.server.app);
 
     expect(opened).toEqual([
-      `note?idnote=null&idelement_share=null&offidnote=${host.idnoteoff}&offidelement_share=${host.idelement_shareoff}`,
+      `note?idnote=null&idelement_share=null&offidnote=${host.newLocalNoteId}&offidelement_share=${host.newLocalShareId}`,
     ]);
   });
 });

@@ -39,8 +39,8 @@ describe('the site of a card', () => {
     [3, base, ''],
     [2, { ...base, address: 'null' }, ''],
     [1, { ...base, noteaddress: undefined }, ''],
-  ])('for a user of type %i reads %j', (typeuser, card, site) => {
-    expect(cardSite(card as NoteCardView, typeuser)).toBe(site);
+  ])('for a user of type %i reads %j', (userType, card, site) => {
+    expect(cardSite(card as NoteCardView, userType)).toBe(site);
   });
 });
 

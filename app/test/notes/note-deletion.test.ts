@@ -1,7 +1,7 @@
 import { noteSharedAll } from '@noska/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ServerError } from '../../src/core/server-client.ts';
-import { newnotefastoffline } from '../../src/notes/new-note.ts';
+import { writeNewNote } from '../../src/notes/new-note.ts';
 import {
   DELETE_NO_ANSWER,
   DELETE_REFUSED,
@@ -119,14 +119,14 @@ describe('deletion against the real server', () => {
 
   /** A note written on the owner's phone and uploaded. */
   async function uploadedNote(title: string) {
-    const ids = await newnotefastoffline(owner.db, owner.user.iduser);
+    const ids = await writeNewNote(owner.db, owner.user.iduser);
     await owner.db.executeSql('UPDATE element_share SET title = ? WHERE idelement_share = ?', [
       title,
-      ids.idelement_shareoff,
+      ids.offidelement_share,
     ]);
     expect((await owner.engine.request(2)).ok).toBe(true);
     const [row] = (
-      await owner.db.executeSql('SELECT server_idnote FROM note WHERE idnote = ?', [ids.idnoteoff])
+      await owner.db.executeSql('SELECT server_idnote FROM note WHERE idnote = ?', [ids.offidnote])
     ).rows;
     return { ...ids, server_idnote: Number(row!.server_idnote) };
   }
@@ -138,11 +138,11 @@ describe('deletion against the real server', () => {
 
   it('a local deletion online reaches the server with the upload run', async () => {
     const note = await uploadedNote('borrar en local');
-    const host = button(note.server_idnote, note.idnoteoff);
+    const host = button(note.server_idnote, note.offidnote);
     await new NoteDeletion(host, phoneServices(owner), uploadRun(owner)).tap();
 
-    expect(host).toMatchObject({ delete: true, deletereturnid: `of-${note.idnoteoff}` });
-    expect(await noteRow(owner.db, note.idnoteoff)).toEqual({ status: 0, sync: 1 });
+    expect(host).toMatchObject({ delete: true, deletereturnid: `of-${note.offidnote}` });
+    expect(await noteRow(owner.db, note.offidnote)).toEqual({ status: 0, sync: 1 });
     expect(await listed('borrar en local')).toBe(false);
   });
 
@@ -152,11 +152,11 @@ describe('deletion against the real server', () => {
     await new NoteDeletion(host, phoneServices(owner), uploadRun(owner)).tap();
 
     expect(host).toMatchObject({ delete: true, deletereturnid: `on-${note.server_idnote}` });
-    expect(host.deletenoteironelementparam).toEqual({
+    expect(host.noteDeleteBody).toEqual({
       idnote: note.server_idnote,
       iduser: owner.user.iduser,
     });
-    expect(await noteRow(owner.db, note.idnoteoff)).toEqual({ status: 0, sync: 0 });
+    expect(await noteRow(owner.db, note.offidnote)).toEqual({ status: 0, sync: 0 });
     expect(await listed('borrar en servidor')).toBe(false);
   });
 

@@ -41,14 +41,14 @@ describe('local mode: saving', () => {
       title: 'Nota',
       elements: [{}],
     });
-    editor.changetitle('Lista');
+    editor.changeTitle('Lista');
     await vi.advanceTimersByTimeAsync(300);
-    editor.changetitle(QUOTED);
+    editor.changeTitle(QUOTED);
     await vi.advanceTimersByTimeAsync(499);
     expect(writes).toEqual([]);
     await pause(editor, 1);
 
-    expect(host.notetitle).toBe(QUOTED);
+    expect(host.noteTitle).toBe(QUOTED);
     expect(await rows(db, 'SELECT title, sync FROM element_share')).toEqual([{ title: QUOTED, sync: 0 }]);
     // The note's own title column is not the one shown.
     expect(await rows(db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Nota', sync: 0 }]);
@@ -60,31 +60,31 @@ describe('local mode: saving', () => {
     [
       'typing in a text',
       { kind: 1, value: 'uno' },
-      (e: NoteEditor, r: ElementRowView) => e.changetext(r, QUOTED),
+      (e: NoteEditor, r: ElementRowView) => e.changeText(r, QUOTED),
       { value: QUOTED, ready: 0 },
     ],
     [
       'ticking a box',
       { kind: 2, value: 'caja' },
-      (e: NoteEditor, r: ElementRowView) => e.changeready(r, true),
+      (e: NoteEditor, r: ElementRowView) => e.changeReady(r, true),
       { value: 'caja', ready: 1 },
     ],
     [
       'unticking a box',
       { kind: 2, value: 'caja', ready: 1 },
-      (e: NoteEditor, r: ElementRowView) => e.changeready(r, false),
+      (e: NoteEditor, r: ElementRowView) => e.changeReady(r, false),
       { value: 'caja', ready: 0 },
     ],
     [
       'typing beside a ticked box',
       { kind: 2, value: 'caj', ready: 1 },
-      (e: NoteEditor, r: ElementRowView) => e.changetext(r, 'caja'),
+      (e: NoteEditor, r: ElementRowView) => e.changeText(r, 'caja'),
       { value: 'caja', ready: 1 },
     ],
     [
       'typing a photo caption',
       { kind: 3, value: 'pie', image: 'AAAA', ready: 1 },
-      (e: NoteEditor, r: ElementRowView) => e.changetext(r, 'pie nuevo'),
+      (e: NoteEditor, r: ElementRowView) => e.changeText(r, 'pie nuevo'),
       { value: 'pie nuevo', ready: 0, image: 'AAAA' },
     ],
   ])('%s is written into the element by its local id', async (_case, element, change, expected) => {
@@ -103,7 +103,7 @@ describe('local mode: saving', () => {
     const { editor, host, db, note, writes } = await localEditor({ elements: [{ value: '' }] });
     const row = shownRow(host, { off: note.elements[0] });
     for (const text of ['h', 'ho', 'hol', 'hola', 'hola!']) {
-      editor.changetext(row, text);
+      editor.changeText(row, text);
       await vi.advanceTimersByTimeAsync(100);
     }
     await vi.advanceTimersByTimeAsync(399);
@@ -124,9 +124,9 @@ describe('local mode: saving', () => {
       if (sql.startsWith('INSERT INTO note_element ')) spinningWhileStored = host.spinning;
       return record(sql, params);
     };
-    editor.showmodal(true);
-    editor.notenewclick(kind);
-    expect(host.showsheet).toBe(false);
+    editor.openSheet(true);
+    editor.addElement(kind);
+    expect(host.sheetOpen).toBe(false);
     await pause(editor);
 
     const [added] = await rows(db, 'SELECT * FROM note_element WHERE idnote_element > ?', [
@@ -174,8 +174,8 @@ describe('local mode: saving', () => {
     ]);
     expect(await noteSync(db, note.idnote)).toBe(0);
     expect(spinningWhileStored).toBe(true);
-    expect(host).toMatchObject({ add: 1, spinning: false });
-    expect(host.notedetail.at(-1)).toMatchObject({
+    expect(host).toMatchObject({ elementAdded: 1, spinning: false });
+    expect(host.elementRows.at(-1)).toMatchObject({
       idnote_element_off: added!.idnote_element,
       idelement: kind,
     });
@@ -186,18 +186,18 @@ describe('local mode: saving', () => {
   it('a new photo is taken at quality 30, a replacement at 50, and the new picture shows', async () => {
     const { editor, host, db, note, app } = await localEditor({ elements: [{ value: 'uno' }] });
     app.camera.queue('AAAA', 'BBBB');
-    editor.showmodal(true);
-    await editor.notenewclickimage();
-    expect(host.showsheet).toBe(false);
+    editor.openSheet(true);
+    await editor.addPhoto();
+    expect(host.sheetOpen).toBe(false);
     await pause(editor);
-    const photo = host.notedetail.at(-1)!;
+    const photo = host.elementRows.at(-1)!;
     expect(photo).toMatchObject({ idelement: 3, image: 'AAAA', value: '' });
     const id = photo.idnote_element_off!;
     expect(await elementRow(db, id)).toMatchObject({ element_idelement: 3, image: 'AAAA', sync: 0 });
 
-    editor.changetext(photo, 'pie');
+    editor.changeText(photo, 'pie');
     await pause(editor);
-    await editor.changeimage(shownRow(host, { off: id }));
+    await editor.changeImage(shownRow(host, { off: id }));
     await pause(editor);
     expect(app.camera.qualities).toEqual([30, 50]);
     // A replacement carries no tick: 0 is stored, and the caption stays.
@@ -208,34 +208,34 @@ describe('local mode: saving', () => {
   });
 
   it.each([
-    ['a cancelled new photo', (e: NoteEditor) => e.notenewclickimage()],
-    ['a cancelled replacement', (e: NoteEditor, row: ElementRowView) => e.changeimage(row)],
+    ['a cancelled new photo', (e: NoteEditor) => e.addPhoto()],
+    ['a cancelled replacement', (e: NoteEditor, row: ElementRowView) => e.changeImage(row)],
   ])('%s changes nothing and leaves no spinner; the sheet stays open', async (_case, act) => {
     const { editor, host, writes, ports, app, note } = await localEditor({
       elements: [{ kind: 3, image: 'AAAA' }],
     });
     app.camera.queue(undefined);
-    editor.showmodal(true);
+    editor.openSheet(true);
     await act(editor, shownRow(host, { off: note.elements[0] }));
     await pause(editor, 1000);
 
     expect(app.camera.qualities).toHaveLength(1);
     expect(writes).toEqual([]);
-    expect(host).toMatchObject({ spinning: false, showsheet: true, add: 0 });
+    expect(host).toMatchObject({ spinning: false, sheetOpen: true, elementAdded: 0 });
     expect(ports.uploads).toEqual([]);
   });
 
   it.each([
-    ['the title', (e: NoteEditor) => e.changetitle('t'), 'UPDATE element_share', 'error savetitleoffline : '],
+    ['the title', (e: NoteEditor) => e.changeTitle('t'), 'UPDATE element_share', 'error savetitleoffline : '],
     [
       'an element',
-      (e: NoteEditor, r: ElementRowView) => e.changetext(r, 'x'),
+      (e: NoteEditor, r: ElementRowView) => e.changeText(r, 'x'),
       'UPDATE note_element',
       'Lo sentimos sucedio un error: ',
     ],
     [
       'the link of a new element',
-      (e: NoteEditor) => e.notenewclick(1),
+      (e: NoteEditor) => e.addElement(1),
       'INSERT INTO note_element_share',
       'SELECT error: ',
     ],
@@ -256,11 +256,11 @@ describe('local mode: edits are never lost', () => {
   it('the title and two elements typed within 500 ms all arrive', async () => {
     const { editor, host, db, note } = await localEditor({ elements: [{ value: 'a' }, { value: 'b' }] });
     const [first, second] = note.elements;
-    editor.changetext(shownRow(host, { off: first }), 'a1');
+    editor.changeText(shownRow(host, { off: first }), 'a1');
     await vi.advanceTimersByTimeAsync(100);
-    editor.changetitle('Título');
+    editor.changeTitle('Título');
     await vi.advanceTimersByTimeAsync(100);
-    editor.changetext(shownRow(host, { off: second }), 'b1');
+    editor.changeText(shownRow(host, { off: second }), 'b1');
     await pause(editor);
 
     expect(await elementRow(db, first!)).toMatchObject({ value: 'a1', sync: 0 });
@@ -273,9 +273,9 @@ describe('local mode: edits are never lost', () => {
     ['the app going to the background', (e: NoteEditor) => e.hidden()],
   ])('edits made just before %s arrive at once', async (_case, leave) => {
     const { editor, host, db, note, ports } = await localEditor({ elements: [{ value: 'a' }] });
-    editor.changetext(shownRow(host, { off: note.elements[0] }), 'a1');
-    editor.changetitle('Título');
-    editor.notenewclick(2);
+    editor.changeText(shownRow(host, { off: note.elements[0] }), 'a1');
+    editor.changeTitle('Título');
+    editor.addElement(2);
     await leave(editor);
 
     expect(await elementRow(db, note.elements[0]!)).toMatchObject({ value: 'a1', sync: 0 });
@@ -299,20 +299,20 @@ describe('local mode: edits are never lost', () => {
         { elements: [{ value: 'subido', server_idnote_element: 400 }] },
         network,
       );
-      editor.notenewclick(1);
+      editor.addElement(1);
       await pause(editor);
-      const added = host.notedetail.at(-1)!;
+      const added = host.elementRows.at(-1)!;
       expect(added.idnote_element).toBeNull();
       ports.uploads.length = 0;
 
-      await editor.deleteelement(shownRow(host, { off: note.elements[0] }));
-      await editor.deleteelement(shownRow(host, { off: added.idnote_element_off! }));
+      await editor.deleteElement(shownRow(host, { off: note.elements[0] }));
+      await editor.deleteElement(shownRow(host, { off: added.idnote_element_off! }));
 
       expect(await rows(db, 'SELECT status, sync FROM note_element')).toEqual([
         { status: 0, sync: 0 },
         { status: 0, sync: 0 },
       ]);
-      expect(shown(host.notedetail)).toEqual([]);
+      expect(shown(host.elementRows)).toEqual([]);
       expect(app.server.requests).toEqual([]);
       expect(ports.uploads).toHaveLength(uploads);
     },
@@ -328,15 +328,15 @@ describe('local mode: a deletion the user can undo', () => {
     });
     app.dialogs.undoAnswer = 'open';
     const [a, b, c] = note.elements;
-    const deleting = editor.deleteelement(shownRow(host, { off: b }));
-    expect(offIds(host.notedetail)).toEqual([a, c]);
+    const deleting = editor.deleteElement(shownRow(host, { off: b }));
+    expect(offIds(host.elementRows)).toEqual([a, c]);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.dialogs.undoToasts.map((t) => [t.message, t.actionText, t.durationMs])).toEqual([
       [ELEMENT_DELETED, 'Deshacer', 5000],
     ]);
     app.dialogs.undoToasts[0]!.undo();
     await deleting;
-    expect(offIds(host.notedetail)).toEqual([a, b, c]);
+    expect(offIds(host.elementRows)).toEqual([a, b, c]);
     expect(writes).toEqual([]);
   });
 
@@ -344,8 +344,8 @@ describe('local mode: a deletion the user can undo', () => {
     const { editor, host, note, app, db } = await localEditor({ elements: [{ value: 'a' }] });
     app.dialogs.undoAnswer = 'undone';
     const row = shownRow(host, { off: note.elements[0] });
-    editor.changetext(row, 'escrito');
-    await editor.deleteelement(row);
+    editor.changeText(row, 'escrito');
+    await editor.deleteElement(row);
     await pause(editor);
     expect(await elementRow(db, note.elements[0]!)).toMatchObject({ value: 'escrito', status: 1 });
   });
@@ -353,7 +353,7 @@ describe('local mode: a deletion the user can undo', () => {
   it('leaving the page carries out the deletion at once', async () => {
     const { editor, host, note, app, db } = await localEditor({ elements: [{ value: 'a' }] });
     app.dialogs.undoAnswer = 'open';
-    const deleting = editor.deleteelement(shownRow(host, { off: note.elements[0] }));
+    const deleting = editor.deleteElement(shownRow(host, { off: note.elements[0] }));
     await vi.advanceTimersByTimeAsync(0);
     app.navigation.open('notes');
     await editor.leave();
@@ -366,10 +366,10 @@ describe('the sheet and the ways out', () => {
   it.each([
     [
       '"Recordatorio" opens the reminder of the note',
-      (e: NoteEditor) => e.reminderview(),
+      (e: NoteEditor) => e.openReminder(),
       'reminder?idnote=null&offidnote=1',
     ],
-    ['the address chip opens its site', (e: NoteEditor) => e.siteclick(), 'site?idnote=null&idnoteoff=1'],
+    ['the address chip opens its site', (e: NoteEditor) => e.openSite(), 'site?idnote=null&idnoteoff=1'],
     [
       'a deletion of the note by the header bar opens the notes',
       (e: NoteEditor) => e.deleted('of-1'),
@@ -391,11 +391,11 @@ describe('the sheet and the ways out', () => {
     const note = await editorNote(db, { elements: [{}] });
     const app = testApp({ db, network });
     const { editor, host } = await openEditor(app, { ...localAddress(note), idelement_share });
-    editor.showmodal(false);
-    expect(host).toMatchObject({ showsheet: true, contentpopup: false });
-    editor.relatedclick();
+    editor.openSheet(false);
+    expect(host).toMatchObject({ sheetOpen: true, sheetShowsAddItems: false });
+    editor.openRelated();
     expect(app.navigation.opened).toEqual(opened);
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual(toasts);
-    expect(host.showsheet).toBe(opened.length === 0);
+    expect(host.sheetOpen).toBe(opened.length === 0);
   });
 });

@@ -2,13 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
 import { shownStamp } from '../../src/notes/date-label.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
-import {
-  ELEMENT_DELETE_REFUSED,
-  KEPT_ON_PHONE,
-  NOT_SAVED,
-  type NoteEditor,
-  type NoteEditorFields,
-} from '../../src/notes/note-editor.ts';
+import type { NoteEditor, NoteEditorFields } from '../../src/notes/note-editor.ts';
+import { ELEMENT_DELETE_REFUSED, KEPT_ON_PHONE, NOT_SAVED } from '../../src/notes/server-saving.ts';
 import { json, rows, type Exchange, type Handler, type Phone } from '../sync/harness.ts';
 import { seededServer } from '../sync/real-server.ts';
 import { offlineNote } from '../sync/local-rows.ts';
@@ -122,11 +117,11 @@ describe('server mode: saving', () => {
   it('a title goes to the server alone; the phone keeps its shared element as it was', async () => {
     const note = await sharedNote();
     const { editor } = await serverEditor(note);
-    editor.changetitle('T');
+    editor.changeTitle('T');
     await vi.advanceTimersByTimeAsync(200);
-    editor.changetitle(QUOTED);
+    editor.changeTitle(QUOTED);
     await pause(editor);
-    editor.changetitle('Otro');
+    editor.changeTitle('Otro');
     await pause(editor);
 
     expect(sent().map(({ path, body }) => ({ path, body }))).toEqual([
@@ -163,10 +158,10 @@ describe('server mode: saving', () => {
     const [text, box] = note.elements;
     // Typed within 500 ms: one request, with the whole text.
     for (const typed of [`d'`, `d'Ana`, `d'Ana dijo "`]) {
-      editor.changetext(shownRow(host, { server: text }), typed);
+      editor.changeText(shownRow(host, { server: text }), typed);
       await vi.advanceTimersByTimeAsync(150);
     }
-    editor.changetext(shownRow(host, { server: text }), QUOTED);
+    editor.changeText(shownRow(host, { server: text }), QUOTED);
     await pause(editor);
 
     const [save, ...others] = sent();
@@ -184,8 +179,8 @@ describe('server mode: saving', () => {
     const reply = answerOf('noteshared/save/');
     expect(reply).toMatchObject({ rpta: true, crud: 2 });
     expect(reply.lastchange_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(host.lastchangedate).toBe(shownStamp(String(reply.lastchange_date)));
-    expect(host.lastchangedate).toMatch(/^\d{2} \p{L}+, \d{2}:\d{2}$/u);
+    expect(host.lastChange).toBe(shownStamp(String(reply.lastchange_date)));
+    expect(host.lastChange).toMatch(/^\d{2} \p{L}+, \d{2}:\d{2}$/u);
     expect(await serverElement(text!)).toMatchObject({ value: QUOTED, ready: 0 });
     expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({
       value: QUOTED,
@@ -193,7 +188,7 @@ describe('server mode: saving', () => {
       sync: 0,
     });
 
-    editor.changeready(shownRow(host, { server: box }), true);
+    editor.changeReady(shownRow(host, { server: box }), true);
     await pause(editor);
     expect(sent().map((r) => r.body)).toEqual([
       expect.objectContaining({ idnote_element: box, value: 'caja', ready: 1, notification: 0 }),
@@ -203,8 +198,8 @@ describe('server mode: saving', () => {
   });
 
   it.each([
-    ['check box', (e: NoteEditor) => e.notenewclick(2), [], { idelement: '2' }, 2, ''],
-    ['photo', (e: NoteEditor) => e.notenewclickimage(), ['AAAA'], { idelement: 3, image: 'AAAA' }, 3, 'AAAA'],
+    ['check box', (e: NoteEditor) => e.addElement(2), [], { idelement: '2' }, 2, ''],
+    ['photo', (e: NoteEditor) => e.addPhoto(), ['AAAA'], { idelement: 3, image: 'AAAA' }, 3, 'AAAA'],
   ])(
     'a new %s is created on the server, then the note reloads and the element is stored on the phone',
     async (_kind, add, shots, change, kind, image) => {
@@ -257,8 +252,8 @@ describe('server mode: saving', () => {
           status: 1,
         },
       ]);
-      expect(host.add).toBe(1);
-      expect(host.notedetail.at(-1)).toMatchObject({ idnote_element: created, idelement: kind });
+      expect(host.elementAdded).toBe(1);
+      expect(host.elementRows.at(-1)).toMatchObject({ idnote_element: created, idelement: kind });
       expect(ports.focusAsked).toBeGreaterThan(0);
 
       // The focused new row goes once more after the pause, as if typed in.
@@ -278,7 +273,7 @@ describe('server mode: saving', () => {
       await addLocalNote(phone.db, { server_idnote: stored.idnote, server_idelement_share: null });
     const { editor, ports } = await serverEditor(stored);
     ports.focusable = false;
-    editor.notenewclick(1);
+    editor.addElement(1);
     await pause(editor);
 
     const created = answerOf('noteshared/save/').idnote_element as number;
@@ -300,15 +295,15 @@ describe('server mode: saving', () => {
   ])('%s', async (_case, what, accepted, reloads) => {
     const note = await sharedNote([{ kind: 3, value: 'pie' }]);
     const { editor, host, app } = await serverEditor(note);
-    const before = host.lastchangedate;
+    const before = host.lastChange;
     if (!accepted)
       useServer(answering('noteshared/save/', { rpta: false, crud: 2, lastchange_date: '01 Ene, 00:00' }));
     const row = shownRow(host, { server: note.elements[0] });
     if (what === 'photo') {
       app.camera.queue('CCCC');
-      await editor.changeimage(row);
+      await editor.changeImage(row);
     } else {
-      editor.changetext(row, 'pie nuevo');
+      editor.changeText(row, 'pie nuevo');
     }
     await pause(editor);
 
@@ -321,7 +316,7 @@ describe('server mode: saving', () => {
       expect(requests[0]!.body).not.toHaveProperty('ready');
     }
     expect(host.notification).toBe(accepted ? 0 : 1);
-    if (!accepted) expect(host.lastchangedate).toBe(before);
+    if (!accepted) expect(host.lastChange).toBe(before);
   });
 });
 
@@ -330,11 +325,11 @@ describe('server mode: edits are never lost', () => {
     const note = await sharedNote([{ value: 'a' }, { value: 'b' }]);
     const { editor, host } = await serverEditor(note);
     const [first, second] = note.elements;
-    editor.changetext(shownRow(host, { server: first }), 'a1');
+    editor.changeText(shownRow(host, { server: first }), 'a1');
     await vi.advanceTimersByTimeAsync(100);
-    editor.changetitle('Título');
+    editor.changeTitle('Título');
     await vi.advanceTimersByTimeAsync(100);
-    editor.changetext(shownRow(host, { server: second }), 'b1');
+    editor.changeText(shownRow(host, { server: second }), 'b1');
     await pause(editor);
 
     expect(await serverElement(first!)).toMatchObject({ value: 'a1' });
@@ -348,8 +343,8 @@ describe('server mode: edits are never lost', () => {
   ])('edits made just before %s reach the server at once', async (_case, leave) => {
     const note = await sharedNote([{ value: 'a' }]);
     const { editor, host } = await serverEditor(note);
-    editor.changetext(shownRow(host, { server: note.elements[0] }), 'a1');
-    editor.changetitle('Título');
+    editor.changeText(shownRow(host, { server: note.elements[0] }), 'a1');
+    editor.changeTitle('Título');
     expect(phone.requests).toEqual([]);
     await leave(editor);
 
@@ -368,7 +363,7 @@ describe('server mode: a change whose request gets no answer', () => {
       'a new photo',
       (e: NoteEditor, _host: NoteEditorFields, app: ReturnType<typeof phoneServices>) => {
         app.camera.queue('Zm90bw==');
-        return e.notenewclickimage();
+        return e.addPhoto();
       },
       (rows: Awaited<ReturnType<typeof serverElements>>) =>
         expect(rows).toContainEqual(expect.objectContaining({ element_idelement: 3, image: 'Zm90bw==' })),
@@ -376,8 +371,8 @@ describe('server mode: a change whose request gets no answer', () => {
     [
       'a text typed into an element',
       (e: NoteEditor, host: NoteEditorFields) =>
-        e.changetext(
-          host.notedetail.find((r) => shownKind(r))!,
+        e.changeText(
+          host.elementRows.find((r) => shownKind(r))!,
           'nuevo',
         ),
       (rows: Awaited<ReturnType<typeof serverElements>>) =>
@@ -385,7 +380,7 @@ describe('server mode: a change whose request gets no answer', () => {
     ],
     [
       'a deleted element',
-      (e: NoteEditor, host: NoteEditorFields) => e.deleteelement(host.notedetail.find((r) => shownKind(r))!),
+      (e: NoteEditor, host: NoteEditorFields) => e.deleteElement(host.elementRows.find((r) => shownKind(r))!),
       (rows: Awaited<ReturnType<typeof serverElements>>) =>
         expect(rows.map((row) => row.status)).toEqual([0]),
     ],
@@ -411,7 +406,7 @@ describe('server mode: a change whose request gets no answer', () => {
     const { editor, app } = await serverEditor(note);
     app.dialogs.toasts.length = 0;
     useServer(() => json({ error: 'Inicie sesión de nuevo.', msg: '' }, 401));
-    editor.changetitle('Sin señal');
+    editor.changeTitle('Sin señal');
     await pause(editor);
 
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([KEPT_ON_PHONE]);
@@ -425,7 +420,7 @@ describe('server mode: a change whose request gets no answer', () => {
     const { editor, app } = await serverEditor(stored);
     app.dialogs.toasts.length = 0;
     useServer(unreachable);
-    editor.notenewclick(1);
+    editor.addElement(1);
     await pause(editor);
 
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([NOT_SAVED]);
@@ -437,7 +432,7 @@ describe('server mode: a change whose request gets no answer', () => {
     const { editor, app } = await serverEditor(note);
     app.dialogs.toasts.length = 0;
     useServer(() => json({ error: 'No tiene permiso', msg: '' }, 403));
-    editor.notenewclick(2);
+    editor.addElement(2);
     await pause(editor);
 
     expect(app.dialogs.toasts).toEqual([]);
@@ -452,7 +447,7 @@ describe('server mode: deleting an element', () => {
     const note = await sharedNote([{ value: 'a' }, { value: 'b' }]);
     const { editor, host } = await serverEditor(note);
     const [gone, kept] = note.elements;
-    await editor.deleteelement(shownRow(host, { server: gone }));
+    await editor.deleteElement(shownRow(host, { server: gone }));
 
     expect(sent().map(({ path, body }) => ({ path, body }))).toEqual([
       {
@@ -472,7 +467,7 @@ describe('server mode: deleting an element', () => {
     ]);
     expect(await serverElement(gone!)).toMatchObject({ status: 0 });
     expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 0 });
-    expect(host.notedetail.map((row) => row.idnote_element)).toEqual([kept]);
+    expect(host.elementRows.map((row) => row.idnote_element)).toEqual([kept]);
     expect(host.notification).toBe(0);
   });
 
@@ -483,15 +478,15 @@ describe('server mode: deleting an element', () => {
     const note = await sharedNote([{ value: 'a' }, { value: 'b' }, { value: 'c' }]);
     const { editor, host, app } = await serverEditor(note);
     const kept = note.elements[1];
-    const before = host.notedetail.map((row) => row.idnote_element);
+    const before = host.elementRows.map((row) => row.idnote_element);
     app.dialogs.toasts.length = 0;
     useServer(answer);
-    await editor.deleteelement(shownRow(host, { server: kept }));
+    await editor.deleteElement(shownRow(host, { server: kept }));
 
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([told]);
     expect(await elementRow(phone.db, note.local.elements[1]!)).toMatchObject({ status: 1, sync: 1 });
     // The row went at the tap and comes back where it was.
-    expect(host.notedetail.map((row) => row.idnote_element)).toEqual(before);
+    expect(host.elementRows.map((row) => row.idnote_element)).toEqual(before);
     useServer(real);
     expect((await phone.engine.request(2)).ok).toBe(true);
     expect(await serverElement(kept!)).toMatchObject({ status: 1 });
@@ -502,11 +497,11 @@ describe('server mode: deleting an element', () => {
     const { editor, host, app } = await serverEditor(note);
     const [gone, kept] = note.elements;
     app.network.report('none');
-    await editor.deleteelement(shownRow(host, { server: gone }));
+    await editor.deleteElement(shownRow(host, { server: gone }));
 
     expect(sent()).toEqual([]);
     expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ status: 0, sync: 0 });
-    expect(host.notedetail.map((row) => row.idnote_element)).toEqual([kept]);
+    expect(host.elementRows.map((row) => row.idnote_element)).toEqual([kept]);
     expect((await phone.engine.request(2)).ok).toBe(true);
     expect(await serverElement(gone!)).toMatchObject({ status: 0 });
     expect(await serverElement(kept!)).toMatchObject({ status: 1 });
@@ -519,13 +514,13 @@ describe('local mode while online', () => {
     const ports = editorPorts(uploadRun(phone));
     const { editor, host } = await openEditor(phoneServices(phone), localAddress(note.local), ports);
     sent();
-    await editor.deleteelement(shownRow(host, { off: note.local.elements[0] }));
+    await editor.deleteElement(shownRow(host, { off: note.local.elements[0] }));
     expect(sent()).toEqual([]);
     expect(ports.uploads).toHaveLength(1);
     expect(await Promise.all(ports.uploads)).toEqual([true]);
 
     expect(await serverElement(note.elements[0]!)).toMatchObject({ status: 0 });
     expect(await serverElement(note.elements[1]!)).toMatchObject({ status: 1 });
-    expect(shownIds(host.notedetail)).toEqual([note.local.elements[1]]);
+    expect(shownIds(host.elementRows)).toEqual([note.local.elements[1]]);
   });
 });

@@ -1,9 +1,9 @@
 import type { AnswerOf, noteSharedId } from '@noska/protocol';
 import { describe, expect, it } from 'vitest';
 import { parseQueryString } from '../../src/core/query-string.ts';
-import { PLACEHOLDER_PNG, renderimage, shownKind } from '../../src/notes/element-row.ts';
+import { PLACEHOLDER_PNG, imageSource, shownKind } from '../../src/notes/element-row.ts';
 import { noteAddress } from '../../src/notes/note-address.ts';
-import { noteoffline } from '../../src/notes/note-load.ts';
+import { loadLocalNote } from '../../src/notes/note-load.ts';
 import { inTimeZone, testApp, withFailures } from '../core/fixtures.ts';
 import { json, makePhone } from '../sync/harness.ts';
 import { addSite, editorNote, localAddress, openEditor } from './editor-fixtures.ts';
@@ -47,7 +47,7 @@ describe('the local load', () => {
       reminder_date: '',
     };
 
-    const rows = await noteoffline(db, note.idelement_share);
+    const rows = await loadLocalNote(db, note.idelement_share);
     expect(rows).toEqual([
       expect.objectContaining({
         ...common,
@@ -81,8 +81,8 @@ describe('the local load', () => {
     expect(rows.map(shownKind)).toEqual([1, 2, 2, undefined, undefined, 3]);
 
     const { host } = await openEditor(testApp({ db }), localAddress(note));
-    expect(host.notedetail).toEqual(rows);
-    expect(host).toMatchObject({ notetitle: 'Compras', lastchangedate: '05 Mar, 14:22', arrcount: {} });
+    expect(host.elementRows).toEqual(rows);
+    expect(host).toMatchObject({ noteTitle: 'Compras', lastChange: '05 Mar, 14:22', counts: {} });
   });
 
   it.each([
@@ -92,9 +92,9 @@ describe('the local load', () => {
     const db = await phoneDb();
     const note = await editorNote(db, { title: 'Vacía', elements: [...elements] });
     const { host } = await openEditor(testApp({ db }), localAddress(note));
-    expect(host.notedetail.map((row) => row.value)).toEqual(values);
-    expect(shownKind(host.notedetail[0]!)).toBeUndefined();
-    expect(host.notetitle).toBe('Vacía');
+    expect(host.elementRows.map((row) => row.value)).toEqual(values);
+    expect(shownKind(host.elementRows[0]!)).toBeUndefined();
+    expect(host.noteTitle).toBe('Vacía');
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('the local load', () => {
     [1, 'pronto', false, ''],
   ])(
     'status %i with reminder %j: chip %s, text %j',
-    async (status_idstatus, reminder_date, showreminder, datereminder) => {
+    async (status_idstatus, reminder_date, reminderShown, reminderText) => {
       const db = await phoneDb();
       const note = await editorNote(db, {
         status_idstatus,
@@ -114,7 +114,7 @@ describe('the local load', () => {
         elements: [{}],
       });
       const { host } = await openEditor(testApp({ db }), localAddress(note));
-      expect(host).toMatchObject({ showreminder, datereminder, lastchangedate: '03 Agos, 07:09' });
+      expect(host).toMatchObject({ reminderShown, reminderText, lastChange: '03 Agos, 07:09' });
     },
   );
 
@@ -134,9 +134,9 @@ describe('the local load', () => {
     const address_idaddress = site ? await addSite(db, site.name, site.address) : null;
     const note = await editorNote(db, { address: own, address_idaddress, elements: [{}] });
     const { host } = await openEditor(testApp({ db }), localAddress(note));
-    expect(host.typeuser).toBe(type);
-    expect(host.showaddress).toBe(chip !== undefined);
-    expect(host.addressnote).toBe(chip ?? '');
+    expect(host.userType).toBe(type);
+    expect(host.siteShown).toBe(chip !== undefined);
+    expect(host.siteLabel).toBe(chip ?? '');
   });
 
   it('a failed load says so and keeps what the screen showed', async () => {
@@ -147,10 +147,10 @@ describe('the local load', () => {
     await db.executeSql('UPDATE element_share SET title = ?', ['Después']);
 
     control.failWhen = (sql) => sql.includes('FROM note n');
-    await editor.noteoffline();
+    await editor.loadLocal();
     expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: query offline : disk I/O error']);
-    expect(host.notetitle).toBe('Antes');
-    expect(host.notedetail.map((row) => row.value)).toEqual(['uno']);
+    expect(host.noteTitle).toBe('Antes');
+    expect(host.elementRows.map((row) => row.value)).toEqual(['uno']);
   });
 
   it('a failed read of the user says so and loads nothing', async () => {
@@ -160,7 +160,7 @@ describe('the local load', () => {
     const app = testApp({ db });
     const { host } = await openEditor(app, localAddress(note));
     expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: note-user : disk I/O error']);
-    expect(host).toMatchObject({ notetitle: '', notedetail: [] });
+    expect(host).toMatchObject({ noteTitle: '', elementRows: [] });
   });
 
   it('local ids that name no shared element leave the screen empty', async () => {
@@ -168,7 +168,7 @@ describe('the local load', () => {
     const note = await editorNote(db, { title: 'Nota', elements: [{}] });
     const app = testApp({ db });
     const { host } = await openEditor(app, { ...localAddress(note), offidelement_share: 99 });
-    expect(host).toMatchObject({ notetitle: '', notedetail: [], showaddress: false, showreminder: false });
+    expect(host).toMatchObject({ noteTitle: '', elementRows: [], siteShown: false, reminderShown: false });
     expect(app.dialogs.alerts).toEqual([]);
   });
 });
@@ -180,7 +180,7 @@ describe('the picture of a photo row', () => {
     ['  \n', true],
     [null, true],
   ])('image %j shows the placeholder: %s', (image, placeholder) => {
-    expect(renderimage({ image })).toBe(`data:image/jpeg;base64,${placeholder ? PLACEHOLDER_PNG : image}`);
+    expect(imageSource({ image })).toBe(`data:image/jpeg;base64,${placeholder ? PLACEHOLDER_PNG : image}`);
   });
 });
 
@@ -258,8 +258,8 @@ describe('the mode, fixed by the local shared element id', () => {
       addressOf(`note?idnote=56&idelement_share=57&offidnote=${note.idnote}&offidelement_share=12`),
     );
     expect(editor.localMode).toBe(true);
-    expect(host.notetitle).toBe('En el teléfono');
-    expect(host.irongetnoteparam).toBeUndefined();
+    expect(host.noteTitle).toBe('En el teléfono');
+    expect(host.serverLoadBody).toBeUndefined();
     expect(phone.requests).toEqual([]);
   });
 
@@ -286,15 +286,15 @@ describe('the mode, fixed by the local shared element id', () => {
     ]);
     // The server's dates and chips are shown as they come.
     expect(host).toMatchObject({
-      notetitle: 'Del servidor',
-      datereminder: '07 Feb, 09:30',
-      showreminder: true,
-      lastchangedate: '05 Ene, 10:00',
-      addressnote: 'Bodega Sur, Av. Lima 123',
-      showaddress: true,
-      arrcount: count,
+      noteTitle: 'Del servidor',
+      reminderText: '07 Feb, 09:30',
+      reminderShown: true,
+      lastChange: '05 Ene, 10:00',
+      siteLabel: 'Bodega Sur, Av. Lima 123',
+      siteShown: true,
+      counts: count,
     });
-    expect(host.notedetail.map((row) => row.value)).toEqual(['del servidor', 'dos']);
+    expect(host.elementRows.map((row) => row.value)).toEqual(['del servidor', 'dos']);
   });
 
   it('a server load answered rpta false keeps the screen as it was', async () => {
@@ -306,7 +306,7 @@ describe('the mode, fixed by the local shared element id', () => {
       }),
     );
     const { host } = await openEditor(phoneServices(phone), { idnote: '56', idelement_share: '57' });
-    expect(host).toMatchObject({ notetitle: '', notedetail: [], arrcount: {}, showreminder: false });
+    expect(host).toMatchObject({ noteTitle: '', elementRows: [], counts: {}, reminderShown: false });
   });
 });
 
@@ -322,7 +322,7 @@ describe("the editor's dates on the phone's clock in Madrid", () => {
       elements: [{}],
     });
     const { host } = await openEditor(testApp({ db }), localAddress(note));
-    expect(host).toMatchObject({ lastchangedate: '05 Mar, 07:11', datereminder: '05 Mar, 06:11' });
+    expect(host).toMatchObject({ lastChange: '05 Mar, 07:11', reminderText: '05 Mar, 06:11' });
   });
 
   it("shows the server's last change in local time, across midnight, and its reminder as picked", async () => {
@@ -337,6 +337,6 @@ describe("the editor's dates on the phone's clock in Madrid", () => {
       phoneServices(phone),
       addressOf('note?idnote=56&idelement_share=57&offidnote=0&offidelement_share=0'),
     );
-    expect(host).toMatchObject({ lastchangedate: '01 Agos, 00:30', datereminder: '31 Jul, 22:30' });
+    expect(host).toMatchObject({ lastChange: '01 Agos, 00:30', reminderText: '31 Jul, 22:30' });
   });
 });

@@ -70,8 +70,8 @@ describe('the notes list offline', () => {
       online: false,
       connection: 'none',
       iduser: 7,
-      typeuser: 2,
-      showenterprise: true,
+      userType: 2,
+      formButtonShown: true,
     });
     expect(host.arrnotes.map((c) => c.share_title)).toEqual(['b', 'a']);
     await list.load();
@@ -319,7 +319,7 @@ describe('the tabs', () => {
   ])('tab %s shows notes %s and notifications %s', async (tab, notes, notifications) => {
     const { host, list } = await screen();
     list.selectTab(tab);
-    expect(host).toMatchObject({ selectedmenu: tab, shownotes: notes, shownotification: notifications });
+    expect(host).toMatchObject({ selectedTab: tab, notesShown: notes, notificationsShown: notifications });
   });
 });
 
@@ -336,9 +336,9 @@ describe('the form button', () => {
     host.online = network !== 'none';
     host.iduser = 7;
     await list.formButton();
-    expect(host.showformpicker).toBe(open);
-    expect(host.arrformpreset).toEqual(forms);
-    if (network !== 'none') expect(host.notepresetcheckironparam).toEqual({ iduser: 7 });
+    expect(host.formPickerOpen).toBe(open);
+    expect(host.offeredForms).toEqual(forms);
+    if (network !== 'none') expect(host.formsCheckBody).toEqual({ iduser: 7 });
     expect(app.dialogs.toasts).toEqual([]);
   });
 
@@ -350,7 +350,7 @@ describe('the form button', () => {
     const { host, list } = await screen({ db });
     host.online = false;
     await list.formButton();
-    expect(host.arrformpreset.map((f) => f.name)).toEqual(['B', 'A']);
+    expect(host.offeredForms.map((f) => f.name)).toEqual(['B', 'A']);
   });
 
   it('online without an answer tells the user', async () => {
@@ -358,7 +358,7 @@ describe('the form button', () => {
       server: () => Promise.reject(new ServerError('timeout', undefined)),
     });
     await list.formButton();
-    expect(host.showformpicker).toBe(false);
+    expect(host.formPickerOpen).toBe(false);
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([FORMS_FAILED]);
   });
 
@@ -366,6 +366,6 @@ describe('the form button', () => {
     const db = await phoneDb({ ...ANA, type: 1 });
     const { host, list } = await screen({ db, network: 'none' });
     await list.start();
-    expect(host.showenterprise).toBe(false);
+    expect(host.formButtonShown).toBe(false);
   });
 });

@@ -87,7 +87,7 @@ describe('the reminder screen', () => {
       const { host, reminder } = await open(app, note.query);
       expect(host.date).toBeUndefined();
 
-      await reminder.datechanged('2026-06-10T19:05:00');
+      await reminder.dateChanged('2026-06-10T19:05:00');
       expect(await noteOf(db, note.idnote)).toMatchObject({ reminder_date: '2026-06-10 19:05:00' });
     },
   );
@@ -112,7 +112,7 @@ describe('the reminder screen', () => {
     app.server.requests.length = 0;
     const before = await noteOf(db, other);
 
-    await reminder.datechanged('2026-06-10T19:05:00');
+    await reminder.dateChanged('2026-06-10T19:05:00');
     expect(await noteOf(db, target)).toEqual({
       reminder_date: '2026-06-10 19:05:00',
       status_idstatus: 2,
@@ -181,7 +181,7 @@ describe('the reminder screen', () => {
     const { host, reminder } = await open(app, { idnote: 'null', offidnote: String(idnote) });
     expect(host.date).toBe('2026-05-04T10:30:00');
 
-    await reminder.datechanged('2026-06-10T19:05:00');
+    await reminder.dateChanged('2026-06-10T19:05:00');
     expect(await noteOf(db, idnote)).toEqual({
       reminder_date: '2026-06-10 19:05:00',
       status_idstatus: 2,
@@ -198,7 +198,7 @@ describe('the reminder screen', () => {
     const { reminder } = await open(app, note.query);
     control.failWhen = (sql) => sql.startsWith('UPDATE note');
 
-    await reminder.datechanged('2026-06-10T19:05:00');
+    await reminder.dateChanged('2026-06-10T19:05:00');
     expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: disk I/O error']);
     expect(app.server.requests.map((r) => r.path)).toEqual(['note/id/', 'note/savereminder']);
     expect(await noteOf(db, note.idnote)).toMatchObject({ reminder_date: null, sync: 1 });
@@ -253,7 +253,7 @@ describe('the reminder against the real server', () => {
     const { host, reminder, onServer, onPhone } = await openOnBoth(1);
     expect(host.date).toBe('2026-05-04T10:30:00');
 
-    await reminder.datechanged('2026-06-10T19:05:00');
+    await reminder.dateChanged('2026-06-10T19:05:00');
     expect(await onServer()).toEqual({ reminder_date: '2026-06-10 19:05:00', status_idstatus: 2 });
     expect(await onPhone()).toEqual({ reminder_date: '2026-06-10 19:05:00', status_idstatus: 2, sync: 0 });
   });

@@ -1,0 +1,68 @@
+import { failureText } from '../core/failure-text.ts';
+import type { ElementRowView } from './element-row.ts';
+import { presentId, type ModeSaving, type SaveBody, type SavingContext } from './editor-saving.ts';
+import {
+  deleteElementLocally,
+  linkElementLocally,
+  markNoteLocally,
+  saveTitleLocally,
+  updateElementLocally,
+} from './local-writes.ts';
+import { insertElementLocally } from './note-save.ts';
+
+/** Local mode: every change is written on the phone by local ids, then an upload runs. */
+export class LocalSaving implements ModeSaving {
+  constructor(private readonly editor: SavingContext) {}
+
+  async saveTitle(title: string): Promise<void> {
+    const { host, app } = this.editor;
+    await saveTitleLocally(await app.db(), host, title);
+    this.editor.upload();
+  }
+
+  async saveChange(body: SaveBody): Promise<void> {
+    const editor = this.editor;
+    const host = editor.host;
+    const db = await editor.app.db();
+    if (body.idnote_element_off !== undefined) {
+      await updateElementLocally(db, body, body.idnote_element_off, host.offidnote);
+      if (body.image !== undefined && body.image !== '' && !editor.ended()) await editor.reload();
+      return editor.upload();
+    }
+    if (!editor.ended()) host.spinning = true;
+    host.elementAdded = 1;
+    const marked = markNoteLocally(db, host.offidnote).catch((err) => editor.report(err));
+    try {
+      let idnote_element: number;
+      try {
+        idnote_element = await insertElementLocally(db, body, host.offidnote);
+      } catch (err) {
+        // Nothing typed is lost: the element never existed. No spinner is left behind.
+        editor.closeSpinner();
+        return editor.app.log(`insert note_element: ${failureText(err)}`);
+      }
+      try {
+        await linkElementLocally(db, host.offidelement_share, idnote_element);
+      } catch (err) {
+        editor.closeSpinner();
+        throw err;
+      }
+      if (!editor.ended()) await editor.reload();
+      editor.upload();
+    } finally {
+      await marked;
+    }
+  }
+
+  elementId(row: ElementRowView): number | undefined {
+    return presentId(row.idnote_element_off);
+  }
+
+  async deleteElement(idnote_element_off: number): Promise<boolean> {
+    const editor = this.editor;
+    await deleteElementLocally(await editor.app.db(), idnote_element_off);
+    if (!editor.ended()) await editor.reload();
+    editor.upload();
+    return true;
+  }
+}
