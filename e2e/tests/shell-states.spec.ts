@@ -101,7 +101,10 @@ test.describe('empty search and label filter', () => {
 
     const dialog = page.locator('ion-modal.menu-menu-search');
     await button(page, 'Buscar').click();
-    await dialog.locator('ion-searchbar input').pressSequentially('xyz');
+    // Keys typed before the dialog has put the focus in its field would go elsewhere.
+    const field = dialog.locator('ion-searchbar input');
+    await expect(field).toBeFocused();
+    await field.pressSequentially('xyz');
     await expect(dialog.locator('.search-empty')).toHaveText('No se encontraron notas para «xyz»');
     await expect(dialog.locator('.search-filter')).toHaveCount(0);
     await button(page, 'Cerrar búsqueda').click();
