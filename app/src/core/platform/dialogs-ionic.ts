@@ -13,7 +13,7 @@ export function ionicDialogs(): Dialogs {
   defineToast();
   return {
     async alert(message) {
-      const alert = await alertController.create({ message, buttons: ['OK'], backdropDismiss: false });
+      const alert = await alertController.create({ message, buttons: ['Aceptar'], backdropDismiss: false });
       await alert.present();
       await alert.onDidDismiss();
     },
