@@ -22,6 +22,20 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   let database: TestDatabase;
   afterEach(() => database.drop());
 
+  /** A database as it was before sessions could expire and upload keys had an age, with one user. */
+  async function userBeforeExpiryAndKeyAges(email: string) {
+    database = await testDatabase({ migrate: false });
+    const { db, dialect } = database;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+    expect((await migrator.migrateTo('0003-collaboration')).error).toBeUndefined();
+    const { iduser } = await db
+      .insertInto('user')
+      .values(user(email))
+      .returning('iduser')
+      .executeTakeFirstOrThrow();
+    return { db, dialect, iduser };
+  }
+
   it('run on an empty database and again as a no-op, keeping rows', async () => {
     database = await testDatabase({ migrate: false });
     expect(database.dialect).toBe(onPostgres ? 'postgres' : 'sqlite');
@@ -52,15 +66,7 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   it('date the last use of sessions opened before they could expire at their opening', async () => {
-    database = await testDatabase({ migrate: false });
-    const { db, dialect } = database;
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
-    expect((await migrator.migrateTo('0003-collaboration')).error).toBeUndefined();
-    const { iduser } = await db
-      .insertInto('user')
-      .values(user('a@b.pe'))
-      .returning('iduser')
-      .executeTakeFirstOrThrow();
+    const { db, dialect, iduser } = await userBeforeExpiryAndKeyAges('a@b.pe');
     await sql`insert into session (token_hash, user_iduser, created) values (${'a'.repeat(64)}, ${iduser}, ${'2025-01-02 03:04:05'})`.execute(
       db,
     );
@@ -89,15 +95,7 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   it('date the upload keys kept before keys had a date from the upgrade, so their phones keep the window', async () => {
-    database = await testDatabase({ migrate: false });
-    const { db, dialect } = database;
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
-    expect((await migrator.migrateTo('0003-collaboration')).error).toBeUndefined();
-    const { iduser } = await db
-      .insertInto('user')
-      .values(user('k@b.pe'))
-      .returning('iduser')
-      .executeTakeFirstOrThrow();
+    const { db, dialect, iduser } = await userBeforeExpiryAndKeyAges('k@b.pe');
     const key = {
       user_iduser: iduser,
       device: 'device-old-0001',
