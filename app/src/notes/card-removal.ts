@@ -1,5 +1,5 @@
 import type { NoteCardView } from './note-card.ts';
-import type { DeletedNoteView } from './note-deletion.ts';
+import { namedNote, type DeletedNoteView } from './note-deletion.ts';
 
 /** A deletion's card taken out of a list, with what it takes to put it back. */
 export interface TakenCard {
@@ -9,16 +9,11 @@ export interface TakenCard {
   putBack(current: readonly NoteCardView[]): NoteCardView[];
 }
 
-/**
- * Takes out the card a deletion names: "of-7" the card whose local id is 7, any other two letters
- * ("on-7") the card whose server id is 7.
- */
-export function takeOutCard(cards: readonly NoteCardView[], deletereturnid: string): TakenCard {
-  const kind = deletereturnid.slice(0, 2);
-  const hyphen = deletereturnid.indexOf('-');
-  const id = hyphen < 0 ? '' : deletereturnid.slice(hyphen + 1);
+/** Takes out the card a deletion names (`namedNote`). */
+export function takeOutCard(cards: readonly NoteCardView[], deletedCard: string): TakenCard {
+  const { local, id } = namedNote(deletedCard);
   const named = (card: NoteCardView) =>
-    id !== '' && String((kind === 'of' ? card.offidnote : card.idnote) ?? '') === id;
+    id !== '' && String((local ? card.offidnote : card.idnote) ?? '') === id;
   const taken = cards.flatMap((card, at) => (named(card) ? [{ card, at }] : []));
   return {
     cards: cards.filter((card) => !named(card)),
@@ -38,12 +33,12 @@ export function takeOutCard(cards: readonly NoteCardView[], deletereturnid: stri
 export function cardListView<Key extends string>(
   list: Record<Key, NoteCardView[]>,
   key: Key,
-  deletereturnid: string,
+  deletedCard: string,
 ): DeletedNoteView {
   let taken: TakenCard | undefined;
   return {
     hide() {
-      taken = takeOutCard(list[key], deletereturnid);
+      taken = takeOutCard(list[key], deletedCard);
       list[key] = taken.cards;
     },
     restore() {

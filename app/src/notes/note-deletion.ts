@@ -62,10 +62,15 @@ export function deleteReturnId(ids: Pick<NoteDeleteFields, 'noteid' | 'noteidoff
   return hasLocalId(ids.noteidoff) ? `of-${ids.noteidoff}` : `on-${ids.noteid}`;
 }
 
+/** The note a `deleteReturnId` names: "of-7" the local id 7, any other two letters ("on-7") the server id. */
+export function namedNote(deletedCard: string): { local: boolean; id: string } {
+  const hyphen = deletedCard.indexOf('-');
+  return { local: deletedCard.slice(0, 2) === 'of', id: hyphen < 0 ? '' : deletedCard.slice(hyphen + 1) };
+}
+
 /** The deletion a `deleteReturnId` names, as a fresh delete button's state. */
-function deletionOf(deletereturnid: string): NoteDeleteFields {
-  const id = deletereturnid.slice(3);
-  const local = deletereturnid.startsWith('of-');
+function deletionOf(deletedCard: string): NoteDeleteFields {
+  const { local, id } = namedNote(deletedCard);
   return { ...initialNoteDeleteFields(), noteid: local ? '' : id, noteidoff: local ? id : 0 };
 }
 
@@ -83,7 +88,7 @@ export interface DeletedNoteView {
  */
 export function deleteNoteUndoably(
   app: DeleteServices,
-  deletereturnid: string,
+  deletedCard: string,
   view: DeletedNoteView,
   // The card's page may be gone by the time the toast goes, so the run needs no element of a page.
   upload: UploadRun = async () => (await syncEngine(app).request(2)).ok,
@@ -93,7 +98,7 @@ export function deleteNoteUndoably(
     hide: () => view.hide(),
     restore: () => view.restore(),
     carryOut: async () => {
-      const deletion = deletionOf(deletereturnid);
+      const deletion = deletionOf(deletedCard);
       await new NoteDeletion(deletion, app, upload).tap();
       if (!deletion.delete) view.restore();
     },

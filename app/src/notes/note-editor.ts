@@ -463,9 +463,9 @@ export class NoteEditor {
   }
 
   /** The header bar's delete button was tapped; the list offers the undo. */
-  deleted(deletereturnid: string): void {
+  deleted(deletedCard: string): void {
     this.host.noteDeleted = true;
-    deferredDeletion(this.app).handOver(deletereturnid);
+    deferredDeletion(this.app).handOver(deletedCard);
     this.app.navigation.open('notes');
   }
 

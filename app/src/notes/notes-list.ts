@@ -351,9 +351,9 @@ export class NotesList {
   }
 
   /** A card's delete button was tapped: its card leaves the list until the deletion is undone. */
-  noteDeleted(deletereturnid: string): Promise<UndoOutcome> {
-    this.host.deletereturnid = deletereturnid;
-    return deleteNoteUndoably(this.app, deletereturnid, cardListView(this.host, 'arrnotes', deletereturnid));
+  noteDeleted(deletedCard: string): Promise<UndoOutcome> {
+    this.host.deletereturnid = deletedCard;
+    return deleteNoteUndoably(this.app, deletedCard, cardListView(this.host, 'arrnotes', deletedCard));
   }
 
   selectTab(selected: string): void {

@@ -256,8 +256,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
   }
 
   private searchCardDeleted(event: CustomEvent<DeleteChangedDetail>): void {
-    const { deletereturnid } = event.detail;
-    void deleteNoteUndoably(services(), deletereturnid, cardListView(this, 'foundNotes', deletereturnid));
+    const deletedCard = event.detail.deletereturnid;
+    void deleteNoteUndoably(services(), deletedCard, cardListView(this, 'foundNotes', deletedCard));
   }
 
   private renderDrawer() {
