@@ -6,6 +6,11 @@ import { TOAST_MS, type Dialogs, type UndoOutcome } from './dialogs.ts';
 
 const UNDO_ROLE = 'undo';
 
+/** Ionic only dismisses a presented overlay: one closed before it was shown would stay in the page. */
+async function takeAway(overlay: { dismiss(): Promise<boolean>; remove(): void }): Promise<void> {
+  if (!(await overlay.dismiss())) overlay.remove();
+}
+
 /** Ionic overlays. Messages are plain text: Ionic's HTML templates stay disabled at init. */
 export function ionicDialogs(): Dialogs {
   defineAlert();
@@ -45,10 +50,7 @@ export function ionicDialogs(): Dialogs {
         if (closed) return;
         closed = true;
         settle('expired');
-        // As with the spinner: a toast closed before it was shown is not Ionic's to dismiss.
-        void toast.then(async (shown) => {
-          if (!(await shown.dismiss())) shown.remove();
-        });
+        void toast.then(takeAway);
       };
       // The app may never come back from the background: what the toast holds back goes now.
       const hidden = () => document.visibilityState === 'hidden' && close();
@@ -77,11 +79,10 @@ export function ionicDialogs(): Dialogs {
         close() {
           if (closed) return;
           closed = true;
-          // Ionic only dismisses a presented overlay: one closed before it was shown would stay in the page.
-          void overlay.then(async (loading) => {
+          void overlay.then((loading) => {
             // Gone at once, so a closing spinner never sits under the dialog that follows it.
             loading.animated = false;
-            if (!(await loading.dismiss())) loading.remove();
+            return takeAway(loading);
           });
         },
       };
