@@ -21,6 +21,7 @@ describe('a new empty note', () => {
     const list = new NotesList(host, app, {
       fullRun: async () => true,
       uploadRun: async () => (uploads++, true),
+      backgroundUpload: async () => true,
       remindSync: async () => false,
     });
     await list.newNote();
@@ -77,6 +78,7 @@ describe('a new empty note', () => {
     const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, {
       fullRun: async () => true,
       uploadRun: async () => true,
+      backgroundUpload: async () => true,
       remindSync: async () => false,
     });
     await list.newNote();
@@ -103,6 +105,7 @@ describe('a new empty note online', () => {
     const list = new NotesList(host, app, {
       fullRun: async () => true,
       uploadRun: upload,
+      backgroundUpload: async () => true,
       remindSync: async () => false,
     });
     return { list, opened, host };

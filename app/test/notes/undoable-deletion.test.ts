@@ -102,6 +102,7 @@ async function listOf(options: { network?: string; server?: ServerHandler } = {}
   const list = new NotesList(host, app, {
     fullRun: async () => true,
     uploadRun: async () => true,
+    backgroundUpload: async () => true,
     remindSync: async () => true,
   });
   return { db, app, host, list };
