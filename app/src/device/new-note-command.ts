@@ -23,6 +23,7 @@ export const newNoteCommand: DeviceCommand = {
       fullRun: async () => (await syncEngine(device).request(1)).ok,
       uploadRun: upload,
       backgroundUpload: upload,
+      syncing: () => syncEngine(device).busy,
       remindSync: async () => false,
     });
     await list.newNote();

@@ -17,6 +17,7 @@ import { PAGE_NOT_READY } from '../core/pages.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import '../sync/element-sync.ts';
+import { syncEngine } from '../sync/sync-engine.ts';
 import { scrolledToEnd, type NoteFind } from './note-find.ts';
 import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';
 import { SyncStarter } from './sync-starter.ts';
@@ -162,6 +163,7 @@ export class MyNotes extends LightElement implements NotesListFields {
       fullRun: () => this.full.run(),
       uploadRun: () => this.upload.run(),
       backgroundUpload: () => this.backgroundUpload.run(),
+      syncing: () => syncEngine(services()).busy,
       remindSync: () => this.remind(),
     });
     void this.list.start().then(() => (this.listed = true));

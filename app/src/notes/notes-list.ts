@@ -105,6 +105,8 @@ export interface NotesListPorts {
   uploadRun(): Promise<boolean>;
   /** The same upload without covering the screen: the list stays usable while it runs. */
   backgroundUpload(): Promise<boolean>;
+  /** A synchronisation run is out (another screen's, or an earlier list's). */
+  syncing(): boolean;
   /** Shows "Hay cambios que sincronizar" until the user taps it; resolves whether it is on screen. */
   remindSync(): Promise<boolean>;
 }
@@ -226,10 +228,11 @@ export class NotesList {
     if (!(await this.showPendingNotes(db))) return this.closeSpinner();
     await this.sendServerPage(db);
     // Coming back online, or the first online list since the app started, sends what the phone
-    // holds without waiting for a tap.
+    // holds without waiting for a tap. A run already out may have read the rows before the latest
+    // change, and this list would not hear of its end: the list asks for the run after it.
     const firstSinceStart = !startsListed.has(this.app);
     startsListed.add(this.app);
-    if (backOnline || firstSinceStart) void this.uploadInBackground(db);
+    if (backOnline || firstSinceStart || this.ports.syncing()) void this.uploadInBackground(db);
   }
 
   /** The notes written on the phone and not yet uploaded head the list; false when unreadable. */

@@ -22,6 +22,7 @@ describe('a new empty note', () => {
       fullRun: async () => true,
       uploadRun: async () => (uploads++, true),
       backgroundUpload: async () => true,
+      syncing: () => false,
       remindSync: async () => false,
     });
     await list.newNote();
@@ -79,6 +80,7 @@ describe('a new empty note', () => {
       fullRun: async () => true,
       uploadRun: async () => true,
       backgroundUpload: async () => true,
+      syncing: () => false,
       remindSync: async () => false,
     });
     await list.newNote();
@@ -106,6 +108,7 @@ describe('a new empty note online', () => {
       fullRun: async () => true,
       uploadRun: upload,
       backgroundUpload: async () => true,
+      syncing: () => false,
       remindSync: async () => false,
     });
     return { list, opened, host };

@@ -45,6 +45,7 @@ async function screen(
     server?: ServerHandler;
     fullRun?: boolean;
     backgroundUpload?: () => Promise<boolean>;
+    syncing?: boolean;
   } = {},
 ) {
   const db = options.db ?? (await phoneDb());
@@ -56,6 +57,7 @@ async function screen(
     fullRun: async () => (runs.push(1), options.fullRun ?? true),
     uploadRun: async () => (runs.push(2), true),
     backgroundUpload: async () => (runs.push('background'), (await options.backgroundUpload?.()) ?? true),
+    syncing: () => options.syncing ?? false,
     remindSync: async () => (reminders.push(1), true),
   };
   const list = new NotesList(host, app, ports);
@@ -412,12 +414,20 @@ describe('notes written on the phone and not yet uploaded, online', () => {
       ['background'],
     ],
     ['a later visit of the list, rows pending', { pending: true }, []],
+    ['a later visit while a run is out, rows pending', { pending: true, syncing: true }, ['background']],
+    ['a later visit while a run is out, nothing pending', { pending: false, syncing: true }, []],
     ['the first full run, which uploads them itself', { firstsync: 0, networksync: 0, pending: true }, [1]],
   ])(
-    '%s: runs %j',
+    '%s',
     async (
       _case,
-      given: { networksync?: number; pending: boolean; earlier?: boolean; firstsync?: number },
+      given: {
+        networksync?: number;
+        pending: boolean;
+        earlier?: boolean;
+        firstsync?: number;
+        syncing?: boolean;
+      },
       expected,
     ) => {
       const db = await phoneDb();
@@ -426,7 +436,7 @@ describe('notes written on the phone and not yet uploaded, online', () => {
       if (given.pending) await addLocalNote(db, { title: 'X', sync: 0 });
       await setParam(db, 'networksync', given.networksync ?? 1);
       await setParam(db, 'firstsync', given.firstsync ?? 1);
-      const { list, runs } = await screen({ db, app });
+      const { list, runs } = await screen({ db, app, syncing: given.syncing });
       await list.start();
       await vi.advanceTimersByTimeAsync(SPINNER_CLOSE_DELAY_MS);
       expect(runs).toEqual(expected);

@@ -103,6 +103,7 @@ async function listOf(options: { network?: string; server?: ServerHandler } = {}
     fullRun: async () => true,
     uploadRun: async () => true,
     backgroundUpload: async () => true,
+    syncing: () => false,
     remindSync: async () => true,
   });
   return { db, app, host, list };
