@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { readFlag, setParam } from '../../src/core/db/param.ts';
 import { ServerError } from '../../src/core/server-client.ts';
-import type { NoteCardView } from '../../src/notes/note-card.ts';
+import { cardPage, type NoteCardView } from '../../src/notes/note-card.ts';
 import {
   FORMS_FAILED,
   initialNotesListFields,
@@ -334,6 +334,11 @@ describe('notes written on the phone and not yet uploaded, online', () => {
       ['A', 'servidor', undefined],
     ]);
     expect(host.arrnotes[0]).toMatchObject({ idnote: '', offidnote: x.idnote });
+    // A tap opens it in the local editor, by its local ids.
+    expect(cardPage(host.arrnotes[0]!)).toEqual({
+      page: 'note',
+      params: { idnote: '', idelement_share: '', offidnote: x.idnote, offidelement_share: x.idelement_share },
+    });
 
     await uploadPendingPhone(db, x);
     uploaded = true;
