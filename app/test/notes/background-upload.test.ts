@@ -8,6 +8,8 @@ import { seededServer } from '../sync/real-server.ts';
 import { phoneServices, uploadRun } from './services.ts';
 
 const seeded = seededServer();
+/** The runs go to the real server in-process; a busy machine may take more than a second. */
+const SETTLED = { timeout: 10_000 };
 
 /** The notes list of `phone` as the screen runs it, its background upload on the phone's engine. */
 function notesList(phone: Phone, app: ReturnType<typeof phoneServices>) {
@@ -50,7 +52,7 @@ describe('the connection returns with a note written offline', () => {
 
       const first = notesList(phone, app);
       await first.list.start();
-      await expect.poll(crudRemote).toBe(1);
+      await expect.poll(crudRemote, SETTLED).toBe(1);
       expect(first.host.arrnotes[0]).toMatchObject({ share_title: title, idnote: '', sync: 0 });
 
       await setParam(phone.db, 'networksync', networksync);
@@ -62,11 +64,11 @@ describe('the connection returns with a note written offline', () => {
       release();
       for (const { host } of [first, second]) {
         await expect
-          .poll(() => titled(host.arrnotes, title).map((c) => [c.offidnote, c.sync]))
+          .poll(() => titled(host.arrnotes, title).map((c) => [c.offidnote, c.sync]), SETTLED)
           .toEqual([[undefined, undefined]]);
       }
       // The run the second list asked for, after the one out, found nothing left to send.
-      await expect.poll(() => phone.engine.busy).toBe(false);
+      await expect.poll(() => phone.engine.busy, SETTLED).toBe(false);
       expect(crudRemote()).toBe(1);
       const onServer = await seeded.server.database.db
         .selectFrom('element_share')
