@@ -19,7 +19,7 @@ defineCard();
 defineIcon();
 
 /** The mark of a card whose note holds changes the server has not seen yet. */
-export const PENDING_MARK = 'Pendiente de sincronizar';
+const PENDING_MARK = 'Pendiente de sincronizar';
 
 /** Cards are drawn a batch at a time as the user nears the end, so long lists open at once. */
 const BATCH = 40;
