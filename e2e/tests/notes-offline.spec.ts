@@ -55,22 +55,27 @@ test.describe('the notes home offline and back online', () => {
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
     await undoToastGone(page);
 
-    // Back online: the list reopened by the watcher loads its first page once, the reminder shows
-    // once and a tap closes it.
+    // Back online: the list reopened by the watcher loads its first page, the reminder shows once
+    // and a tap closes it.
     const pages = bodiesOf(page, 'note/sharedall');
     await context.setOffline(false);
     const reminder = page.locator('ion-toast.notes-sync-reminder');
     await expect(reminder).toBeVisible();
     await expect(reminder).toHaveCount(1);
-    // The server's pages: the offline changes go up with the next synchronisation.
-    await expect(cardTitles(page)).toHaveText(['Media', 'Antigua']);
-    expect(pages).toEqual([{ iduser, limit: 10, limitpage: 0 }]);
+    // Without a tap the offline changes go up, and the list is listed again from the server.
+    await expect(card(page, 'Nota sin título').locator('.note-card-sync')).toHaveCount(0);
+    await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
+    await expect.poll(() => serverTitles(request, iduser)).toEqual(['', 'Media']);
+    expect(pages).toEqual([
+      { iduser, limit: 10, limitpage: 0 },
+      { iduser, limit: 10, limitpage: 0 },
+    ]);
     await expect(reminder).toContainText('Hay cambios que sincronizar');
     // The toast's host spans the screen without taking taps; its message box takes them.
     await reminder.getByText('Hay cambios que sincronizar').click();
     await expect(reminder).toBeHidden();
 
-    // The synchronisation button uploads the new note and the deletion, then lists anew.
+    // The synchronisation button finds nothing left to send, and lists anew.
     await button(page, 'Sincronizar').click();
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
     expect(await serverTitles(request, iduser)).toEqual(['', 'Media']);

@@ -18,9 +18,12 @@ export const newNoteCommand: DeviceCommand = {
     const user = await signedInUser(device, print);
     if (!user) return false;
     const host = { ...initialNotesListFields(), iduser: Number(user.iduser), online: args.length === 0 };
+    const upload = async () => (await syncEngine(device).request(2)).ok;
     const list = new NotesList(host, device, {
       fullRun: async () => (await syncEngine(device).request(1)).ok,
-      uploadRun: async () => (await syncEngine(device).request(2)).ok,
+      uploadRun: upload,
+      backgroundUpload: upload,
+      syncing: () => syncEngine(device).busy,
       remindSync: async () => false,
     });
     await list.newNote();

@@ -5,7 +5,7 @@ import type { NoteCardView } from './note-card.ts';
 
 // One statement for the whole list: every join goes through a primary key or an indexed reference
 // column, so the cost grows with the number of notes and not with a query per card.
-const LOCAL_LIST_SQL = `
+const localListSql = (condition = '') => `
 SELECT n.idnote AS offidnote, n.server_idnote AS idnote,
   es.idelement_share AS offidelement_share, es.server_idelement_share AS idelement_share,
   st.name AS notestatus, n.address AS noteaddress,
@@ -18,7 +18,7 @@ JOIN note n ON n.idnote = es.note_idnote
 LEFT JOIN status st ON st.idstatus = n.status_idstatus
 LEFT JOIN address a ON a.idaddress = n.address_idaddress
 LEFT JOIN customer c ON c.idcustomer = a.customer_idcustomer
-WHERE n.status = 1
+WHERE n.status = 1${condition}
 GROUP BY es.idelement_share
 ORDER BY n.create_date DESC, n.idnote DESC`;
 
@@ -47,6 +47,21 @@ function toCard(row: Row): NoteCardView {
  * the notes not deleted, newest first.
  */
 export async function readLocalCards(db: LocalDb): Promise<NoteCardView[]> {
-  const { rows } = await db.executeSql(LOCAL_LIST_SQL, [DATE_LABEL_FORMAT]);
+  const { rows } = await db.executeSql(localListSql(), [DATE_LABEL_FORMAT]);
   return rows.map(toCard);
+}
+
+// What the next upload would send: the shared element, its note or one of the note's elements
+// holds a change the server has not seen.
+const PENDING = `
+  AND (n.sync = 0 OR es.sync = 0
+    OR EXISTS (SELECT 1 FROM note_element ne WHERE ne.note_idnote = n.idnote AND ne.sync = 0))`;
+
+/**
+ * The cards of the local list that hold changes the server has not seen, in the local list's
+ * order; each carries the sync mark.
+ */
+export async function readPendingCards(db: Pick<LocalDb, 'executeSql'>): Promise<NoteCardView[]> {
+  const { rows } = await db.executeSql(localListSql(PENDING), [DATE_LABEL_FORMAT]);
+  return rows.map((row) => ({ ...toCard(row), sync: 0 }));
 }

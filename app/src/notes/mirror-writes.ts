@@ -9,6 +9,7 @@ import {
   labelled,
   markNote,
   NoteSaveError,
+  pictureOf,
   SAVE_FAILED,
   TITLE_FAILED,
   writeTitle,
@@ -78,6 +79,37 @@ export async function mirrorElementChange(db: LocalDb, change: ElementWrite): Pr
     db.executeSql(...elementUpdate('server_idnote_element', change, idnote_element)),
   );
   return rowsAffected > 0;
+}
+
+/**
+ * A title the server took, followed by the phone's copy of the shared element so that the offline
+ * list shows it; whatever upload mark the copy had stays.
+ */
+export function followTitle(db: LocalDb, idelement_share: number, title: string) {
+  return labelled(MIRROR_FAILED, () =>
+    db.executeSql('UPDATE element_share SET title = ? WHERE server_idelement_share = ?', [
+      title,
+      idelement_share,
+    ]),
+  );
+}
+
+/**
+ * The server took a mirrored change: the copy agrees with it again, so no upload sends it a second
+ * time. A copy changed since, or deleted on the phone, stays marked.
+ */
+export function settleElementMirror(db: LocalDb, change: ElementWrite & { idnote_element: number }) {
+  const image = pictureOf(change);
+  const params: SqlValue[] = [change.idnote_element, change.value ?? '', change.ready ?? 0];
+  if (image !== undefined) params.push(image);
+  return labelled(MIRROR_FAILED, () =>
+    db.executeSql(
+      `UPDATE note_element SET sync = 1
+       WHERE server_idnote_element = ? AND sync = 0 AND status = 1 AND value = ? AND ready = ?
+         ${image === undefined ? '' : 'AND image = ?'}`,
+      params,
+    ),
+  );
 }
 
 /** The phone's copy of an element deleted by server id, marked for the next upload. */

@@ -17,6 +17,7 @@ import { PAGE_NOT_READY } from '../core/pages.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import '../sync/element-sync.ts';
+import { syncEngine } from '../sync/sync-engine.ts';
 import { scrolledToEnd, type NoteFind } from './note-find.ts';
 import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';
 import { SyncStarter } from './sync-starter.ts';
@@ -31,6 +32,16 @@ defineToast();
 defineToolbar();
 
 const FOOTER_ID = 'my-notes-footer';
+
+/** One `element-sync` of the screen, driven by its starter. */
+const syncElement = (synfull: 1 | 2, loading: boolean, starter: SyncStarter) =>
+  html`<element-sync
+    .synfull=${synfull}
+    .loading=${loading}
+    .start=${starter.start}
+    @completefull-changed=${starter.completefull}
+    @syncfailed-changed=${starter.syncfailed}
+  ></element-sync>`;
 const valueOf = (event: Event): unknown => (event as CustomEvent<{ value?: unknown }>).detail.value;
 
 /**
@@ -136,6 +147,7 @@ export class MyNotes extends LightElement implements NotesListFields {
   declare private listed: boolean;
   private readonly full = new SyncStarter(this);
   private readonly upload = new SyncStarter(this);
+  private readonly backgroundUpload = new SyncStarter(this);
   private list: NotesList | undefined;
   private reminder: HTMLIonToastElement | undefined;
 
@@ -150,6 +162,8 @@ export class MyNotes extends LightElement implements NotesListFields {
     this.list = new NotesList(this, services(), {
       fullRun: () => this.full.run(),
       uploadRun: () => this.upload.run(),
+      backgroundUpload: () => this.backgroundUpload.run(),
+      syncing: () => syncEngine(services()).busy,
       remindSync: () => this.remind(),
     });
     void this.list.start().then(() => (this.listed = true));
@@ -269,21 +283,8 @@ export class MyNotes extends LightElement implements NotesListFields {
           </div>
         </ion-toolbar>
       </ion-footer>
-      <element-sync
-        .synfull=${1}
-        .loading=${true}
-        .start=${this.full.start}
-        @completefull-changed=${this.full.completefull}
-        @syncfailed-changed=${this.full.syncfailed}
-      ></element-sync>
-      <element-sync
-        .synfull=${2}
-        .loading=${true}
-        .start=${this.upload.start}
-        @completefull-changed=${this.upload.completefull}
-        @syncfailed-changed=${this.upload.syncfailed}
-      ></element-sync>
-      ${this.formPickerOpen ? this.renderPicker() : nothing}
+      ${syncElement(1, true, this.full)} ${syncElement(2, true, this.upload)}
+      ${syncElement(2, false, this.backgroundUpload)} ${this.formPickerOpen ? this.renderPicker() : nothing}
     `;
   }
 }

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { syncOutline } from 'ionicons/icons';
@@ -13,8 +14,12 @@ import { cardPage, cardSite, showsSyncMark, SITE_MAX, type NoteCardView } from '
 import './note-delete.ts';
 import type { DeleteChangedDetail } from './note-delete.ts';
 
+defineBadge();
 defineCard();
 defineIcon();
+
+/** The mark of a card whose note holds changes the server has not seen yet. */
+const PENDING_MARK = 'Pendiente de sincronizar';
 
 /** Cards are drawn a batch at a time as the user nears the end, so long lists open at once. */
 const BATCH = 40;
@@ -89,8 +94,12 @@ export class NoteFind extends LightElement {
       color: var(--ion-color-medium);
     }
     note-find .note-card-sync {
-      color: var(--ion-color-warning-shade, #e0ac08);
-      font-size: 18px;
+      display: inline-flex;
+      align-items: center;
+      gap: 3px;
+      flex-shrink: 0;
+      font-size: 11px;
+      font-weight: 600;
     }
     note-find .note-card-chips {
       display: flex;
@@ -205,11 +214,10 @@ export class NoteFind extends LightElement {
         </button>
         ${
           showsSyncMark(card)
-            ? html`<ion-icon
-                class="note-card-sync"
-                .icon=${syncOutline}
-                aria-label="Cambios sin sincronizar"
-              ></ion-icon>`
+            ? html`<ion-badge class="note-card-sync" color="warning">
+                <ion-icon .icon=${syncOutline} aria-hidden="true"></ion-icon>
+                ${PENDING_MARK}
+              </ion-badge>`
             : nothing
         }
         <note-delete

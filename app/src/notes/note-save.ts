@@ -43,9 +43,13 @@ export async function writeTitle(tx: Tx, offidelement_share: number, offidnote: 
   await markNote(tx, offidnote);
 }
 
+/** The picture a change writes: only one that came, never an empty text. */
+export const pictureOf = (change: ElementWrite): string | undefined =>
+  change.image !== undefined && change.image !== '' ? change.image : undefined;
+
 /** The element's text, tick and, only when one came, picture; marked for upload. */
 export function elementUpdate(where: string, change: ElementWrite, id: number): [string, SqlValue[]] {
-  const image = change.image !== undefined && change.image !== '' ? change.image : undefined;
+  const image = pictureOf(change);
   const sql = `UPDATE note_element SET value = ?, ready = ?, sync = 0${image === undefined ? '' : ', image = ?'}
     WHERE ${where} = ?`;
   const params: SqlValue[] = [change.value ?? '', change.ready ?? 0];

@@ -8,11 +8,12 @@ import {
   type Static,
 } from '@noska/protocol';
 import type { LocalDb } from '../core/db/local-db.ts';
-import { flagValue, readFlag, readParams, setParam } from '../core/db/param.ts';
+import { flagValue, readParams, setParam } from '../core/db/param.ts';
 import { failureText } from '../core/failure-text.ts';
 import type { Spinner, UndoOutcome } from '../core/platform/dialogs.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
+import { countUnsyncedRows } from '../core/db/schema.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { cardListView } from './card-removal.ts';
 import { readLocalCards } from './local-notes.ts';
@@ -20,6 +21,7 @@ import { writeNewNote, newNoteParams, NoteWriteError, readNewNoteServerIds } fro
 import type { NoteCardView } from './note-card.ts';
 import { deleteNoteUndoably } from './note-deletion.ts';
 import { readOfferedForms, type OfferedForm } from './offered-forms.ts';
+import { NO_PENDING_NOTES, readPendingNotes, serverCardsToAdd, type PendingNotes } from './pending-notes.ts';
 import { deferredDeletion } from './undoable-deletion.ts';
 
 export const SYNC_REMINDER = 'Hay cambios que sincronizar';
@@ -101,6 +103,10 @@ export interface NotesListPorts {
   fullRun(): Promise<boolean>;
   /** Runs the upload of local changes; resolves whether it completed. */
   uploadRun(): Promise<boolean>;
+  /** The same upload without covering the screen: the list stays usable while it runs. */
+  backgroundUpload(): Promise<boolean>;
+  /** A synchronisation run is out (another screen's, or an earlier list's). */
+  syncing(): boolean;
   /** Shows "Hay cambios que sincronizar" until the user taps it; resolves whether it is on screen. */
   remindSync(): Promise<boolean>;
 }
@@ -109,6 +115,9 @@ export type NotesListServices = Pick<
   AppServices,
   'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'log'
 >;
+
+/** The app starts whose first online list has been shown, by the services they wired. */
+const startsListed = new WeakSet<object>();
 
 export function unreadCount(notifications: readonly NotificationItem[]): number {
   return notifications.filter((n) => Number(n.read) === 0).length;
@@ -127,6 +136,10 @@ export class NotesList {
   private notificationRound = 0;
   private fetchingNotifications = false;
   private unwatch: (() => void) | undefined;
+  /** The phone's notes shown above the server's pages; read once, at the first online page. */
+  private pending: PendingNotes | undefined;
+  /** Raised when the list is rebuilt from the top, so a page asked for before it is dropped. */
+  private pageRound = 0;
 
   constructor(
     private readonly host: NotesListFields,
@@ -189,8 +202,11 @@ export class NotesList {
     }
     this.host.online = true;
     let firstSync: number;
+    let backOnline: boolean;
     try {
-      firstSync = await readFlag(db, 'firstsync');
+      const params = await readParams(db);
+      firstSync = flagValue(params, 'firstsync');
+      backOnline = flagValue(params, 'networksync') === 0;
     } catch (err) {
       return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
     }
@@ -203,9 +219,70 @@ export class NotesList {
       } catch (err) {
         return this.alert(`Lo sentimos sucedio un error loginresponse: ${failureText(err)}`);
       }
+      // That run has just uploaded whatever was pending.
+      backOnline = false;
+      startsListed.add(this.app);
     }
     this.openSpinner();
+    if (this.pending) return this.sendServerPage(db);
+    if (!(await this.showPendingNotes(db))) return this.closeSpinner();
     await this.sendServerPage(db);
+    // Coming back online, or the first online list since the app started, sends what the phone
+    // holds without waiting for a tap. A run already out may have read the rows before the latest
+    // change, and this list would not hear of its end: the list asks for the run after it.
+    const firstSinceStart = !startsListed.has(this.app);
+    startsListed.add(this.app);
+    if (backOnline || firstSinceStart || this.ports.syncing()) void this.uploadInBackground(db);
+  }
+
+  /** The notes written on the phone and not yet uploaded head the list; false when unreadable. */
+  private async showPendingNotes(db: LocalDb): Promise<boolean> {
+    try {
+      this.pending = await readPendingNotes(db);
+    } catch (err) {
+      this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
+      return false;
+    }
+    this.host.arrnotes = [...this.pending.cards];
+    return true;
+  }
+
+  /**
+   * Uploads the rows at `sync` 0 while the list stays usable; once they are up the list is rebuilt
+   * from the top, so the uploaded notes show once, as the server lists them. A failed run leaves
+   * the list as it is: the notes stay marked.
+   */
+  private async uploadInBackground(db: LocalDb): Promise<void> {
+    try {
+      if ((await countUnsyncedRows(db)) === 0) return;
+    } catch (err) {
+      return this.app.log(`pending rows: ${failureText(err)}`);
+    }
+    if (this.ended || !(await this.ports.backgroundUpload()) || this.ended) return;
+    await this.rebuildFromTop(db);
+  }
+
+  private async rebuildFromTop(db: LocalDb): Promise<void> {
+    const host = this.host;
+    const round = ++this.pageRound;
+    let pending: PendingNotes;
+    try {
+      pending = await readPendingNotes(db);
+    } catch (err) {
+      return this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
+    }
+    host.notesPageBody = { iduser: host.iduser, limit: host.limit, limitpage: 0 };
+    let cards: NoteCardView[];
+    try {
+      cards = await this.app.server.post(noteSharedAll, host.notesPageBody);
+    } catch (err) {
+      this.app.log(`note/sharedall: ${failureText(err)}`);
+      return this.app.dialogs.toast(NOTES_FAILED);
+    }
+    if (round !== this.pageRound || this.ended) return;
+    this.pending = pending;
+    host.arrnotes = [...pending.cards, ...serverCardsToAdd(cards, pending, [])];
+    host.limitpage = cards.length > 0 ? host.limit : 0;
   }
 
   private async showLocalList(db: LocalDb): Promise<void> {
@@ -230,12 +307,18 @@ export class NotesList {
       limitpage: 0,
     };
     const round = ++this.notificationRound;
+    const pageRound = this.pageRound;
     const failed: string[] = [];
     const page = this.app.server.post(noteSharedAll, host.notesPageBody).then(
       (cards) => {
-        if (cards.length > 0) host.limitpage += host.limit;
-        host.arrnotes = [...host.arrnotes, ...cards];
         this.closeSpinnerLater();
+        // The list was rebuilt from the top meanwhile: this page's offset no longer fits it.
+        if (pageRound !== this.pageRound) return;
+        if (cards.length > 0) host.limitpage += host.limit;
+        host.arrnotes = [
+          ...host.arrnotes,
+          ...serverCardsToAdd(cards, this.pending ?? NO_PENDING_NOTES, host.arrnotes),
+        ];
       },
       (err: unknown) => {
         // The list keeps what it had and the offset stays, so the next scroll asks again.

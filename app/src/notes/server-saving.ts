@@ -12,11 +12,13 @@ import { presentId, type ModeSaving, type SaveBody, type SavingContext } from '.
 import { serverIdOf } from './note-address.ts';
 import {
   deleteElementMirror,
+  followTitle,
   keepNewElement,
   keepTitleOnPhone,
   markElementMirror,
   mirrorElementChange,
   restoreElementMirror,
+  settleElementMirror,
   storeFetchedElement,
 } from './mirror-writes.ts';
 import { shownStamp } from './date-label.ts';
@@ -51,7 +53,12 @@ export class ServerSaving implements ModeSaving {
     };
     host.titleSaveBody = body;
     try {
-      if ((await app.server.post(elementShareSave, body)).rpta === true) host.notification = 0;
+      if ((await app.server.post(elementShareSave, body)).rpta === true) {
+        host.notification = 0;
+        await followTitle(await app.db(), Number(host.idelement_share), title).catch((err: unknown) =>
+          this.editor.report(err),
+        );
+      }
     } catch (err) {
       app.log(`elementshare/save: ${failureText(err)}`);
       // Kept on the phone, the title goes up with the next synchronisation.
@@ -77,11 +84,24 @@ export class ServerSaving implements ModeSaving {
       lost = unanswered(err);
     }
     const held = await mirrored;
-    if (answer) return this.takeSaveAnswer(body, answer);
+    if (answer) {
+      if (held && answer.rpta === true) await this.settleMirror(body);
+      return this.takeSaveAnswer(body, answer);
+    }
     if (!lost) return;
     // A change the server never heard of goes up with the next synchronisation when the phone
     // holds the note; the mirror already kept an existing element's.
     this.tellKeptOrLost(body.idnote_element === undefined ? await this.keepUnansweredElement(body) : held);
+  }
+
+  private async settleMirror(body: SaveBody): Promise<void> {
+    const { idnote_element } = body;
+    if (idnote_element === undefined) return;
+    try {
+      await settleElementMirror(await this.editor.app.db(), { ...body, idnote_element });
+    } catch (err) {
+      this.editor.report(err);
+    }
   }
 
   private async keepUnansweredElement(body: SaveBody): Promise<boolean | undefined> {

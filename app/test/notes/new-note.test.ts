@@ -21,6 +21,8 @@ describe('a new empty note', () => {
     const list = new NotesList(host, app, {
       fullRun: async () => true,
       uploadRun: async () => (uploads++, true),
+      backgroundUpload: async () => true,
+      syncing: () => false,
       remindSync: async () => false,
     });
     await list.newNote();
@@ -77,6 +79,8 @@ describe('a new empty note', () => {
     const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, {
       fullRun: async () => true,
       uploadRun: async () => true,
+      backgroundUpload: async () => true,
+      syncing: () => false,
       remindSync: async () => false,
     });
     await list.newNote();
@@ -103,6 +107,8 @@ describe('a new empty note online', () => {
     const list = new NotesList(host, app, {
       fullRun: async () => true,
       uploadRun: upload,
+      backgroundUpload: async () => true,
+      syncing: () => false,
       remindSync: async () => false,
     });
     return { list, opened, host };

@@ -114,7 +114,7 @@ const shownIds = (rows: ElementRowView[]) =>
 const answerOf = (path: string) => answers.find((a) => a.path === path)?.body as Record<string, unknown>;
 
 describe('server mode: saving', () => {
-  it('a title goes to the server alone; the phone keeps its shared element as it was', async () => {
+  it("a title goes to the server; the phone's copy follows it and stays agreed", async () => {
     const note = await sharedNote();
     const { editor } = await serverEditor(note);
     editor.changeTitle('T');
@@ -145,6 +145,22 @@ describe('server mode: saving', () => {
       },
     ]);
     expect(await serverTitle(note.idelement_share)).toBe('Otro');
+    expect(
+      await rows(phone.db, 'SELECT title, sync FROM element_share WHERE idelement_share = ?', [
+        note.local.idelement_share,
+      ]),
+    ).toEqual([{ title: 'Otro', sync: 1 }]);
+    expect(await rows(phone.db, 'SELECT sync FROM note WHERE idnote = ?', [note.local.idnote])).toEqual([
+      { sync: 1 },
+    ]);
+  });
+
+  it("a title the server refused leaves the phone's copy as it was", async () => {
+    const note = await sharedNote();
+    const { editor } = await serverEditor(note);
+    useServer(answering('elementshare/save', { rpta: false }));
+    editor.changeTitle('Rechazado');
+    await pause(editor);
     expect(
       await rows(phone.db, 'SELECT title, sync FROM element_share WHERE idelement_share = ?', [
         note.local.idelement_share,
@@ -182,10 +198,11 @@ describe('server mode: saving', () => {
     expect(host.lastChange).toBe(shownStamp(String(reply.lastchange_date)));
     expect(host.lastChange).toMatch(/^\d{2} \p{L}+, \d{2}:\d{2}$/u);
     expect(await serverElement(text!)).toMatchObject({ value: QUOTED, ready: 0 });
+    // The server holds what the phone's copy shows: nothing is left for an upload to send again.
     expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({
       value: QUOTED,
       ready: 0,
-      sync: 0,
+      sync: 1,
     });
 
     editor.changeReady(shownRow(host, { server: box }), true);
@@ -194,7 +211,41 @@ describe('server mode: saving', () => {
       expect.objectContaining({ idnote_element: box, value: 'caja', ready: 1, notification: 0 }),
     ]);
     expect(await serverElement(box!)).toMatchObject({ ready: 1 });
-    expect(await elementRow(phone.db, note.local.elements[1]!)).toMatchObject({ ready: 1, sync: 0 });
+    expect(await elementRow(phone.db, note.local.elements[1]!)).toMatchObject({ ready: 1, sync: 1 });
+  });
+
+  it('a replaced photo is mirrored and agreed once the server took it', async () => {
+    const note = await sharedNote([{ kind: 3, value: 'pie' }]);
+    const { editor, host, app } = await serverEditor(note);
+    app.camera.queue('CCCC');
+    await editor.changeImage(shownRow(host, { server: note.elements[0] }));
+    await pause(editor);
+    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ image: 'CCCC', sync: 1 });
+  });
+
+  it('a copy changed again while its save was out stays marked for upload', async () => {
+    const note = await sharedNote();
+    const { editor, host } = await serverEditor(note);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    useServer(async (exchange) => {
+      if (exchange.path === 'noteshared/save/') await held;
+      return real(exchange);
+    });
+    editor.changeText(shownRow(host, { server: note.elements[0] }), 'enviado');
+    await vi.advanceTimersByTimeAsync(500);
+    // The mirror has written the change and the request is out when the copy changes again.
+    await vi.waitFor(async () =>
+      expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ value: 'enviado' }),
+    );
+    await phone.db.executeSql(
+      "UPDATE note_element SET value = 'después', sync = 0 WHERE idnote_element = ?",
+      [note.local.elements[0]!],
+    );
+    release();
+    await pause(editor);
+    expect(answerOf('noteshared/save/')).toMatchObject({ rpta: true });
+    expect(await elementRow(phone.db, note.local.elements[0]!)).toMatchObject({ value: 'después', sync: 0 });
   });
 
   it.each([

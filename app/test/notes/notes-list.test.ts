@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { readFlag, setParam } from '../../src/core/db/param.ts';
 import { ServerError } from '../../src/core/server-client.ts';
-import type { NoteCardView } from '../../src/notes/note-card.ts';
+import { cardPage, type NoteCardView } from '../../src/notes/note-card.ts';
 import {
   FORMS_FAILED,
   initialNotesListFields,
@@ -12,7 +12,8 @@ import {
   NotesList,
   SPINNER_CLOSE_DELAY_MS,
 } from '../../src/notes/notes-list.ts';
-import { testApp, type ServerHandler } from '../core/fixtures.ts';
+import { NO_PENDING_NOTES, serverCardsToAdd } from '../../src/notes/pending-notes.ts';
+import { rows, testApp, type ServerHandler, type TestApp } from '../core/fixtures.ts';
 import { card } from './cards.ts';
 import { ANA, addLocalNote, phoneDb } from './local-rows.ts';
 
@@ -37,16 +38,26 @@ function pagedServer(pages: NoteCardView[][]): ServerHandler {
 }
 
 async function screen(
-  options: { db?: LocalDb; network?: string; server?: ServerHandler; fullRun?: boolean } = {},
+  options: {
+    db?: LocalDb;
+    app?: TestApp;
+    network?: string;
+    server?: ServerHandler;
+    fullRun?: boolean;
+    backgroundUpload?: () => Promise<boolean>;
+    syncing?: boolean;
+  } = {},
 ) {
   const db = options.db ?? (await phoneDb());
-  const app = testApp({ db, network: options.network, server: options.server });
+  const app = options.app ?? testApp({ db, network: options.network, server: options.server });
   const host = initialNotesListFields();
-  const runs: (1 | 2)[] = [];
+  const runs: (1 | 2 | 'background')[] = [];
   const reminders: number[] = [];
   const ports = {
     fullRun: async () => (runs.push(1), options.fullRun ?? true),
     uploadRun: async () => (runs.push(2), true),
+    backgroundUpload: async () => (runs.push('background'), (await options.backgroundUpload?.()) ?? true),
+    syncing: () => options.syncing ?? false,
     remindSync: async () => (reminders.push(1), true),
   };
   const list = new NotesList(host, app, ports);
@@ -258,6 +269,201 @@ describe('the notes list online', () => {
     await list.start();
     expect(reminders).toHaveLength(1);
     expect(await readFlag(db, 'networksync')).toBe(0);
+  });
+});
+
+describe('notes written on the phone and not yet uploaded, online', () => {
+  /** A agrees with the server; B was edited and D deleted on the phone; X was never uploaded. */
+  async function pendingPhone() {
+    const db = await phoneDb();
+    const at = (month: number) => `2024-0${month}-01 00:00:00`;
+    await addLocalNote(db, {
+      title: 'A',
+      server_idnote: 501,
+      server_idelement_share: 601,
+      create_date: at(1),
+    });
+    await addLocalNote(db, {
+      title: 'B en el teléfono',
+      server_idnote: 502,
+      server_idelement_share: 602,
+      sync: 0,
+      create_date: at(2),
+    });
+    await addLocalNote(db, {
+      title: 'D',
+      server_idnote: 503,
+      server_idelement_share: 603,
+      status: 0,
+      sync: 0,
+      create_date: at(3),
+    });
+    const x = await addLocalNote(db, { title: 'X', sync: 0, create_date: at(4) });
+    return { db, x };
+  }
+
+  /** What the upload run does to the phone's rows of `pendingPhone`. */
+  async function uploadPendingPhone(db: LocalDb, x: { idnote: number; idelement_share: number }) {
+    await db.executeSql('UPDATE note SET sync = 1');
+    await db.executeSql('UPDATE note SET server_idnote = 504 WHERE idnote = ?', [x.idnote]);
+    await db.executeSql('UPDATE element_share SET server_idelement_share = 604 WHERE idelement_share = ?', [
+      x.idelement_share,
+    ]);
+  }
+
+  const BEFORE = [card(503, 'D'), card(502, 'B'), card(501, 'A')];
+  const AFTER = [card(504, 'X'), card(502, 'B en el teléfono'), card(501, 'A')];
+  const shown = (host: { arrnotes: NoteCardView[] }) =>
+    host.arrnotes.map((c) => [c.share_title, c.offidnote === undefined ? 'servidor' : 'teléfono', c.sync]);
+
+  it('head the list marked, stand in for their server cards, and once uploaded show as the server lists them, once', async () => {
+    const { db, x } = await pendingPhone();
+    await setParam(db, 'networksync', 0);
+    let uploaded = false;
+    let finish!: (completed: boolean) => void;
+    const { app, host, list, runs } = await screen({
+      db,
+      server: (path) => (path === 'note/sharedall' ? (uploaded ? AFTER : BEFORE) : []),
+      backgroundUpload: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await list.start();
+    await vi.waitFor(() => expect(runs).toEqual(['background']));
+    expect(shown(host)).toEqual([
+      ['X', 'teléfono', 0],
+      ['B en el teléfono', 'teléfono', 0],
+      ['A', 'servidor', undefined],
+    ]);
+    expect(host.arrnotes[0]).toMatchObject({ idnote: '', offidnote: x.idnote });
+    // A tap opens it in the local editor, by its local ids.
+    expect(cardPage(host.arrnotes[0]!)).toEqual({
+      page: 'note',
+      params: { idnote: '', idelement_share: '', offidnote: x.idnote, offidelement_share: x.idelement_share },
+    });
+
+    await uploadPendingPhone(db, x);
+    uploaded = true;
+    finish(true);
+    await vi.waitFor(() =>
+      expect(shown(host)).toEqual([
+        ['X', 'servidor', undefined],
+        ['B en el teléfono', 'servidor', undefined],
+        ['A', 'servidor', undefined],
+      ]),
+    );
+    expect(sent(app, 'note/sharedall')).toEqual([
+      { iduser: 7, limit: 10, limitpage: 0 },
+      { iduser: 7, limit: 10, limitpage: 0 },
+    ]);
+    expect(host.limitpage).toBe(10);
+    expect(runs).toEqual(['background']);
+  });
+
+  it('a run that fails leaves the rows pending and the list still marks them', async () => {
+    const { db } = await pendingPhone();
+    await setParam(db, 'networksync', 0);
+    const { app, host, list, runs } = await screen({
+      db,
+      server: (path) => (path === 'note/sharedall' ? BEFORE : []),
+      backgroundUpload: async () => false,
+    });
+    await list.start();
+    await vi.waitFor(() => expect(runs).toEqual(['background']));
+    await vi.advanceTimersByTimeAsync(SPINNER_CLOSE_DELAY_MS);
+    expect(shown(host)).toEqual([
+      ['X', 'teléfono', 0],
+      ['B en el teléfono', 'teléfono', 0],
+      ['A', 'servidor', undefined],
+    ]);
+    expect(sent(app, 'note/sharedall')).toHaveLength(1);
+    expect(await rows(db, 'SELECT sync FROM note WHERE sync = 0')).toHaveLength(3);
+    expect(app.dialogs.openSpinners).toBe(0);
+  });
+
+  it('a page asked for while the run was out is dropped when the list is rebuilt from the top', async () => {
+    const { db, x } = await pendingPhone();
+    await setParam(db, 'networksync', 0);
+    let finish!: (completed: boolean) => void;
+    let answerSecondPage!: (cards: NoteCardView[]) => void;
+    const { host, list } = await screen({
+      db,
+      server: (path, body) => {
+        if (path !== 'note/sharedall') return [];
+        if ((body as { limitpage: number }).limitpage === 10)
+          return new Promise<NoteCardView[]>((resolve) => (answerSecondPage = resolve));
+        return finish === undefined ? BEFORE : AFTER;
+      },
+      backgroundUpload: () => new Promise((resolve) => (finish = resolve)),
+    });
+    await list.start();
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    host.limitpage = 10;
+    const scrolled = list.load();
+    await vi.waitFor(() => expect(answerSecondPage).toBeDefined());
+    await uploadPendingPhone(db, x);
+    finish(true);
+    await vi.waitFor(() =>
+      expect(shown(host).map(([title]) => title)).toEqual(['X', 'B en el teléfono', 'A']),
+    );
+    answerSecondPage([card(499, 'vieja')]);
+    await scrolled;
+    expect(shown(host).map(([title]) => title)).toEqual(['X', 'B en el teléfono', 'A']);
+    expect(host.limitpage).toBe(10);
+  });
+
+  it.each([
+    ['the connection came back with rows at sync 0', { networksync: 0, pending: true }, ['background']],
+    ['the connection came back with nothing pending', { networksync: 0, pending: false }, []],
+    [
+      'the first online list since the app started, rows pending',
+      { earlier: false, pending: true },
+      ['background'],
+    ],
+    ['a later visit of the list, rows pending', { pending: true }, []],
+    ['a later visit while a run is out, rows pending', { pending: true, syncing: true }, ['background']],
+    ['a later visit while a run is out, nothing pending', { pending: false, syncing: true }, []],
+    ['the first full run, which uploads them itself', { firstsync: 0, networksync: 0, pending: true }, [1]],
+  ])(
+    '%s',
+    async (
+      _case,
+      given: {
+        networksync?: number;
+        pending: boolean;
+        earlier?: boolean;
+        firstsync?: number;
+        syncing?: boolean;
+      },
+      expected,
+    ) => {
+      const db = await phoneDb();
+      const app = testApp({ db, server: pagedServer([]) });
+      if (given.earlier !== false) await (await screen({ db, app })).list.start();
+      if (given.pending) await addLocalNote(db, { title: 'X', sync: 0 });
+      await setParam(db, 'networksync', given.networksync ?? 1);
+      await setParam(db, 'firstsync', given.firstsync ?? 1);
+      const { list, runs } = await screen({ db, app, syncing: given.syncing });
+      await list.start();
+      await vi.advanceTimersByTimeAsync(SPINNER_CLOSE_DELAY_MS);
+      expect(runs).toEqual(expected);
+    },
+  );
+});
+
+describe('the server cards a page adds', () => {
+  const standingIn = { cards: [], hidden: new Set([602]) };
+  it.each([
+    [
+      "all of a page below the phone's cards",
+      NO_PENDING_NOTES,
+      [card(501)],
+      [card(502), card(503)],
+      [502, 503],
+    ],
+    ['none the list shows already', NO_PENDING_NOTES, [card(501), card(502)], [card(502), card(503)], [503]],
+    ['none a pending card stands in for', standingIn, [], [card(502), card(501)], [501]],
+    ['none twice from one page', NO_PENDING_NOTES, [], [card(501), card(501)], [501]],
+  ])('%s', (_case, pending, listed, page, added) => {
+    expect(serverCardsToAdd(page, pending, listed).map((c) => c.idnote)).toEqual(added);
   });
 });
 

@@ -102,6 +102,8 @@ async function listOf(options: { network?: string; server?: ServerHandler } = {}
   const list = new NotesList(host, app, {
     fullRun: async () => true,
     uploadRun: async () => true,
+    backgroundUpload: async () => true,
+    syncing: () => false,
     remindSync: async () => true,
   });
   return { db, app, host, list };
