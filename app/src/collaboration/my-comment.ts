@@ -131,10 +131,6 @@ export class MyComment extends LightElement implements CommentFields {
     void this.querySelector<HTMLIonModalElement>('ion-modal')?.dismiss();
   }
 
-  override firstUpdated(): void {
-    void this.field()?.setFocus();
-  }
-
   private field() {
     return this.querySelector<HTMLIonTextareaElement>('ion-textarea');
   }
@@ -181,6 +177,7 @@ export class MyComment extends LightElement implements CommentFields {
         <ion-textarea
           placeholder="Comentario"
           aria-label="Comentario"
+          autofocus
           auto-grow
           rows="2"
           .value=${this.comment}

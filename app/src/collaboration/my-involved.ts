@@ -51,8 +51,9 @@ export class MyInvolved extends LightElement implements InvolvedFields {
       border: 1px solid var(--ion-color-light-shade);
       border-radius: 6px;
     }
-    my-involved .involved-users ion-item > ion-icon {
-      font-size: 32px;
+    my-involved .involved-users ion-icon.involved-avatar {
+      width: 32px;
+      height: 32px;
       color: var(--ion-color-medium);
       margin-inline-end: 12px;
     }
@@ -124,7 +125,12 @@ export class MyInvolved extends LightElement implements InvolvedFields {
         ${this.involvedarr.map(
           (user) =>
             html`<ion-item>
-              <ion-icon .icon=${personCircleOutline} aria-hidden="true"></ion-icon>
+              <ion-icon
+                class="involved-avatar"
+                slot="start"
+                .icon=${personCircleOutline}
+                aria-hidden="true"
+              ></ion-icon>
               <ion-label>
                 <h3>${user.name} ${user.lastname}</h3>
                 <p class="involved-email">${user.email}</p>
