@@ -7,6 +7,7 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { COMMENT_MAX_CHARS } from '@noska/protocol';
 import { personCircleOutline, send, thumbsUpOutline } from 'ionicons/icons';
 import { css, html, type PropertyDeclarations } from 'lit';
 import '../core/check-network.ts';
@@ -179,6 +180,7 @@ export class MyComment extends LightElement implements CommentFields {
           aria-label="Comentario"
           autofocus
           auto-grow
+          maxlength=${COMMENT_MAX_CHARS}
           rows="2"
           .value=${this.comment}
           @ionInput=${this.typed}
