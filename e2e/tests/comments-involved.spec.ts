@@ -64,16 +64,27 @@ test('a company user involves a colleague and mentions them; the colleague gets 
   const rows = page.locator('my-involved .involved-users ion-item');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText(boss!.email);
-  await field(page, 'Agregar usuario (email)').pressSequentially(mate!.email.slice(0, 12));
+  const email = field(page, 'Agregar usuario (email)');
+  await email.fill('nadie@noska.test');
+  await button(page, 'Agregar usuario').click();
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ hasText: 'No hay ningún usuario con ese e-mail al que pueda agregar.' }),
+  ).toBeVisible();
+  await expect(email).toHaveValue('nadie@noska.test');
+  await expect(rows).toHaveCount(1);
+  await email.fill('');
+  await email.pressSequentially(mate!.email.slice(0, 12));
   const suggestion = page.locator('my-involved .involved-suggestions ion-item', { hasText: mate!.email });
   await expect(suggestion).toBeVisible();
   await shot(page, 'involved-suggestions.png');
   await suggestion.click();
-  await expect(field(page, 'Agregar usuario (email)')).toHaveValue(mate!.email);
+  await expect(email).toHaveValue(mate!.email);
   await button(page, 'Agregar usuario').click();
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText(fullName(mate!));
-  await expect(field(page, 'Agregar usuario (email)')).toHaveValue('');
+  await expect(email).toHaveValue('');
   await shot(page, 'involved.png');
 
   // A comment that mentions them.
