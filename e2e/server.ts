@@ -18,11 +18,20 @@ export const port = Number(process.env.E2E_PORT ?? 18080);
 export const baseURL = `http://127.0.0.1:${port}`;
 
 /**
+ * The server's data folder. Chosen once, by the runner, and kept in the environment, so the
+ * workers it starts (which read this file again) name the same folder.
+ */
+export function serverDataDir(): string {
+  process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'noska-e2e-'));
+  return process.env.E2E_DATA_DIR;
+}
+
+/**
  * The real server on a fresh data folder of its own (`E2E_DATA_DIR` names one), so every run
  * starts from the seed. Login limits are lifted: many sign-ins come from one address.
  */
 export function seededServer(): PlaywrightTestConfig['webServer'] {
-  const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'noska-e2e-'));
+  const dataDir = serverDataDir();
   return {
     command: 'npm run start -w server',
     cwd: '..',

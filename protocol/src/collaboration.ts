@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { IdLike, Text } from './common.ts';
 import { RowId, RptaAnswer, UserParam } from './notes.ts';
 import { getById, post } from './route.ts';
 
@@ -49,3 +50,96 @@ export const notificationFindAll = post(
 
 /** Marks every notification of the user read. */
 export const notificationReadAll = post('notenotification/readall', UserParam, RptaAnswer);
+
+/** A comment on a shared element, oldest first, with its author. */
+export const Comment = Type.Object({
+  idcomment: Type.Integer(),
+  /** The author. */
+  iduser: Type.Integer(),
+  name: Type.String(),
+  lastname: Type.String(),
+  comment: Type.String(),
+  /** When, in UTC as stored: "YYYY-MM-DD HH:MM:SS". */
+  date: Type.String(),
+});
+
+/** `notesharecomment/commentid/` followed by the shared element's server id. */
+export const commentList = getById('notesharecomment/commentid/', Type.Array(Comment));
+
+/** A user named in a comment as "@" and their name and last name without blanks. */
+export const Mention = Type.Object({ userid: IdLike, username: Text({ maxLength: 300 }) });
+
+/** The longest comment taken, and the most mentions one comment may carry. */
+export const COMMENT_MAX_CHARS = 5000;
+export const MENTIONS_MAX = 50;
+
+export const CommentSaveParam = Type.Object({
+  iduser: RowId,
+  idelement_share: IdLike,
+  comment: Text({ maxLength: COMMENT_MAX_CHARS }),
+  involved: Type.Array(Mention, { maxItems: MENTIONS_MAX }),
+});
+
+/** `rpta` is false for a blank comment, which is not stored. */
+export const commentSave = post('notesharecomment/save/', CommentSaveParam, RptaAnswer);
+
+/** Users to leave out of a list (the screens send just the signed-in user). */
+const NotUser = Type.Array(RowId, { maxItems: 100 });
+
+/** A user offered to be mentioned. */
+export const MentionCandidate = Type.Object({
+  iduser: Type.Integer(),
+  name: Type.String(),
+  lastname: Type.String(),
+});
+
+/**
+ * The users the signed-in user may mention: a company user's colleagues; for an individual user,
+ * the users they already share a note with. `typeuser` is the phone's copy; the server goes by
+ * the session's user.
+ */
+export const MentionCandidatesParam = Type.Object({
+  notuser: NotUser,
+  iduser: RowId,
+  typeuser: Type.Optional(Type.Integer()),
+});
+
+export const mentionCandidates = post('noteuser/all', MentionCandidatesParam, Type.Array(MentionCandidate));
+
+/** A user involved in a shared element, or one that could be. */
+export const InvolvedUser = Type.Object({
+  iduser: Type.Integer(),
+  name: Type.String(),
+  lastname: Type.String(),
+  email: Type.String(),
+});
+
+/** `noteshareinvolved/` followed by the shared element's server id: its users, the creator first. */
+export const involvedList = getById('noteshareinvolved/', Type.Array(InvolvedUser));
+
+/**
+ * Users whose e-mail matches the typed text: a company user's colleagues whose e-mail contains it;
+ * for an individual user, only the user whose e-mail is exactly the text.
+ */
+export const UserFindParam = Type.Object({
+  find: Text({ maxLength: 320 }),
+  notuser: NotUser,
+  iduser: RowId,
+  typeuser: Type.Optional(Type.Integer()),
+});
+
+export const userFind = post('noteuser/find', UserFindParam, Type.Array(InvolvedUser));
+
+/** `involved` is the typed e-mail of the user to involve. */
+export const InvolveParam = Type.Object({
+  iduser: RowId,
+  idelement_share: IdLike,
+  involved: Text({ maxLength: 320 }),
+});
+
+export const involveUser = post('noteshareinvolved/save/', InvolveParam, RptaAnswer);
+
+/** `iduser` is the user taken out of the shared element, not the signed-in user. */
+export const TakeOutParam = Type.Object({ iduser: RowId, idelement_share: IdLike });
+
+export const takeOutUser = post('noteshareinvolved/delete/', TakeOutParam, RptaAnswer);

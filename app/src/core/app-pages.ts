@@ -1,3 +1,5 @@
+import '../collaboration/my-comment.ts';
+import '../collaboration/my-involved.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -16,4 +18,6 @@ export function registerAppPages(): void {
   registerPage('notes', { tag: 'my-notes' });
   registerPage('note', { tag: 'my-note' });
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
+  registerPage('comment', { tag: 'my-comment', header: { mode: 'back', title: 'COMENTARIOS' } });
+  registerPage('involved', { tag: 'my-involved', header: { mode: 'back', title: 'COMPARTIR' } });
 }

@@ -29,6 +29,11 @@ export function post(
   });
 }
 
+/** GETs an API path (behind /noskacapi/) with the user's session. */
+export function get(app: NoskaServer, path: string, { token }: { token: string }) {
+  return app.inject({ method: 'GET', url: API_PREFIX + path, headers: { authorization: `Bearer ${token}` } });
+}
+
 export interface SignedIn {
   token: string;
   iduser: number;

@@ -1,0 +1,152 @@
+import { commentList, commentSave, mentionCandidates, type AnswerOf, type BodyOf } from '@noska/protocol';
+import type { AppServices } from '../core/platform/services.ts';
+import type { QueryMap } from '../core/query-string.ts';
+import { queryText } from '../notes/note-address.ts';
+import { signedInUser, toastFailure } from './collaboration-failure.ts';
+import {
+  asksForMention,
+  insertMention,
+  keptMentions,
+  type MentionRef,
+  type MentionUser,
+} from './mentions.ts';
+
+export const COMMENTS_NOT_LOADED = 'No se pudieron cargar los comentarios.';
+export const USERS_NOT_LOADED = 'No se pudo cargar la lista de usuarios para mencionar.';
+export const COMMENT_NOT_SENT = 'No se pudo enviar el comentario. Sigue escrito para intentarlo de nuevo.';
+
+/** The comments screen's state. */
+export interface CommentFields {
+  idelement_share: number;
+  iduser: number;
+  typeuser: number;
+  commentarr: AnswerOf<typeof commentList>;
+  comment: string;
+  commentcursor: number;
+  userarr: MentionRef[];
+  userarrdrop: MentionUser[];
+  dropdownvalue: string;
+  savesharecommentparam: BodyOf<typeof commentSave> | undefined;
+  /** The mention list is open. */
+  mentionOpen: boolean;
+  /** A comment is on its way: a second tap on send does nothing. */
+  sending: boolean;
+}
+
+export function initialCommentFields(): CommentFields {
+  return {
+    idelement_share: 0,
+    iduser: 0,
+    typeuser: 1,
+    commentarr: [],
+    comment: '',
+    commentcursor: 0,
+    userarr: [],
+    userarrdrop: [],
+    dropdownvalue: '',
+    savesharecommentparam: undefined,
+    mentionOpen: false,
+    sending: false,
+  };
+}
+
+export type CommentServices = Pick<AppServices, 'db' | 'dialogs' | 'server' | 'log'>;
+
+/**
+ * The comments of one shared element, read from and written to the server: the list, the text
+ * being typed with its mentions, and sending it.
+ */
+export class CommentScreen {
+  constructor(
+    private readonly host: CommentFields,
+    private readonly app: CommentServices,
+  ) {}
+
+  /** The comments when the address names a shared element, and the users one may mention. */
+  async start(query: QueryMap): Promise<void> {
+    const id = Number(queryText(query, 'id') ?? '');
+    if (id > 0) this.host.idelement_share = id;
+    await Promise.all([id > 0 ? this.loadComments() : undefined, this.loadMentionUsers()]);
+  }
+
+  async loadComments(): Promise<void> {
+    try {
+      this.host.commentarr = await this.app.server.getById(commentList, this.host.idelement_share);
+    } catch (err) {
+      toastFailure(this.app, commentList.path, err, COMMENTS_NOT_LOADED);
+    }
+  }
+
+  private async loadMentionUsers(): Promise<void> {
+    const host = this.host;
+    const user = await signedInUser(this.app);
+    if (!user) return;
+    host.iduser = user.iduser;
+    host.typeuser = user.type;
+    try {
+      host.userarrdrop = await this.app.server.post(mentionCandidates, {
+        notuser: [host.iduser],
+        iduser: host.iduser,
+        typeuser: host.typeuser,
+      });
+    } catch (err) {
+      toastFailure(this.app, mentionCandidates.path, err, USERS_NOT_LOADED);
+    }
+  }
+
+  /** Every change of the text, with the caret where it now stands. */
+  typed(text: string, caret: number): void {
+    const host = this.host;
+    host.comment = text;
+    host.commentcursor = caret;
+    host.userarr = keptMentions(host.userarr, text);
+    if (asksForMention(text, caret) && host.userarrdrop.length > 0) host.mentionOpen = true;
+  }
+
+  /** A user chosen in the mention list; answers where the caret goes. */
+  chosen(iduser: number): number | undefined {
+    const host = this.host;
+    host.mentionOpen = false;
+    const user = host.userarrdrop.find((candidate) => candidate.iduser === iduser);
+    if (!user) return undefined;
+    host.dropdownvalue = String(iduser);
+    const result = insertMention(host.comment, host.commentcursor, host.userarr, user);
+    host.comment = result.text;
+    host.userarr = result.mentions;
+    host.commentcursor = result.caret;
+    return result.caret;
+  }
+
+  mentionClosed(): void {
+    this.host.mentionOpen = false;
+  }
+
+  /** Sends the text as it stands; on success it empties and the list is read again. */
+  async send(): Promise<void> {
+    const host = this.host;
+    if (host.sending) return;
+    host.sending = true;
+    const body = {
+      iduser: host.iduser,
+      idelement_share: host.idelement_share,
+      comment: host.comment,
+      involved: host.userarr,
+    };
+    host.savesharecommentparam = body;
+    try {
+      const { rpta } = await this.app.server.post(commentSave, body);
+      if (!rpta) return;
+      // Only what was sent is cleared: text typed while it went stays.
+      if (host.comment === body.comment) {
+        host.comment = '';
+        host.commentcursor = 0;
+        host.userarr = [];
+      }
+      await this.loadComments();
+    } catch (err) {
+      toastFailure(this.app, commentSave.path, err, COMMENT_NOT_SENT);
+    } finally {
+      host.sending = false;
+    }
+  }
+}
