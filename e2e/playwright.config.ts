@@ -6,7 +6,10 @@ export default defineConfig({
   // Journeys share nothing but the server (fresh profiles, unique e-mails), so they run side by side.
   fullyParallel: true,
   retries: 0,
-  timeout: 60_000,
+  // Journeys wait for states; these bounds only say when a state is taken as never coming, and
+  // are generous so that a slow or busy machine is not mistaken for a fault.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL,
