@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { NOTIFICATION_ACTIONS } from '../collaboration/notification-actions.ts';
+import { NOTIFICATION_ACTIONS, tellOthersInvolved } from '../collaboration/notification-actions.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -15,24 +15,5 @@ export async function noticeEdit(
   now: string,
 ): Promise<void> {
   if (notification !== 1) return;
-  const others = await trx
-    .selectFrom('element_share_involved')
-    .select('user_iduser')
-    .where('element_share_idelement_share', '=', idelementShare)
-    .where('status', '=', 1)
-    .where('user_iduser', '<>', actor)
-    .execute();
-  if (others.length === 0) return;
-  await trx
-    .insertInto('notification')
-    .values(
-      others.map(({ user_iduser }) => ({
-        user_iduser,
-        actor_iduser: actor,
-        element_share_idelement_share: idelementShare,
-        action: NOTIFICATION_ACTIONS.edit,
-        create_date: now,
-      })),
-    )
-    .execute();
+  await tellOthersInvolved(trx, { idelementShare, actor, action: NOTIFICATION_ACTIONS.edit, now });
 }

@@ -1,10 +1,37 @@
-import { IdPath, labelFind, notificationFindAll, notificationReadAll } from '@noska/protocol';
+import {
+  IdPath,
+  labelFind,
+  labelSuggestions,
+  noteLikeCrud,
+  notificationFindAll,
+  notificationReadAll,
+  relatedCandidates,
+  relatedDelete,
+  relatedList,
+  relatedSave,
+  shareLabelDelete,
+  shareLabels,
+  shareLabelSave,
+} from '@noska/protocol';
 import { requireOwnUser } from '../auth/request-session.ts';
-import { userLabels } from '../collaboration/user-labels.ts';
+import { switchLike } from '../collaboration/note-likes.ts';
 import { readAllNotifications, userNotifications } from '../collaboration/notifications.ts';
+import {
+  relatedCandidatesOf,
+  relateNotes,
+  relationsOf,
+  unrelateNotes,
+} from '../collaboration/related-notes.ts';
+import { attachLabel, detachLabel, labelsOnShare, suggestedLabels } from '../collaboration/share-labels.ts';
+import { userLabels } from '../collaboration/user-labels.ts';
 import { apiUrl, type RouteModule } from './route-module.ts';
 
-/** What colleagues do on shared notes: the user's labels and notifications. */
+const DONE = { rpta: true } as const;
+
+/**
+ * What colleagues do on shared notes: the user's labels and notifications, their labels on a
+ * note, likes and related notes. Each note is reached only by a user involved in it.
+ */
 export const collaborationRoutes: RouteModule = async (app, { db }) => {
   app.get(
     `${apiUrl(labelFind)}:id`,
@@ -24,7 +51,79 @@ export const collaborationRoutes: RouteModule = async (app, { db }) => {
     { schema: { body: notificationReadAll.body, response: { 200: notificationReadAll.answer } } },
     async (request) => {
       await readAllNotifications(db, requireOwnUser(request, request.body.iduser).iduser);
-      return { rpta: true };
+      return DONE;
+    },
+  );
+
+  app.get(
+    `${apiUrl(shareLabels)}:id`,
+    { schema: { params: IdPath, response: { 200: shareLabels.answer } } },
+    async (request) => labelsOnShare(db, requireOwnUser(request, undefined).iduser, request.params.id),
+  );
+
+  app.post(
+    apiUrl(labelSuggestions),
+    { schema: { body: labelSuggestions.body, response: { 200: labelSuggestions.answer } } },
+    async (request) => ({
+      rpta: true,
+      data: await suggestedLabels(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
+    }),
+  );
+
+  app.post(
+    apiUrl(shareLabelSave),
+    { schema: { body: shareLabelSave.body, response: { 200: shareLabelSave.answer } } },
+    async (request) => {
+      await attachLabel(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
+    },
+  );
+
+  app.post(
+    apiUrl(shareLabelDelete),
+    { schema: { body: shareLabelDelete.body, response: { 200: shareLabelDelete.answer } } },
+    async (request) => {
+      await detachLabel(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
+    },
+  );
+
+  app.post(
+    apiUrl(noteLikeCrud),
+    { schema: { body: noteLikeCrud.body, response: { 200: noteLikeCrud.answer } } },
+    async (request) =>
+      switchLike(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idelementshare),
+  );
+
+  app.post(
+    apiUrl(relatedList),
+    { schema: { body: relatedList.body, response: { 200: relatedList.answer } } },
+    async (request) =>
+      relationsOf(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idelementshare),
+  );
+
+  app.post(
+    apiUrl(relatedCandidates),
+    { schema: { body: relatedCandidates.body, response: { 200: relatedCandidates.answer } } },
+    async (request) =>
+      relatedCandidatesOf(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
+  );
+
+  app.post(
+    apiUrl(relatedSave),
+    { schema: { body: relatedSave.body, response: { 200: relatedSave.answer } } },
+    async (request) => {
+      await relateNotes(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
+    },
+  );
+
+  app.post(
+    apiUrl(relatedDelete),
+    { schema: { body: relatedDelete.body, response: { 200: relatedDelete.answer } } },
+    async (request) => {
+      await unrelateNotes(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
     },
   );
 };
