@@ -73,6 +73,9 @@ async function scene(standing: (typeof STRANGERS)[number][1]): Promise<Scene> {
   return { ...built, asking };
 }
 
+/** A request of the asking user. */
+const asking = (s: Scene, path: string, body: object) => post(server.app, path, body, s.asking);
+
 /** Every request that names a shared element (or a link or relation of one) of someone else. */
 const ROUTES: [string, (s: Scene) => Promise<{ statusCode: number; body: string }>][] = [
   [
@@ -87,90 +90,57 @@ const ROUTES: [string, (s: Scene) => Promise<{ statusCode: number; body: string 
   [
     'notesharelabel/saveshared/',
     (s) =>
-      post(
-        server.app,
-        'notesharelabel/saveshared/',
-        { iduser: s.asking.iduser, idelement_share: s.foreign.idelement_share, label: 'Mía' },
-        { token: s.asking.token },
-      ),
+      asking(s, 'notesharelabel/saveshared/', {
+        iduser: s.asking.iduser,
+        idelement_share: s.foreign.idelement_share,
+        label: 'Mía',
+      }),
   ],
   [
     'notesharelabel/deleteshared/',
     (s) =>
-      post(
-        server.app,
-        'notesharelabel/deleteshared/',
-        { idelement_share_label: s.idelementShareLabel, idelement_share: s.foreign.idelement_share },
-        { token: s.asking.token },
-      ),
+      asking(s, 'notesharelabel/deleteshared/', {
+        idelement_share_label: s.idelementShareLabel,
+        idelement_share: s.foreign.idelement_share,
+      }),
   ],
   [
     'notesharelabel/deleteshared/ through a note of their own',
     (s) =>
-      post(
-        server.app,
-        'notesharelabel/deleteshared/',
-        { idelement_share_label: s.idelementShareLabel, idelement_share: s.own.idelement_share },
-        { token: s.asking.token },
-      ),
+      asking(s, 'notesharelabel/deleteshared/', {
+        idelement_share_label: s.idelementShareLabel,
+        idelement_share: s.own.idelement_share,
+      }),
   ],
   [
     'notelike/crud',
-    (s) =>
-      post(
-        server.app,
-        'notelike/crud',
-        { iduser: s.asking.iduser, idelementshare: s.foreign.idelement_share },
-        { token: s.asking.token },
-      ),
+    (s) => asking(s, 'notelike/crud', { iduser: s.asking.iduser, idelementshare: s.foreign.idelement_share }),
   ],
   [
     'related/id',
-    (s) =>
-      post(
-        server.app,
-        'related/id',
-        { idelementshare: s.foreign.idelement_share, iduser: s.asking.iduser },
-        { token: s.asking.token },
-      ),
+    (s) => asking(s, 'related/id', { idelementshare: s.foreign.idelement_share, iduser: s.asking.iduser }),
   ],
   [
     'related/save/ onto their note',
     (s) =>
-      post(
-        server.app,
-        'related/save/',
-        {
-          idelement_share: s.foreign.idelement_share,
-          idelement_shares: s.own.idelement_share,
-          iduser: s.asking.iduser,
-        },
-        { token: s.asking.token },
-      ),
+      asking(s, 'related/save/', {
+        idelement_share: s.foreign.idelement_share,
+        idelement_shares: s.own.idelement_share,
+        iduser: s.asking.iduser,
+      }),
   ],
   [
     'related/save/ of their note to one of the user',
     (s) =>
-      post(
-        server.app,
-        'related/save/',
-        {
-          idelement_share: s.own.idelement_share,
-          idelement_shares: s.foreign.idelement_share,
-          iduser: s.asking.iduser,
-        },
-        { token: s.asking.token },
-      ),
+      asking(s, 'related/save/', {
+        idelement_share: s.own.idelement_share,
+        idelement_shares: s.foreign.idelement_share,
+        iduser: s.asking.iduser,
+      }),
   ],
   [
     'related/delete/',
-    (s) =>
-      post(
-        server.app,
-        'related/delete/',
-        { idelementshared_related: s.idelementsharedRelated },
-        { token: s.asking.token },
-      ),
+    (s) => asking(s, 'related/delete/', { idelementshared_related: s.idelementsharedRelated }),
   ],
 ];
 

@@ -13,6 +13,7 @@ import type { Database } from '../db/schema.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { foldText } from '../db/text-search.ts';
 import { ApiError } from '../errors.ts';
+import { userLabels } from './user-labels.ts';
 import { involvedShare, NOTE_HIDDEN, NOTE_REFUSED, sentId } from '../notes/editor-access.ts';
 
 /** The most suggestions one search for a label offers. */
@@ -43,13 +44,7 @@ export async function suggestedLabels(
   { find }: BodyOf<typeof labelSuggestions>,
 ): Promise<Static<typeof UserLabel>[]> {
   const wanted = foldText(find.trim());
-  const labels = await db
-    .selectFrom('label')
-    .select(['idlabel', 'name'])
-    .where('user_iduser', '=', iduser)
-    .orderBy('name')
-    .orderBy('idlabel')
-    .execute();
+  const labels = await userLabels(db, iduser);
   return labels.filter((label) => foldText(label.name).includes(wanted)).slice(0, SUGGESTIONS_MAX);
 }
 
