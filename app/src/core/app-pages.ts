@@ -1,3 +1,5 @@
+import '../collaboration/my-label.ts';
+import '../collaboration/my-related.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -16,4 +18,6 @@ export function registerAppPages(): void {
   registerPage('notes', { tag: 'my-notes' });
   registerPage('note', { tag: 'my-note' });
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
+  registerPage('label', { tag: 'my-label', header: { mode: 'back', title: 'ETIQUETAS' } });
+  registerPage('related', { tag: 'my-related', header: { mode: 'back', title: 'Notas relacionadas' } });
 }
