@@ -62,8 +62,9 @@ export class LabelScreen {
       text,
       () => this.app.server.post(labelSuggestions, { iduser: host.iduser, find: text }),
       (answer) => {
-        if (answer === undefined) host.suggestions = [];
-        else if (answer.rpta) host.suggestions = answer.data.map((label) => label.name);
+        // A label already on the note is not offered again; a refused answer offers none.
+        const offered = answer?.rpta ? answer.data.map((label) => label.name) : [];
+        host.suggestions = offered.filter((name) => !host.labels.some((held) => held.name === name));
       },
     );
   }

@@ -74,11 +74,15 @@ describe('the labels screen', () => {
     expect(host.labels).toEqual([]);
   });
 
-  it('offers the names of the newest answer only, and none for a refused one', async () => {
+  it('offers the names of the newest answer only, but those already on the note', async () => {
     const slow = deferred<unknown>();
-    const answers = [() => slow.promise, () => ({ rpta: true, data: [{ idlabel: 1, name: 'Urgente' }] })];
+    const offered = [
+      { idlabel: 1, name: 'Urgente' },
+      { idlabel: 5, name: 'Urbano' },
+    ];
+    const answers = [() => slow.promise, () => ({ rpta: true, data: offered })];
     const { host, screen } = await labelScreen({
-      'notesharelabel/57': () => [],
+      'notesharelabel/57': () => [{ idelement_share_label: 8, name: 'Urbano' }],
       'notesharelabel/find': () => answers.shift()!(),
     });
     const first = screen.typed('u');
@@ -89,6 +93,21 @@ describe('the labels screen', () => {
 
     screen.chosen('Urgente');
     expect(host).toMatchObject({ typed: 'Urgente', suggestions: [] });
+  });
+
+  it('offers none for a refused search', async () => {
+    const answers = [
+      () => ({ rpta: true, data: [{ idlabel: 1, name: 'Urgente' }] }),
+      () => ({ rpta: false, data: [] }),
+    ];
+    const { host, screen } = await labelScreen({
+      'notesharelabel/57': () => [],
+      'notesharelabel/find': () => answers.shift()!(),
+    });
+    await screen.typed('u');
+    expect(host.suggestions).toEqual(['Urgente']);
+    await screen.typed('ux');
+    expect(host.suggestions).toEqual([]);
   });
 
   it.each([
