@@ -11,7 +11,7 @@ import {
   RelatedScreen,
 } from '../../src/collaboration/related-screen.ts';
 import { ServerError } from '../../src/core/server-client.ts';
-import { testApp, type ServerHandler } from '../core/fixtures.ts';
+import { testApp, withFailures, type ServerHandler } from '../core/fixtures.ts';
 import { ANA, phoneDb } from '../notes/local-rows.ts';
 
 const unanswered = () => Promise.reject(new ServerError('timeout', undefined));
@@ -239,5 +239,18 @@ describe('the related-notes screen', () => {
     await screen.remove({ idelementshared_related: 9, title: 'Factura' });
     expect(sent('related/delete/')).toEqual([{ idelementshared_related: 9 }]);
     expect(sent('related/id')).toHaveLength(2);
+  });
+});
+
+describe('both screens, when the stored user cannot be read', () => {
+  it.each([
+    ['labels', (app: ReturnType<typeof testApp>) => new LabelScreen(initialLabelFields(), app)],
+    ['related notes', (app: ReturnType<typeof testApp>) => new RelatedScreen(initialRelatedFields(), app)],
+  ])('%s say so in a message box', async (_screen, build) => {
+    const { db, control } = withFailures(await phoneDb(), 'no such table: user');
+    control.failWhen = (sql) => sql.includes('FROM user');
+    const app = testApp({ db, server: () => [] });
+    await build(app).start({ idelement_share: '57' });
+    expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: note-user : no such table: user']);
   });
 });
