@@ -24,10 +24,12 @@ export interface LabelFields {
   typed: string;
   /** Names of the user's labels that match what was typed. */
   suggestions: string[];
+  /** The list has come from the server at least once. */
+  listed: boolean;
 }
 
 export function initialLabelFields(): LabelFields {
-  return { idelement_share: 0, iduser: 0, labels: [], typed: '', suggestions: [] };
+  return { idelement_share: 0, iduser: 0, labels: [], typed: '', suggestions: [], listed: false };
 }
 
 /** The labels of one note: lists them, attaches one by name, detaches one. */
@@ -51,7 +53,9 @@ export class LabelScreen {
     const sent = await told(this.app, LABELS_LOAD_FAILED, () =>
       this.app.server.getById(shareLabels, this.host.idelement_share),
     );
-    if (sent.ok) this.host.labels = sent.answer;
+    if (!sent.ok) return;
+    this.host.labels = sent.answer;
+    this.host.listed = true;
   }
 
   async typed(text: string): Promise<void> {

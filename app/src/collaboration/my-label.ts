@@ -12,6 +12,7 @@ export class MyLabel extends LightElement implements LabelFields {
     labels: { state: true },
     typed: { state: true },
     suggestions: { state: true },
+    listed: { state: true },
   };
 
   static override styles = pickListStyles;
@@ -21,6 +22,7 @@ export class MyLabel extends LightElement implements LabelFields {
   declare labels: LabelFields['labels'];
   declare typed: string;
   declare suggestions: string[];
+  declare listed: boolean;
   private screen: LabelScreen | undefined;
 
   constructor() {
@@ -56,6 +58,7 @@ export class MyLabel extends LightElement implements LabelFields {
       removeLabel: 'Quitar etiqueta',
       remove: (key) => this.removeRow(key),
       empty: 'Esta nota no tiene etiquetas.',
+      listed: this.listed,
     });
   }
 }

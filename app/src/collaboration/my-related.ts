@@ -16,6 +16,7 @@ export class MyRelated extends LightElement implements RelatedFields {
     typedTitle: { state: true },
     titleid: { state: true },
     suggestions: { state: true },
+    listed: { state: true },
   };
 
   static override styles = pickListStyles;
@@ -26,6 +27,7 @@ export class MyRelated extends LightElement implements RelatedFields {
   declare typedTitle: string;
   declare titleid: number;
   declare suggestions: RelatedFields['suggestions'];
+  declare listed: boolean;
   private screen: RelatedScreen | undefined;
 
   constructor() {
@@ -61,6 +63,7 @@ export class MyRelated extends LightElement implements RelatedFields {
       removeLabel: 'Quitar nota relacionada',
       remove: (key) => this.removeRow(key),
       empty: 'Esta nota no tiene notas relacionadas.',
+      listed: this.listed,
     });
   }
 }

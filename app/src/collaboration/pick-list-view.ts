@@ -121,8 +121,9 @@ export interface PickPage<T> {
   rowIcon: string;
   removeLabel: string;
   remove(key: number): void;
-  /** Said while there is no row. */
+  /** Said while there is no row, once the list has come. */
   empty: string;
+  listed: boolean;
 }
 
 /** A whole screen: the network watcher, the field, the rows or the text that there are none. */
@@ -131,7 +132,7 @@ export function pickPage<T>(page: PickPage<T>) {
     <check-network></check-network>
     <div class="pick-body">
       ${pickField(page.field)} ${pickRows(page.rows, page.rowIcon, page.removeLabel, page.remove)}
-      ${page.rows.length === 0 ? html`<p class="pick-empty">${page.empty}</p>` : nothing}
+      ${page.listed && page.rows.length === 0 ? html`<p class="pick-empty">${page.empty}</p>` : nothing}
     </div>
   </ion-content>`;
 }

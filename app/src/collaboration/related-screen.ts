@@ -26,10 +26,20 @@ export interface RelatedFields {
   /** The shared element of the chosen suggestion; 0 while none is chosen. */
   titleid: number;
   suggestions: Static<typeof RelatedCandidate>[];
+  /** The list has come from the server at least once. */
+  listed: boolean;
 }
 
 export function initialRelatedFields(): RelatedFields {
-  return { idelement_share: 0, iduser: 0, relations: [], typedTitle: '', titleid: 0, suggestions: [] };
+  return {
+    idelement_share: 0,
+    iduser: 0,
+    relations: [],
+    typedTitle: '',
+    titleid: 0,
+    suggestions: [],
+    listed: false,
+  };
 }
 
 /** The notes related to one note: lists them, relates a note chosen by its title, removes one. */
@@ -55,7 +65,9 @@ export class RelatedScreen {
     const sent = await told(this.app, RELATED_LOAD_FAILED, () =>
       this.app.server.post(relatedList, { idelementshare: host.idelement_share, iduser: host.iduser }),
     );
-    if (sent.ok) host.relations = sent.answer;
+    if (!sent.ok) return;
+    host.relations = sent.answer;
+    host.listed = true;
   }
 
   /** Typing drops the choice: only a suggestion chosen after the last keystroke is related. */

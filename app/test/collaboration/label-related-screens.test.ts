@@ -54,7 +54,7 @@ describe('the labels screen', () => {
       ),
       'notesharelabel/deleteshared/': () => ((listed = listed.slice(0, 1)), { rpta: true }),
     });
-    expect(host).toMatchObject({ idelement_share: 57, iduser: ANA.iduser, labels: [URGENTE] });
+    expect(host).toMatchObject({ idelement_share: 57, iduser: ANA.iduser, labels: [URGENTE], listed: true });
 
     host.typed = ' Cliente ';
     await screen.add();
@@ -149,7 +149,8 @@ describe('the labels screen', () => {
 
   it('tells when the labels cannot be loaded', async () => {
     const { app, host } = await labelScreen({ 'notesharelabel/57': unanswered });
-    expect(host.labels).toEqual([]);
+    // Nor does it say that the note has none.
+    expect(host).toMatchObject({ labels: [], listed: false });
     expect(app.dialogs.toasts.map((t) => t.message)).toEqual([LABELS_LOAD_FAILED]);
   });
 });
