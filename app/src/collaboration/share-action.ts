@@ -5,6 +5,7 @@ import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import { LightElement } from '../core/light-element.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import { services } from '../core/platform/services.ts';
+import { OneAtATime } from './screen-requests.ts';
 import { badgeText } from './share-taps.ts';
 
 defineBadge();
@@ -58,7 +59,7 @@ export abstract class ShareAction extends LightElement {
   declare countshow: boolean;
   declare online: boolean;
   private unwatch: (() => void) | undefined;
-  private tapping = false;
+  private readonly once = new OneAtATime();
 
   /** The button's icon and its Spanish name. */
   protected abstract readonly icon: string;
@@ -87,16 +88,6 @@ export abstract class ShareAction extends LightElement {
   /** What a tap does; the next tap waits until it has finished. */
   protected abstract tap(): Promise<void>;
 
-  private async tapped(): Promise<void> {
-    if (this.tapping) return;
-    this.tapping = true;
-    try {
-      await this.tap();
-    } finally {
-      this.tapping = false;
-    }
-  }
-
   /** The button's colour; the like action's changes when the user likes the note. */
   protected colour(): string | undefined {
     return undefined;
@@ -110,7 +101,7 @@ export abstract class ShareAction extends LightElement {
       size="small"
       aria-label=${this.label}
       style=${colour ? `--color: ${colour}` : ''}
-      @click=${() => void this.tapped()}
+      @click=${() => void this.once.run('tap', () => this.tap())}
     >
       <ion-icon slot="start" .icon=${this.icon} aria-hidden="true"></ion-icon>
       ${this.countshow ? html`<ion-badge>${badgeText(this.countlabel, this.online)}</ion-badge>` : nothing}

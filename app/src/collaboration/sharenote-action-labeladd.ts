@@ -5,6 +5,7 @@ import { pricetagOutline } from 'ionicons/icons';
 import { html, type PropertyDeclarations } from 'lit';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
+import { OneAtATime } from './screen-requests.ts';
 import { openLabels } from './share-taps.ts';
 
 defineIcon();
@@ -20,6 +21,7 @@ export class SharenoteActionLabeladd extends LightElement {
 
   declare sharenoteid: number | string;
   declare text: string;
+  private readonly once = new OneAtATime();
 
   constructor() {
     super();
@@ -28,7 +30,11 @@ export class SharenoteActionLabeladd extends LightElement {
   }
 
   override render() {
-    return html`<ion-item button detail="false" @click=${() => void openLabels(services(), this.sharenoteid)}>
+    return html`<ion-item
+      button
+      detail="false"
+      @click=${() => void this.once.run('tap', () => openLabels(services(), this.sharenoteid))}
+    >
       <ion-icon slot="start" .icon=${pricetagOutline} aria-hidden="true"></ion-icon>
       <ion-label>${this.text}</ion-label>
     </ion-item>`;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/collaboration/element-chip.ts';
+import '../../src/collaboration/sharenote-action-labeladd.ts';
 import '../../src/collaboration/sharenote-action-likeadd.ts';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
@@ -106,5 +107,25 @@ describe('the like action', () => {
     const like = place('sharenote-action-likeadd', { countlabel: '3' } as object);
     await expect.poll(() => like.querySelector('ion-button')).not.toBeNull();
     expect(like.querySelector('ion-badge')).toBeNull();
+  });
+});
+
+describe('the label entry', () => {
+  it('opens the labels page once for a double tap', async () => {
+    const navigation = new MemoryNavigation();
+    wireServices({
+      network: new FakeNetwork('wifi'),
+      dialogs: new RecordingDialogs(),
+      navigation,
+    } as unknown as AppServices);
+    const entry = place('sharenote-action-labeladd', { sharenoteid: 57, text: 'Etiquetar' } as object);
+    await expect.poll(() => entry.querySelector('ion-item')?.innerText.trim()).toBe('Etiquetar');
+    const item = entry.querySelector('ion-item')!;
+    item.click();
+    item.click();
+    await expect.poll(() => navigation.opened).toEqual(['label?idelement_share=57']);
+    // A later tap opens it again.
+    item.click();
+    await expect.poll(() => navigation.opened).toHaveLength(2);
   });
 });
