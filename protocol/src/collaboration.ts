@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
-import { IdLike, Text } from './common.ts';
 import { RowId, RptaAnswer, UserParam } from './notes.ts';
+import { IdLike, Text } from './common.ts';
 import { getById, post } from './route.ts';
 
 /** One of the user's labels, as the drawer lists them. */
@@ -143,3 +143,83 @@ export const involveUser = post('noteshareinvolved/save/', InvolveParam, RptaAns
 export const TakeOutParam = Type.Object({ iduser: RowId, idelement_share: IdLike });
 
 export const takeOutUser = post('noteshareinvolved/delete/', TakeOutParam, RptaAnswer);
+/** The most characters a label's name may hold. */
+export const LABEL_NAME_MAX = 60;
+
+/** One of the signed-in user's labels on a shared note: the link's id and the label's name. */
+export const ShareLabel = Type.Object({ idelement_share_label: Type.Integer(), name: Type.String() });
+
+/** `notesharelabel/` followed by the shared element's id: the user's labels on it, by name. */
+export const shareLabels = getById('notesharelabel/', Type.Array(ShareLabel));
+
+/** The user's labels whose name holds `find` (case and accents aside), as suggestions. */
+export const labelSuggestions = post(
+  'notesharelabel/find',
+  Type.Object({ iduser: RowId, find: Text({ maxLength: 200 }) }),
+  Type.Object({ rpta: Type.Boolean(), data: Type.Array(UserLabel) }),
+);
+
+/** Attaches the user's label named `label` to the shared element, making the label on first use. */
+export const shareLabelSave = post(
+  'notesharelabel/saveshared/',
+  Type.Object({
+    iduser: RowId,
+    idelement_share: IdLike,
+    label: Text({ minLength: 1, maxLength: LABEL_NAME_MAX, pattern: '\\S' }),
+  }),
+  RptaAnswer,
+);
+
+/** Detaches one label from the shared element, by the link's id. */
+export const shareLabelDelete = post(
+  'notesharelabel/deleteshared/',
+  Type.Object({ idelement_share_label: IdLike, idelement_share: IdLike, iduser: Type.Optional(RowId) }),
+  RptaAnswer,
+);
+
+/**
+ * Switches the user's like of a shared element: `crud` 1 when the user now likes it, 0 when the
+ * like was taken back; `count` the likes after the change.
+ */
+export const noteLikeCrud = post(
+  'notelike/crud',
+  Type.Object({ iduser: RowId, idelementshare: IdLike }),
+  Type.Object({ rpta: Type.Boolean(), crud: Type.Integer(), count: Type.Integer() }),
+);
+
+/** A note the user related to a shared note: the relation's id and the related note's title. */
+export const Relation = Type.Object({ idelementshared_related: Type.Integer(), title: Type.String() });
+
+/** The notes the user related to the shared element `idelementshare`, oldest relation first. */
+export const relatedList = post(
+  'related/id',
+  Type.Object({ idelementshare: IdLike, iduser: RowId }),
+  Type.Array(Relation),
+);
+
+/** A note the user may relate: one they are involved in. */
+export const RelatedCandidate = Type.Object({ idelement_share: Type.Integer(), title: Type.String() });
+
+/** The most notes one search for a related note offers. */
+export const RELATED_SUGGESTIONS_MAX = 20;
+
+/** Notes of the user whose title holds `find` (case and accents aside), newest first. */
+export const relatedCandidates = post(
+  'related/elementsharedfind/',
+  Type.Object({ find: Text({ maxLength: 200 }), iduser: RowId }),
+  Type.Array(RelatedCandidate),
+);
+
+/** Relates the note `idelement_shares` to the note `idelement_share`, for the user. */
+export const relatedSave = post(
+  'related/save/',
+  Type.Object({ idelement_share: IdLike, idelement_shares: IdLike, iduser: RowId }),
+  RptaAnswer,
+);
+
+/** Removes one of the user's relations. */
+export const relatedDelete = post(
+  'related/delete/',
+  Type.Object({ idelementshared_related: IdLike, iduser: Type.Optional(RowId) }),
+  RptaAnswer,
+);

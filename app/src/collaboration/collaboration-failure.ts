@@ -2,9 +2,7 @@ import { failureText } from '../core/failure-text.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { errorText, ServerError } from '../core/server-client.ts';
 import { readUsers, type UserRow } from '../core/stored-user.ts';
-
-/** Reading the stored user failed (the database's message follows). */
-export const USER_READ_FAILED = 'Lo sentimos sucedio un error: note-user : ';
+import { USER_FAILED } from '../notes/note-editor.ts';
 
 /** Said for a request that got no answer: what the user typed stays for another try. */
 export const NO_ANSWER = 'No se pudo conectar con el servidor. Revise su conexión e inténtelo de nuevo.';
@@ -32,7 +30,7 @@ export async function signedInUser(
   try {
     return (await readUsers(await app.db()))[0];
   } catch (err) {
-    void app.dialogs.alert(USER_READ_FAILED + failureText(err));
+    void app.dialogs.alert(USER_FAILED + failureText(err));
     return undefined;
   }
 }

@@ -1,5 +1,7 @@
 import '../collaboration/my-comment.ts';
 import '../collaboration/my-involved.ts';
+import '../collaboration/my-label.ts';
+import '../collaboration/my-related.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -20,4 +22,6 @@ export function registerAppPages(): void {
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
   registerPage('comment', { tag: 'my-comment', header: { mode: 'back', title: 'COMENTARIOS' } });
   registerPage('involved', { tag: 'my-involved', header: { mode: 'back', title: 'COMPARTIR' } });
+  registerPage('label', { tag: 'my-label', header: { mode: 'back', title: 'ETIQUETAS' } });
+  registerPage('related', { tag: 'my-related', header: { mode: 'back', title: 'Notas relacionadas' } });
 }

@@ -5,6 +5,7 @@ import { syncOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import '../collaboration/element-chip.ts';
+import { shareActionRow } from '../collaboration/share-row.ts';
 import { failureText } from '../core/failure-text.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
@@ -238,24 +239,7 @@ export class NoteFind extends LightElement {
         ${(card.label ?? []).map((label) => html`<element-chip icon="label" .text=${label.name}></element-chip>`)}
       </div>
       <div class="note-card-actions">
-        <div class="note-card-share">
-          <sharenote-action-involvedadd
-            .sharenoteid=${card.idelement_share}
-            .countlabel=${String(card.involved?.count ?? '')}
-            .countshow=${true}
-          ></sharenote-action-involvedadd>
-          <sharenote-action-commentadd
-            .sharenoteid=${card.idelement_share}
-            .countlabel=${String(card.comment?.count ?? '')}
-            .countshow=${true}
-          ></sharenote-action-commentadd>
-          <sharenote-action-likeadd
-            .sharenoteid=${card.idelement_share}
-            .countlabel=${String(card.like?.count ?? '')}
-            .likeme=${card.like?.check ?? 0}
-            .countshow=${true}
-          ></sharenote-action-likeadd>
-        </div>
+        <div class="note-card-share">${shareActionRow(card.idelement_share, card)}</div>
         <element-chip class="note-card-status" .text=${card.notestatus}></element-chip>
       </div>
     </ion-card>`;

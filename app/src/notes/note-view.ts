@@ -7,6 +7,9 @@ import {
   textOutline,
 } from 'ionicons/icons';
 import { css, html, nothing } from 'lit';
+import '../collaboration/sharenote-action-labeladd.ts';
+import '../collaboration/sharenote-action-siteadd.ts';
+import { shareActionRow, shareChips } from '../collaboration/share-row.ts';
 import { inputValue } from '../core/light-element.ts';
 import { CHECK_BOX, imageSource, PHOTO, rowKey, shownKind, type ElementRowView } from './element-row.ts';
 import { SITE_MAX } from './note-card.ts';
@@ -59,8 +62,6 @@ export const noteStyles = css`
     visibility: hidden;
   }
   my-note .note-actions {
-    display: flex;
-    gap: 12px;
     margin-top: 14px;
   }
   my-note .note-chips {
@@ -145,11 +146,8 @@ export function elementRow(row: ElementRowView, editor: NoteEditor, focusedRow: 
   </div>`;
 }
 
-/** The site, reminder, label and related-note chips. */
+/** The site and reminder chips, then the label and related-note chips. */
 export function noteChips(note: NoteEditorFields, editor: NoteEditor | undefined) {
-  const count = note.counts;
-  const labels = 'label' in count ? count.label : [];
-  const related = 'related' in count ? count.related : [];
   return html`
     ${
       note.siteShown
@@ -167,46 +165,13 @@ export function noteChips(note: NoteEditorFields, editor: NoteEditor | undefined
           </div>`
         : nothing
     }
-    ${
-      labels.length > 0
-        ? html`<div class="note-chips">
-            ${labels.map((label) => html`<element-chip icon="label" .text=${label.name}></element-chip>`)}
-          </div>`
-        : nothing
-    }
-    ${
-      related.length > 0
-        ? html`<div class="note-chips">
-            ${related.map((note) => html`<element-chip icon="document" .text=${note.title}></element-chip>`)}
-          </div>`
-        : nothing
-    }
+    ${shareChips(note.counts)}
   `;
 }
 
-/** The collaboration actions with their counters. */
+/** The collaboration actions with their counters; local mode has none, and shows "-". */
 export function noteActions(note: NoteEditorFields) {
-  const count = note.counts;
-  // Local mode has no counters: the actions show their offline form.
-  const badge = (value: number | undefined) => (value === undefined ? '-' : String(value));
-  return html`<div class="note-actions">
-    <sharenote-action-involvedadd
-      .sharenoteid=${note.idelement_share}
-      .countlabel=${badge('involved' in count ? count.involved.count : undefined)}
-      .countshow=${true}
-    ></sharenote-action-involvedadd>
-    <sharenote-action-commentadd
-      .sharenoteid=${note.idelement_share}
-      .countlabel=${badge('comment' in count ? count.comment.count : undefined)}
-      .countshow=${true}
-    ></sharenote-action-commentadd>
-    <sharenote-action-likeadd
-      .sharenoteid=${note.idelement_share}
-      .countlabel=${badge('like' in count ? count.like.count : undefined)}
-      .likeme=${'like' in count ? count.like.check : 0}
-      .countshow=${true}
-    ></sharenote-action-likeadd>
-  </div>`;
+  return html`<div class="note-actions">${shareActionRow(note.idelement_share, note.counts)}</div>`;
 }
 
 /** The bottom sheet: the add items or the note's actions. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_ANSWER, USER_READ_FAILED } from '../../src/collaboration/collaboration-failure.ts';
+import { NO_ANSWER } from '../../src/collaboration/collaboration-failure.ts';
+import { USER_FAILED } from '../../src/notes/note-editor.ts';
 import {
   COMMENT_NOT_SENT,
   CommentScreen,
@@ -113,7 +114,7 @@ describe('the comments screen', () => {
     control.failWhen = (sql) => sql.includes('FROM user');
     const app = testApp({ db, server: server() });
     await new CommentScreen(initialCommentFields(), app).start({});
-    expect(app.dialogs.alerts).toEqual([`${USER_READ_FAILED}disk I/O error`]);
+    expect(app.dialogs.alerts).toEqual([`${USER_FAILED}disk I/O error`]);
     expect(app.server.requests).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ export const NOTIFICATION_ACTIONS = {
   comment: 'comentó',
   mention: 'te mencionó en',
   involve: 'te compartió',
-  like: 'marcó como me gusta',
+  like: 'le gustó',
   edit: 'editó',
 } as const;
 

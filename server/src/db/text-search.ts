@@ -24,7 +24,7 @@ const FOLDS: readonly (readonly [string, string])[] = [
 ];
 
 /** What a search compares: lower case, the accents above dropped. */
-function foldText(text: string): string {
+export function foldText(text: string): string {
   let folded = text.normalize('NFC');
   for (const [from, to] of FOLDS) folded = folded.replaceAll(from, to);
   return folded.toLowerCase();

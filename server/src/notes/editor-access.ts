@@ -10,7 +10,7 @@ const LARGEST_ID = 2147483647;
 type Reader = Kysely<Database> | Transaction<Database>;
 
 /** An id as the editor sends it (number or decimal text); one no row can have is refused. */
-function sentId(id: number | string, refusal: string): number {
+export function sentId(id: number | string, refusal: string): number {
   const value = Number(id);
   if (!Number.isSafeInteger(value) || value < 1 || value > LARGEST_ID) throw new ApiError(403, refusal);
   return value;

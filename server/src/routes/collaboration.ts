@@ -5,9 +5,18 @@ import {
   involvedList,
   involveUser,
   labelFind,
+  labelSuggestions,
   mentionCandidates,
+  noteLikeCrud,
   notificationFindAll,
   notificationReadAll,
+  relatedCandidates,
+  relatedDelete,
+  relatedList,
+  relatedSave,
+  shareLabelDelete,
+  shareLabels,
+  shareLabelSave,
   takeOutUser,
   userFind,
 } from '@noska/protocol';
@@ -19,13 +28,24 @@ import {
   involveUser as involve,
   takeOutUser as takeOut,
 } from '../collaboration/involved-users.ts';
-import { userLabels } from '../collaboration/user-labels.ts';
+import { switchLike } from '../collaboration/note-likes.ts';
 import { readAllNotifications, userNotifications } from '../collaboration/notifications.ts';
+import {
+  relatedCandidatesOf,
+  relateNotes,
+  relationsOf,
+  unrelateNotes,
+} from '../collaboration/related-notes.ts';
+import { attachLabel, detachLabel, labelsOnShare, suggestedLabels } from '../collaboration/share-labels.ts';
+import { userLabels } from '../collaboration/user-labels.ts';
 import { apiUrl, type RouteModule } from './route-module.ts';
 
+const DONE = { rpta: true } as const;
+
 /**
- * What colleagues do on shared notes: the user's labels and notifications, comments with their
- * mentions, and who is involved in a note.
+ * What colleagues do on shared notes: the user's labels and notifications, their labels on a
+ * note, likes, related notes, comments with their mentions, and who is involved in a note. Each
+ * note is reached only by a user involved in it.
  */
 export const collaborationRoutes: RouteModule = async (app, { db }) => {
   app.get(
@@ -46,7 +66,79 @@ export const collaborationRoutes: RouteModule = async (app, { db }) => {
     { schema: { body: notificationReadAll.body, response: { 200: notificationReadAll.answer } } },
     async (request) => {
       await readAllNotifications(db, requireOwnUser(request, request.body.iduser).iduser);
-      return { rpta: true };
+      return DONE;
+    },
+  );
+
+  app.get(
+    `${apiUrl(shareLabels)}:id`,
+    { schema: { params: IdPath, response: { 200: shareLabels.answer } } },
+    async (request) => labelsOnShare(db, requireOwnUser(request, undefined).iduser, request.params.id),
+  );
+
+  app.post(
+    apiUrl(labelSuggestions),
+    { schema: { body: labelSuggestions.body, response: { 200: labelSuggestions.answer } } },
+    async (request) => ({
+      rpta: true,
+      data: await suggestedLabels(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
+    }),
+  );
+
+  app.post(
+    apiUrl(shareLabelSave),
+    { schema: { body: shareLabelSave.body, response: { 200: shareLabelSave.answer } } },
+    async (request) => {
+      await attachLabel(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
+    },
+  );
+
+  app.post(
+    apiUrl(shareLabelDelete),
+    { schema: { body: shareLabelDelete.body, response: { 200: shareLabelDelete.answer } } },
+    async (request) => {
+      await detachLabel(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
+    },
+  );
+
+  app.post(
+    apiUrl(noteLikeCrud),
+    { schema: { body: noteLikeCrud.body, response: { 200: noteLikeCrud.answer } } },
+    async (request) =>
+      switchLike(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idelementshare),
+  );
+
+  app.post(
+    apiUrl(relatedList),
+    { schema: { body: relatedList.body, response: { 200: relatedList.answer } } },
+    async (request) =>
+      relationsOf(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idelementshare),
+  );
+
+  app.post(
+    apiUrl(relatedCandidates),
+    { schema: { body: relatedCandidates.body, response: { 200: relatedCandidates.answer } } },
+    async (request) =>
+      relatedCandidatesOf(db, requireOwnUser(request, request.body.iduser).iduser, request.body),
+  );
+
+  app.post(
+    apiUrl(relatedSave),
+    { schema: { body: relatedSave.body, response: { 200: relatedSave.answer } } },
+    async (request) => {
+      await relateNotes(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
+    },
+  );
+
+  app.post(
+    apiUrl(relatedDelete),
+    { schema: { body: relatedDelete.body, response: { 200: relatedDelete.answer } } },
+    async (request) => {
+      await unrelateNotes(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      return DONE;
     },
   );
 
@@ -88,7 +180,7 @@ export const collaborationRoutes: RouteModule = async (app, { db }) => {
     { schema: { body: involveUser.body, response: { 200: involveUser.answer } } },
     async (request) => {
       await involve(db, requireOwnUser(request, request.body.iduser), request.body);
-      return { rpta: true };
+      return DONE;
     },
   );
 
@@ -98,7 +190,7 @@ export const collaborationRoutes: RouteModule = async (app, { db }) => {
     { schema: { body: takeOutUser.body, response: { 200: takeOutUser.answer } } },
     async (request) => {
       await takeOut(db, sessionUser(request), request.body);
-      return { rpta: true };
+      return DONE;
     },
   );
 };
