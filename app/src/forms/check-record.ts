@@ -133,6 +133,8 @@ export class CheckRecord {
   private iduser = 0;
   private online = false;
   private unwatch: (() => void) | undefined;
+  /** A tap waits for the user, so that no record goes out in nobody's name. */
+  private started: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly inputs: CheckInputs,
@@ -143,7 +145,12 @@ export class CheckRecord {
   }
 
   /** The user and the connection, then the platform's reports of it. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.started = this.readUserAndConnection();
+    return this.started;
+  }
+
+  private async readUserAndConnection(): Promise<void> {
     try {
       const [user] = await readUsers(await this.app.db());
       this.iduser = Number(user?.iduser ?? 0);
@@ -163,6 +170,7 @@ export class CheckRecord {
     if (!this.enabled || this.busy) return;
     this.setBusy(true);
     try {
+      await this.started;
       let position: PositionReading;
       try {
         position = await this.app.position.currentPosition({

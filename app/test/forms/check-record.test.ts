@@ -360,13 +360,13 @@ describe('a record on the server (server mode)', () => {
 });
 
 describe('a record on the server without an answer', () => {
-  async function serverMode(answer: () => unknown) {
+  async function serverMode(answer: () => unknown, readyNow = true) {
     const db = await phoneDb();
     const { ids, button } = await localFormNote(db);
     // The phone's copy of a note the server knows: server ids on the rows.
     await db.executeSql('UPDATE note SET server_idnote = 90, sync = 1');
     await db.executeSql('UPDATE note_element SET server_idnote_element = 500 + idnote_element, sync = 1');
-    const app = testApp({ db, network: 'wifi', server: answer });
+    const app = testApp({ db, network: 'wifi', server: answer, readyNow });
     const inputs = {
       ...button(CHECK_IN),
       idnote: '90',
@@ -417,5 +417,16 @@ describe('a record on the server without an answer', () => {
     await first;
     expect(app.server.requests).toHaveLength(1);
     expect(record.enabled).toBe(false);
+  });
+
+  it("a tap before the user is read waits for it, so the record goes out in the user's name", async () => {
+    const { app, inputs } = await serverMode(() => ({ rpta: true, crud: 2, lastchange_date: '' }), false);
+    const { record } = recorder(app, { ...inputs, idnote_element: 501 });
+    app.position.queue(LIMA);
+    void record.start();
+    const tapped = record.tap();
+    app.deviceReady.fire();
+    await tapped;
+    expect(app.server.requests.map((r) => (r.body as { iduser: number }).iduser)).toEqual([7]);
   });
 });
