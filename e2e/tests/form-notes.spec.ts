@@ -1,7 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { button, startPageSettled, typeLogin } from './support/app.ts';
 import { card, cardTitles, serverSession } from './notes-support.ts';
 import { PHONE } from './editor-support.ts';
+import { EnglishHeard } from './support/spoken.ts';
 
 /** A company user of the demo seed whom no other journey signs in as. */
 const COLLEAGUE = { email: 'colega@noska.demo', password: 'colega123' };
@@ -28,11 +29,20 @@ async function signInAsColleague(page: Page): Promise<void> {
   );
 }
 
+/** Offline, once the watcher has opened the list anew (the list online is marked to tell them apart). */
+async function goOffline(page: Page, context: BrowserContext): Promise<void> {
+  await page.locator('my-notes').evaluate((el) => el.setAttribute('data-e2e', 'online'));
+  await context.setOffline(true);
+  await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
+  await expect(page.locator('my-notes[data-e2e]')).toHaveCount(0);
+}
+
 /** The form picker's item for `name`, tapped; `shot` names a picture of the open picker. */
-async function pickForm(page: Page, name: string, shot?: string): Promise<void> {
+async function pickForm(page: Page, name: string, shot?: string, heard?: EnglishHeard): Promise<void> {
   await button(page, 'Nueva nota desde un formulario').click();
   await expect(page.locator('form-preset')).toHaveCount(3);
   if (shot) await page.screenshot({ path: shot });
+  await heard?.look(page, 'form picker');
   await page.locator('form-preset ion-item', { hasText: name }).click();
 }
 
@@ -122,8 +132,7 @@ test.describe('a note from a company form', () => {
   }, testInfo) => {
     const { iduser } = await serverSession(request, COLLEAGUE.email, COLLEAGUE.password);
     await signInAsColleague(page);
-    await context.setOffline(true);
-    await expect(page.locator('dashboard-menu .notification-count')).toHaveText('0');
+    await goOffline(page, context);
 
     await pickForm(page, 'Entrega de pedido', testInfo.outputPath('form-picker.png'));
     await expect(page).toHaveURL(
@@ -178,7 +187,9 @@ test.describe('a note from a company form', () => {
     });
     await signInAsColleague(page);
 
-    await pickForm(page, 'Inspección de seguridad');
+    // Looked at online: a second debugging session of the browser would lift its offline state.
+    const heard = new EnglishHeard();
+    await pickForm(page, 'Inspección de seguridad', undefined, heard);
     await expect(page).toHaveURL(
       /\/notepreset\?idnote=\d+&idelement_share=\d+&offidnote=\d+&offidelement_share=\d+$/,
     );
@@ -192,6 +203,8 @@ test.describe('a note from a company form', () => {
     const findings = hinted(page, 'Hallazgos');
     await expect(findings).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('preset-online.png') });
+    await heard.look(page, 'preset editor');
+    expect(heard.found).toEqual({});
 
     await checkIn(page).click();
     await expect(checkIn(page)).toBeDisabled();
@@ -214,8 +227,7 @@ test.describe('a note from a company form', () => {
   }) => {
     await signInAsColleague(page);
     await context.clearPermissions();
-    await context.setOffline(true);
-    await expect(page.locator('dashboard-menu .notification-count')).toHaveText('0');
+    await goOffline(page, context);
     await pickForm(page, 'Visita técnica');
     await expect(page).toHaveURL(/\/notepreset\?/);
     await checkIn(page).click();
