@@ -65,11 +65,11 @@ test.describe('the first sign-in of a company user', () => {
     await button(page, 'Nueva nota desde un formulario').click();
     const form = page.locator('my-notes .form-picker ion-item', { hasText: 'Visita técnica' });
     await expect(form).toBeVisible();
-    await form.click();
-    await expect(page.locator('ion-toast').filter({ hasText: NOT_READY }).last()).toBeVisible();
+    // A tap beside the picker closes it and leaves the list where it was.
+    await page.locator('my-notes .form-picker-backdrop').click();
+    await expect(form).toBeHidden();
     await expect(page).toHaveURL(/\/notes$/);
     expect(await page.evaluate(() => history.length)).toBe(entries);
-    await page.locator('my-notes .form-picker-backdrop').click();
 
     // Offline, the drawer of the list opened anew shows the labels it had and asks for none.
     const labelAsks: string[] = [];

@@ -2,6 +2,7 @@ import '../collaboration/my-comment.ts';
 import '../collaboration/my-involved.ts';
 import '../collaboration/my-label.ts';
 import '../collaboration/my-related.ts';
+import '../forms/note-preset.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -19,6 +20,7 @@ export function registerAppPages(): void {
   registerPage('register', { tag: 'app-register' });
   registerPage('notes', { tag: 'my-notes' });
   registerPage('note', { tag: 'my-note' });
+  registerPage('notepreset', { tag: 'note-preset' });
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
   registerPage('comment', { tag: 'my-comment', header: { mode: 'back', title: 'COMENTARIOS' } });
   registerPage('involved', { tag: 'my-involved', header: { mode: 'back', title: 'COMPARTIR' } });

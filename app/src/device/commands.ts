@@ -1,5 +1,9 @@
+import { checkinCommand } from './checkin-command.ts';
+import { checkoutCommand } from './checkout-command.ts';
 import type { DeviceCommand } from './device-command.ts';
 import { editCommand } from './edit-command.ts';
+import { formNoteCommand } from './form-note-command.ts';
+import { formsCommand } from './forms-command.ts';
 import { loginCommand } from './login-command.ts';
 import { logoutCommand } from './logout-command.ts';
 import { newNoteCommand } from './new-note-command.ts';
@@ -14,4 +18,8 @@ export const COMMANDS: Record<string, DeviceCommand> = {
   'new-note': newNoteCommand,
   edit: editCommand,
   sync: syncCommand,
+  forms: formsCommand,
+  'form-note': formNoteCommand,
+  checkin: checkinCommand,
+  checkout: checkoutCommand,
 };

@@ -1,15 +1,13 @@
-import { FakeNetwork } from '../core/platform/network.ts';
 import { buildAddress, parseQueryString } from '../core/query-string.ts';
 import { CHECK_BOX, PHOTO, shownKind, type ElementRowView } from '../notes/element-row.ts';
 import { noteAddress } from '../notes/note-address.ts';
 import { cardPage, showsSyncMark, type NoteCardView } from '../notes/note-card.ts';
-import { initialNoteEditorFields, NoteEditor, type NoteEditorServices } from '../notes/note-editor.ts';
+import { initialNoteEditorFields, NoteEditor } from '../notes/note-editor.ts';
 import { loadLocalNote } from '../notes/note-load.ts';
 import { readLocalCards } from '../notes/local-notes.ts';
-import type { RunReport } from '../sync/sync-run.ts';
-import { syncEngine } from '../sync/sync-engine.ts';
 import { signedInUser, type DeviceCommand } from './device-command.ts';
 import type { DeviceServices } from './node-services.ts';
+import { uploadLine, watchedServices } from './watched-services.ts';
 
 const USAGE =
   'NOTA [--offline] [--title TEXTO] [--add text|check] [--text N TEXTO] [--tick N] [--untick N] ...\n' +
@@ -91,12 +89,6 @@ function elementLine(row: ElementRowView, at: number): string {
   return parts.join(' · ');
 }
 
-function uploadLine(report: RunReport): string {
-  return report.ok
-    ? `subida completa: notas subidas ${report.notesUploaded}`
-    : `subida fallida: ${report.failure ?? 'sin motivo'}`;
-}
-
 /** The note as the phone holds it once everything settled: title, then the shown elements. */
 async function printNote(device: DeviceServices, card: NoteCardView, print: (line: string) => void) {
   const db = await device.db();
@@ -136,44 +128,14 @@ export const editCommand: DeviceCommand = {
       return false;
     }
 
-    // Whatever the editor shows as a blocking message or logs is a fault of this edit.
-    let faults = 0;
-    const services: NoteEditorServices = {
-      db: device.db,
-      network: line.offline ? new FakeNetwork('none') : device.network,
-      dialogs: {
-        ...device.dialogs,
-        alert(message) {
-          faults += 1;
-          return device.dialogs.alert(message);
-        },
-      },
-      navigation: device.navigation,
-      server: device.server,
-      camera: device.camera,
-      log(message) {
-        faults += 1;
-        device.log(message);
-      },
-    };
-    // The editor does not wait for its upload runs; the process must, or it would cut them off.
-    const runs = new Set<Promise<boolean>>();
-    const reports = new Set<RunReport>();
+    // Whatever the editor shows as a blocking message or logs is a fault of this edit; the editor
+    // does not wait for its upload runs, so the command does, or it would cut them off.
+    const watched = watchedServices(device, line.offline);
     const host = initialNoteEditorFields();
-    const editor = new NoteEditor(host, services, {
+    const editor = new NoteEditor(host, watched.services, {
       drawn: () => Promise.resolve(),
       focusLast: () => false,
-      uploadRun: () => {
-        if (line.offline) return Promise.resolve(false);
-        const run = syncEngine(device)
-          .request(2)
-          .then((report) => {
-            reports.add(report);
-            return report.ok;
-          });
-        runs.add(run);
-        return run;
-      },
+      uploadRun: () => watched.uploadRun(),
     });
 
     let failure: string | undefined;
@@ -193,7 +155,7 @@ export const editCommand: DeviceCommand = {
     try {
       await editor.start(noteAddress(parseQueryString(buildAddress(page, params))));
       for (const edit of line.edits) {
-        if (faults > 0) break;
+        if (watched.faults() > 0) break;
         if (edit.kind === 'title') {
           editor.changeTitle(edit.text);
           await editor.hidden();
@@ -230,15 +192,11 @@ export const editCommand: DeviceCommand = {
     } finally {
       await editor.leave();
       await editor.settled();
-      while (runs.size > 0) {
-        const out = [...runs];
-        runs.clear();
-        await Promise.all(out);
-      }
+      await watched.settled();
     }
-    for (const report of reports) print(uploadLine(report));
+    for (const report of watched.reports) print(uploadLine(report));
     await printNote(device, card, print);
-    if (failure === undefined && faults > 0) failure = 'la edición terminó con errores';
+    if (failure === undefined && watched.faults() > 0) failure = 'la edición terminó con errores';
     if (failure !== undefined) print(failure);
     return failure === undefined;
   },

@@ -4,6 +4,7 @@ import { FakeDeviceReady } from '../core/platform/device-ready.ts';
 import { sha1Hex } from '../core/platform/digest.ts';
 import { MemoryNavigation } from '../core/platform/navigation.ts';
 import { FakeNetwork } from '../core/platform/network.ts';
+import { FakePosition } from '../core/platform/position.ts';
 import { sharedDb, type AppServices } from '../core/platform/services.ts';
 import { createServerClient } from '../core/server-client.ts';
 import { askToSignInAgain } from '../core/session.ts';
@@ -18,9 +19,10 @@ export interface DeviceOptions {
   print: (line: string) => void;
 }
 
-/** The app's services in Node: always online, printed dialogs, a recorded page history, no camera. */
+/** The app's services in Node: always online, printed dialogs, a recorded page history, no camera, a given position. */
 export interface DeviceServices extends AppServices {
   navigation: MemoryNavigation;
+  position: FakePosition;
 }
 
 export function nodeServices(options: DeviceOptions): DeviceServices {
@@ -33,6 +35,8 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
     network: new FakeNetwork('wifi'),
     // A headless device has no camera: every shot is a cancelled one.
     camera: new FakeCamera(),
+    // The position comes from the command line (`checkin --lat --lng`), queued by the command.
+    position: new FakePosition(),
     sha1: sha1Hex,
     dialogs: consoleDialogs(options.print),
     navigation,

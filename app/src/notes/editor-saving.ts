@@ -1,5 +1,5 @@
 import type { ElementChange, ElementRowView } from './element-row.ts';
-import type { NoteEditorFields, NoteEditorServices } from './note-editor.ts';
+import type { EditorDifferences, NoteEditorFields, NoteEditorServices } from './note-editor.ts';
 
 /** The body of an element save: the screen's start, then the change's fields over it. */
 export type SaveBody = Omit<ElementChange, 'idnote' | 'idelement_share'> & {
@@ -14,6 +14,7 @@ export type SaveBody = Omit<ElementChange, 'idnote' | 'idelement_share'> & {
 export interface SavingContext {
   readonly host: NoteEditorFields;
   readonly app: NoteEditorServices;
+  readonly differences: EditorDifferences;
   /** The page was left: nothing reacts on the screen any more. */
   ended(): boolean;
   /** Loads the note again, from where the mode reads it. */

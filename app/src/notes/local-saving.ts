@@ -16,7 +16,7 @@ export class LocalSaving implements ModeSaving {
 
   async saveTitle(title: string): Promise<void> {
     const { host, app } = this.editor;
-    await saveTitleLocally(await app.db(), host, title);
+    await saveTitleLocally(await app.db(), host, title, this.editor.differences.titleFailed);
     this.editor.upload();
   }
 

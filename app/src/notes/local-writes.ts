@@ -15,8 +15,13 @@ import {
 export const LINK_FAILED = 'SELECT error: ';
 
 /** Local mode: the shared element's title, with it and its note marked for upload. */
-export function saveTitleLocally(db: LocalDb, ids: LocalNoteIds, title: string): Promise<void> {
-  return labelled(TITLE_FAILED, () =>
+export function saveTitleLocally(
+  db: LocalDb,
+  ids: LocalNoteIds,
+  title: string,
+  failedPrefix = TITLE_FAILED,
+): Promise<void> {
+  return labelled(failedPrefix, () =>
     db.transaction((tx) => writeTitle(tx, ids.offidelement_share, ids.offidnote, title)),
   );
 }

@@ -22,7 +22,13 @@ import { syncEngine } from '../sync/sync-engine.ts';
 import { rowKey, shownKind, type ElementRowView } from './element-row.ts';
 import { noteAddress } from './note-address.ts';
 import type { DeleteChangedDetail } from './note-delete.ts';
-import { initialNoteEditorFields, NoteEditor, type NoteEditorFields } from './note-editor.ts';
+import {
+  initialNoteEditorFields,
+  NOTE_EDITOR,
+  NoteEditor,
+  type EditorDifferences,
+  type NoteEditorFields,
+} from './note-editor.ts';
 import { elementRow, noteActions, noteChips, noteSheet, noteStyles } from './note-view.ts';
 import { SyncStarter } from './sync-starter.ts';
 
@@ -100,7 +106,9 @@ export class MyNote extends LightElement implements NoteEditorFields {
   declare elementDeleteBody: NoteEditorFields['elementDeleteBody'];
   declare elementFetchBody: NoteEditorFields['elementFetchBody'];
   private readonly sync = new SyncStarter(this);
-  private editor: NoteEditor | undefined;
+  protected editor: NoteEditor | undefined;
+  /** Where this page's editor differs from the note editor (the preset editor of form notes). */
+  protected readonly differences: EditorDifferences = NOTE_EDITOR;
   /** Settles when the sheet has gone; until then Ionic would hand the focus back to its opener. */
   private sheetGone: Promise<unknown> = Promise.resolve();
 
@@ -111,11 +119,16 @@ export class MyNote extends LightElement implements NoteEditorFields {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.editor = new NoteEditor(this, services(), {
-      drawn: async () => void (await this.updateComplete),
-      focusLast: () => this.focusLast(),
-      uploadRun: () => this.uploadRun(),
-    });
+    this.editor = new NoteEditor(
+      this,
+      services(),
+      {
+        drawn: async () => void (await this.updateComplete),
+        focusLast: () => this.focusLast(),
+        uploadRun: () => this.uploadRun(),
+      },
+      this.differences,
+    );
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.pageHidden);
     void this.editor.start(noteAddress(currentQuery)).then(() => this.focusEmptyTitle());
@@ -126,7 +139,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
     await this.updateComplete;
     if (!this.isConnected || this.noteTitle !== '') return;
     if (this.elementRows.some((row) => shownKind(row) !== undefined)) return;
-    if (document.activeElement?.closest('my-note ion-textarea')) return;
+    if (document.activeElement?.closest(`${this.localName} ion-textarea`)) return;
     void this.querySelector<HTMLIonTextareaElement>('ion-textarea.note-title')?.setFocus();
   }
 
@@ -161,6 +174,18 @@ export class MyNote extends LightElement implements NoteEditorFields {
     return true;
   }
 
+  /** One row of the list. */
+  protected renderRow(row: ElementRowView): unknown {
+    return elementRow(row, this.editor!, this.focusedRow);
+  }
+
+  /** The footer's left: the add icon that opens the add sheet. */
+  protected renderAddButton() {
+    return html`<ion-button fill="clear" aria-label="Añadir" @click=${() => this.editor?.openSheet(true)}>
+      <ion-icon slot="icon-only" .icon=${addCircleOutline}></ion-icon>
+    </ion-button>`;
+  }
+
   override render() {
     const editor = this.editor;
     return html`
@@ -189,7 +214,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
             ${repeat(
               this.elementRows,
               (row, i) => rowKey(row) ?? `empty-${i}`,
-              (row) => elementRow(row, this.editor!, this.focusedRow),
+              (row) => this.renderRow(row),
             )}
           </div>
           ${noteActions(this)} ${noteChips(this, editor)}
@@ -198,9 +223,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
       <ion-footer>
         <ion-toolbar>
           <div class="note-footer">
-            <ion-button fill="clear" aria-label="Añadir" @click=${() => editor?.openSheet(true)}>
-              <ion-icon slot="icon-only" .icon=${addCircleOutline}></ion-icon>
-            </ion-button>
+            ${this.renderAddButton()}
             <span class="note-last-change">${this.lastChange}</span>
             <ion-button fill="clear" aria-label="Más opciones" @click=${() => editor?.openSheet(false)}>
               <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>

@@ -7,13 +7,13 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { add, addOutline, documentOutline } from 'ionicons/icons';
+import { add, addOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import '../collaboration/dashboard-menu.ts';
 import '../collaboration/notification-list.ts';
 import '../core/check-network.ts';
+import '../forms/form-preset.ts';
 import { LightElement } from '../core/light-element.ts';
-import { PAGE_NOT_READY } from '../core/pages.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import '../sync/element-sync.ts';
@@ -211,18 +211,8 @@ export class MyNotes extends LightElement implements NotesListFields {
           this.offeredForms.length === 0
             ? html`<p class="form-picker-empty">No hay formularios disponibles</p>`
             : this.offeredForms.map(
-                // The notes made from a form have no editor yet: the entry says so instead of
-                // leaving a note behind that nothing could open.
                 (form) =>
-                  html`<ion-item
-                    button
-                    detail="false"
-                    lines="none"
-                    @click=${() => services().dialogs.toast(PAGE_NOT_READY)}
-                  >
-                    <ion-icon slot="start" .icon=${documentOutline} aria-hidden="true"></ion-icon>
-                    <ion-label>${form.name ?? ''}</ion-label>
-                  </ion-item>`,
+                  html`<form-preset .idform=${Number(form.idform)} .text=${form.name ?? ''}></form-preset>`,
               )
         }
       </div>`;

@@ -23,9 +23,15 @@ const SERVER_IDS_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 
 /**
  * One insert in a transaction of its own; a failing statement is named by its own prefix, a failure
- * around it (the commit) by the note creation's.
+ * around it (the commit) by the note creation's (`failedPrefix`).
  */
-async function insertRow(db: LocalDb, prefix: string, sql: string, params: SqlValue[]): Promise<number> {
+export async function insertRow(
+  db: LocalDb,
+  prefix: string,
+  sql: string,
+  params: SqlValue[],
+  failedPrefix = NEW_NOTE_FAILED,
+): Promise<number> {
   let statementFailed = false;
   try {
     return await db.transaction(async (tx) => {
@@ -37,8 +43,56 @@ async function insertRow(db: LocalDb, prefix: string, sql: string, params: SqlVa
       }
     });
   } catch (err) {
-    throw new NoteWriteError((statementFailed ? prefix : NEW_NOTE_FAILED) + failureText(err));
+    throw new NoteWriteError((statementFailed ? prefix : failedPrefix) + failureText(err));
   }
+}
+
+/** What a new note starts as: an empty free note, or a note from a form (type 2, the form's name). */
+export interface NoteStart {
+  title: string;
+  type: 1 | 2;
+  /** Names a failure of a whole insert (its commit). */
+  failedPrefix: string;
+}
+
+export const EMPTY_NOTE: NoteStart = { title: '', type: 1, failedPrefix: NEW_NOTE_FAILED };
+
+/** The note and its shared element, each insert started when the one before it succeeded. */
+export async function writeNoteAndShare(db: LocalDb, iduser: number, start: NoteStart): Promise<NewNoteIds> {
+  const offidnote = await insertRow(
+    db,
+    'insert note : ',
+    `INSERT INTO note (server_idnote, title, user_iduser, status, group_idgroup, create_date,
+      lastchange_date, status_idstatus, type, sync)
+     VALUES (NULL, ?, ?, 1, 1, datetime(), datetime(), 1, ?, 0)`,
+    [start.title, iduser, start.type],
+    start.failedPrefix,
+  );
+  const offidelement_share = await insertRow(
+    db,
+    'insert-element_share error: ',
+    `INSERT INTO element_share (title, share_date, user_iduser, status, note_idnote)
+     VALUES (?, datetime(), ?, 1, ?)`,
+    [start.title, iduser, offidnote],
+    start.failedPrefix,
+  );
+  return { offidnote, offidelement_share };
+}
+
+/** The user's involvement in a new shared element. */
+export function writeOwnInvolvement(
+  db: LocalDb,
+  iduser: number,
+  offidelement_share: number,
+  failedPrefix = NEW_NOTE_FAILED,
+): Promise<number> {
+  return insertRow(
+    db,
+    'insert-element_share_involved error: ',
+    'INSERT INTO element_share_involved (user_iduser, element_share_idelement_share) VALUES (?, ?)',
+    [iduser, offidelement_share],
+    failedPrefix,
+  );
 }
 
 /**
@@ -46,28 +100,9 @@ async function insertRow(db: LocalDb, prefix: string, sql: string, params: SqlVa
  * started when the one before it succeeded. A failure stops the chain and keeps the rows written.
  */
 export async function writeNewNote(db: LocalDb, iduser: number): Promise<NewNoteIds> {
-  const offidnote = await insertRow(
-    db,
-    'insert note : ',
-    `INSERT INTO note (server_idnote, title, user_iduser, status, group_idgroup, create_date,
-      lastchange_date, status_idstatus, type, sync)
-     VALUES (NULL, '', ?, 1, 1, datetime(), datetime(), 1, 1, 0)`,
-    [iduser],
-  );
-  const offidelement_share = await insertRow(
-    db,
-    'insert-element_share error: ',
-    `INSERT INTO element_share (title, share_date, user_iduser, status, note_idnote)
-     VALUES ('', datetime(), ?, 1, ?)`,
-    [iduser, offidnote],
-  );
-  await insertRow(
-    db,
-    'insert-element_share_involved error: ',
-    'INSERT INTO element_share_involved (user_iduser, element_share_idelement_share) VALUES (?, ?)',
-    [iduser, offidelement_share],
-  );
-  return { offidnote, offidelement_share };
+  const ids = await writeNoteAndShare(db, iduser, EMPTY_NOTE);
+  await writeOwnInvolvement(db, iduser, ids.offidelement_share);
+  return ids;
 }
 
 const nullableId = (value: unknown): number | null =>

@@ -27,7 +27,7 @@ import { shownDate, shownStamp } from './date-label.ts';
 import type { NoteAddress } from './note-address.ts';
 import { cardSite } from './note-card.ts';
 import { NoteLoadError, loadLocalNote } from './note-load.ts';
-import { NoteSaveError } from './note-save.ts';
+import { NoteSaveError, TITLE_FAILED } from './note-save.ts';
 import type { ModeSaving, SaveBody, SavingContext } from './editor-saving.ts';
 import { LocalSaving } from './local-saving.ts';
 import { ServerSaving } from './server-saving.ts';
@@ -111,6 +111,25 @@ export function initialNoteEditorFields(): NoteEditorFields {
   };
 }
 
+/** Where the preset editor of form notes differs from the note editor; the logic is the same. */
+export interface EditorDifferences {
+  /** After an addition a server load sends the last text row again (the preset editor only focuses it). */
+  resendsLastAfterAdd: boolean;
+  /** A server load shows the note's customer address whatever the user's type, before the type's rule. */
+  customerSiteFirst: boolean;
+  /** A row's delete button deletes its element (in the preset editor it does nothing). */
+  deletesElements: boolean;
+  /** The prefix of a failed local title write. */
+  titleFailed: string;
+}
+
+export const NOTE_EDITOR: EditorDifferences = {
+  resendsLastAfterAdd: true,
+  customerSiteFirst: false,
+  deletesElements: true,
+  titleFailed: TITLE_FAILED,
+};
+
 /** What the screen lends the logic. */
 export interface NoteEditorPorts {
   /** Resolves once the state so far is drawn. */
@@ -128,6 +147,12 @@ export type NoteEditorServices = Pick<
   AppServices,
   'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'camera' | 'log'
 >;
+
+/** A note's customer address id as the server answers it: present and not "0". */
+const heldAddress = (idaddress: unknown): boolean => {
+  const id = String(valueOrDefault(idaddress as string | null | undefined));
+  return id !== '' && id !== '0';
+};
 
 /**
  * The note editor's logic: opening in local or server mode, loading, and holding the title's and
@@ -153,11 +178,13 @@ export class NoteEditor {
     private readonly host: NoteEditorFields,
     private readonly app: NoteEditorServices,
     private readonly ports: NoteEditorPorts,
+    private readonly differences: EditorDifferences = NOTE_EDITOR,
   ) {
     this.pending = new PendingSaves((err) => this.report(err));
     const context = (reload: () => Promise<void>): SavingContext => ({
       host,
       app,
+      differences,
       ended: () => this.ended,
       reload,
       upload: () => this.upload(),
@@ -230,7 +257,7 @@ export class NoteEditor {
     if (this.ended) return;
     if (rows.length > 0) {
       this.host.counts = {};
-      this.show(rows);
+      this.show(rows, false);
     }
     await this.afterLoad(false);
   }
@@ -248,12 +275,12 @@ export class NoteEditor {
     if (this.ended) return;
     if (answer.rpta === true) {
       this.host.counts = answer.count;
-      this.show(answer.data);
+      this.show(answer.data, true);
     }
     await this.afterLoad(true);
   }
 
-  private show(rows: ElementRowView[]): void {
+  private show(rows: ElementRowView[], server: boolean): void {
     const host = this.host;
     for (const row of rows) {
       const draft = this.drafts.get(rowKey(row) ?? '');
@@ -270,6 +297,10 @@ export class NoteEditor {
     host.reminderText = shownDate(first.reminder_date);
     host.lastChange = shownStamp(first.lastchange_date);
     if (Number(first.notestatus) === 2) host.reminderShown = true;
+    if (server && this.differences.customerSiteFirst && heldAddress(first.idaddress)) {
+      host.siteLabel = first.address;
+      host.siteShown = true;
+    }
     const text = cardSite(first, host.userType);
     if (text !== '') {
       host.siteLabel = text;
@@ -285,7 +316,7 @@ export class NoteEditor {
     if (this.host.elementAdded !== 1 || !this.ports.focusLast()) return;
     const last = this.host.elementRows.findLast((row) => shownKind(row) !== undefined);
     const field = last && rowKey(last);
-    if (!server || !last || !field) return;
+    if (!server || !this.differences.resendsLastAfterAdd || !last || !field) return;
     this.queueChange(field, gatherChange(last, last.value ?? '', last.readyt !== ''));
   }
 
@@ -391,7 +422,7 @@ export class NoteEditor {
     const host = this.host;
     const field = rowKey(row);
     const at = host.elementRows.indexOf(row);
-    if (at < 0 || this.saving.elementId(row) === undefined) return;
+    if (!this.differences.deletesElements || at < 0 || this.saving.elementId(row) === undefined) return;
     const hide = () => (host.elementRows = host.elementRows.filter((shown) => shown !== row));
     const restore = () => {
       // A load since the tap shows the element again by itself.

@@ -99,8 +99,16 @@ export const noteStyles = css`
 
 const checkedOf = (event: Event): boolean => (event as CustomEvent<{ checked: boolean }>).detail.checked;
 
+/** Every field of the note editor says "Texto". */
+const TEXT_HINT = (): string => 'Texto';
+
 /** One element's row: its box, picture and text, and the delete button of the focused row. */
-export function elementRow(row: ElementRowView, editor: NoteEditor, focusedRow: string | undefined) {
+export function elementRow(
+  row: ElementRowView,
+  editor: NoteEditor,
+  focusedRow: string | undefined,
+  hint: (row: ElementRowView) => string = TEXT_HINT,
+) {
   const kind = shownKind(row);
   if (kind === undefined) return nothing;
   const key = rowKey(row);
@@ -126,8 +134,8 @@ export function elementRow(row: ElementRowView, editor: NoteEditor, focusedRow: 
           : nothing
       }
       <ion-textarea
-        placeholder="Texto"
-        aria-label="Texto"
+        placeholder=${hint(row)}
+        aria-label=${hint(row)}
         auto-grow
         .value=${row.value ?? ''}
         @ionInput=${(e: Event) => editor.changeText(row, inputValue(e))}

@@ -32,7 +32,7 @@ export const ELEMENT_DELETE_REFUSED = 'No se pudo eliminar el elemento.';
  * A request whose change the server did not take for a reason that passes: no answer at all (no
  * connection, timeout, server fault) or a session to sign in again.
  */
-function unanswered(err: unknown): boolean {
+export function unanswered(err: unknown): boolean {
   return !(err instanceof ServerError) || err.status === undefined || err.status === 401 || err.status >= 500;
 }
 

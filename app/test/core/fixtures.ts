@@ -7,6 +7,7 @@ import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
 import { sha1Hex } from '../../src/core/platform/digest.ts';
 import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
+import { FakePosition } from '../../src/core/platform/position.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
 import type { ServerClient } from '../../src/core/server-client.ts';
 
@@ -68,6 +69,7 @@ export function withFailures(db: LocalDb, message = 'disk I/O error') {
 export interface TestApp extends AppServices {
   network: FakeNetwork;
   camera: FakeCamera;
+  position: FakePosition;
   dialogs: RecordingDialogs;
   navigation: MemoryNavigation;
   server: StubServer;
@@ -90,6 +92,7 @@ export function testApp(
     },
     network: new FakeNetwork(options.network ?? 'wifi'),
     camera: new FakeCamera(),
+    position: new FakePosition(),
     sha1: sha1Hex,
     dialogs: new RecordingDialogs(),
     navigation: new MemoryNavigation(),

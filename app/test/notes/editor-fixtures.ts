@@ -5,6 +5,7 @@ import type { NoteAddress } from '../../src/notes/note-address.ts';
 import {
   initialNoteEditorFields,
   NoteEditor,
+  type EditorDifferences,
   type NoteEditorPorts,
   type NoteEditorServices,
 } from '../../src/notes/note-editor.ts';
@@ -118,9 +119,10 @@ export async function openEditor(
   app: NoteEditorServices,
   address: Partial<NoteAddress>,
   ports: EditorPorts = editorPorts(),
+  differences?: EditorDifferences,
 ) {
   const host = initialNoteEditorFields();
-  const editor = new NoteEditor(host, app, ports);
+  const editor = new NoteEditor(host, app, ports, differences);
   await editor.start({ idnote: '0', idelement_share: '0', offidnote: 0, offidelement_share: 0, ...address });
   return { host, editor, ports };
 }

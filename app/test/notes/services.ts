@@ -1,6 +1,7 @@
 import { FakeCamera } from '../../src/core/platform/camera.ts';
 import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
+import { FakePosition } from '../../src/core/platform/position.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
 import type { Phone } from '../sync/harness.ts';
 
@@ -11,6 +12,7 @@ export function phoneServices(phone: Phone, network = 'wifi') {
     db: async () => phone.db,
     network: new FakeNetwork(network),
     camera: new FakeCamera(),
+    position: new FakePosition(),
     sha1: async () => '',
     dialogs: phone.dialogs,
     navigation: new MemoryNavigation(),

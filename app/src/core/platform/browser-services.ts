@@ -11,6 +11,7 @@ import { ionicDialogs } from './dialogs-ionic.ts';
 import { sha1Hex } from './digest.ts';
 import { historyNavigation } from './navigation-history.ts';
 import { capacitorNetwork } from './network-capacitor.ts';
+import { capacitorPosition } from './position-capacitor.ts';
 import { sharedDb, type AppServices } from './services.ts';
 
 /** The real services of the browser and of the Capacitor phone build. */
@@ -24,6 +25,7 @@ export function browserServices(): AppServices {
     db: sharedDb(deviceReady, openWorkerDb),
     network: capacitorNetwork(),
     camera: capacitorCamera(log),
+    position: capacitorPosition(),
     sha1: sha1Hex,
     dialogs,
     navigation,

@@ -6,6 +6,7 @@ import type { Dialogs } from './dialogs.ts';
 import type { Sha1 } from './digest.ts';
 import type { Navigation } from './navigation.ts';
 import type { NetworkService } from './network.ts';
+import type { PositionService } from './position.ts';
 
 /** Everything a screen may use of the platform and the outside world. */
 export interface AppServices {
@@ -14,6 +15,7 @@ export interface AppServices {
   db(): Promise<LocalDb>;
   network: NetworkService;
   camera: CameraService;
+  position: PositionService;
   sha1: Sha1;
   dialogs: Dialogs;
   navigation: Navigation;
