@@ -6,3 +6,4 @@ export * from './sync.ts';
 export * from './notes.ts';
 export * from './collaboration.ts';
 export * from './editor.ts';
+export * from './customers.ts';
