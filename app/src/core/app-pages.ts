@@ -1,3 +1,4 @@
+import '../customers/my-customer.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -15,5 +16,6 @@ export function registerAppPages(): void {
   registerPage('register', { tag: 'app-register' });
   registerPage('notes', { tag: 'my-notes' });
   registerPage('note', { tag: 'my-note' });
+  registerPage('customer', { tag: 'my-customer' });
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
 }
