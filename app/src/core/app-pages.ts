@@ -1,4 +1,5 @@
 import '../customers/my-customer.ts';
+import '../customers/my-site.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -17,5 +18,6 @@ export function registerAppPages(): void {
   registerPage('notes', { tag: 'my-notes' });
   registerPage('note', { tag: 'my-note' });
   registerPage('customer', { tag: 'my-customer' });
+  registerPage('site', { tag: 'my-site' });
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
 }

@@ -12,13 +12,14 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { add, arrowBack, checkmark, closeCircle, personAddOutline } from 'ionicons/icons';
+import { add, checkmark, closeCircle, personAddOutline } from 'ionicons/icons';
 import { css, html, type PropertyDeclarations } from 'lit';
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import '../sync/element-sync.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
 import type { CustomerFields } from './customer-rows.ts';
+import { backButton } from './page-parts.ts';
 import { CustomerScreen, initialCustomerScreenFields, type CustomerScreenFields } from './customer-screen.ts';
 
 defineButton();
@@ -62,7 +63,7 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
       align-items: center;
       padding-right: 8px;
     }
-    my-customer .customer-addresses {
+    .customer-editor .customer-addresses {
       margin: 16px 16px 4px;
       font-size: 14px;
       font-weight: 600;
@@ -128,11 +129,7 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
       <div class="ion-page">
         <ion-header>
           <ion-toolbar color="primary">
-            <ion-buttons slot="start">
-              <ion-button aria-label="Cerrar" @click=${() => screen?.closeEditor()}>
-                <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-              </ion-button>
-            </ion-buttons>
+            ${backButton('Cerrar', () => screen?.closeEditor())}
             <ion-title>${customer.name || 'Cliente'}</ion-title>
             <ion-buttons slot="end">
               <ion-button aria-label="Guardar" @click=${() => void screen?.save()}>
@@ -194,12 +191,8 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Volver" @click=${() => services().navigation.back()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>CLIENTES</ion-title>
+          ${backButton('Volver', () => services().navigation.back())}
+          <ion-title class="customer-title">CLIENTES</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -168,18 +168,14 @@ export class NoteSite {
     this.changed();
   }
 
-  /** The clear control: no text, no addresses. */
-  clearSearch(): void {
-    this.searchesSent++;
-    this.host.findvalue = '';
-    this.host.arraddress = [];
-    this.changed();
-  }
-
-  /** Finds addresses by their text or customer's name; only the latest search is shown. */
+  /**
+   * Finds addresses by their text or customer's name; only the latest search is shown. An
+   * empty text (the clear control) empties the list.
+   */
   async search(typed: string): Promise<void> {
     this.host.findvalue = typed;
     const sent = ++this.searchesSent;
+    if (typed === '') this.host.arraddress = [];
     this.changed();
     if (typed === '') return;
     let found: FoundAddress[];
