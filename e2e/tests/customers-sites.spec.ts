@@ -1,14 +1,23 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PHONE } from './editor-support.ts';
 import { cardTitles, openedPages, recordPages, serverSession } from './notes-support.ts';
+import { EnglishHeard } from './support/spoken.ts';
 import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
 
 // The demo colleague is a company user no other journey signs in as, so the notes and customers
 // made here change no list another journey counts.
 const COLLEAGUE = { email: 'colega@noska.demo', password: 'colega123' };
 const SHOTS = process.env.E2E_SHOTS_DIR;
+let heard = new EnglishHeard();
+/**
+ * Offline states are not listened to: the accessibility session a look opens ends Chromium's
+ * offline emulation, and the app would hear the connection come back.
+ */
+let offline = false;
 
+/** Each new screen state is listened to for English (online) and, when asked, photographed. */
 async function shot(page: Page, name: string): Promise<void> {
+  if (!offline) await heard.look(page, name);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -46,6 +55,7 @@ async function newCustomer(page: Page, name: string, addresses: string[]) {
   await page.locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Clientes' }).click();
   await expect(page.locator('my-customer ion-title.customer-title')).toHaveText('CLIENTES');
+  await shot(page, 'customers');
   await button(page, 'Nuevo cliente').click();
   const editor = page.locator('ion-modal.customer-editor');
   await editor.getByLabel('Nombre', { exact: true }).fill(name);
@@ -57,7 +67,7 @@ async function newCustomer(page: Page, name: string, addresses: string[]) {
   await expect(
     page.locator('ion-toast').filter({ hasText: 'Datos guardado correctamente' }).last(),
   ).toBeVisible();
-  await shot(page, `customer-editor-${name.split(' ').at(-1)}`);
+  await shot(page, 'customer-editor');
   await editor.getByRole('button', { name: 'Cerrar', exact: true }).click();
   await expect(editor).toBeHidden();
   await button(page, 'Volver').click();
@@ -73,7 +83,7 @@ async function chooseAddress(page: Page, typed: string, row: string) {
   await field.fill(typed);
   const found = dialog.locator('ion-item', { hasText: row }).first();
   await expect(found).toBeVisible();
-  await shot(page, `site-search-${typed.replace(/\W+/g, '')}`);
+  await shot(page, 'site-search');
   await found.click();
   await expect(dialog).toBeHidden();
 }
@@ -94,6 +104,12 @@ async function serverSiteOf(request: APIRequestContext, iduser: number, title: s
 test.use({ viewport: PHONE });
 
 test.describe('customers and note sites', () => {
+  test.beforeEach(() => {
+    heard = new EnglishHeard();
+    offline = false;
+  });
+  test.afterEach(() => expect(heard.found).toEqual({}));
+
   test('a company user ties notes to customer addresses offline and online, and the server holds each once', async ({
     page,
     context,
@@ -109,7 +125,7 @@ test.describe('customers and note sites', () => {
     const stamp = Date.now();
 
     // Offline: a customer with two addresses, a note tied to the second.
-    await context.setOffline(true);
+    await context.setOffline((offline = true));
     await expect(page.locator('dashboard-menu .notification-count')).toHaveText('0');
     const offlineName = `Cliente Sin Señal ${stamp}`;
     await newCustomer(page, offlineName, ['Av. Primera 101', 'Jr. Segunda 202']);
@@ -123,7 +139,7 @@ test.describe('customers and note sites', () => {
     await expect(page).toHaveURL(/\/notes$/);
 
     // Online again: the synchronisation takes both up, once.
-    await context.setOffline(false);
+    await context.setOffline((offline = false));
     await expect(page.locator('ion-toast.notes-sync-reminder')).toContainText('Hay cambios que sincronizar');
     await expect(page.getByLabel('Cargando tareas')).toHaveCount(0);
     await button(page, 'Sincronizar').click();
@@ -151,6 +167,26 @@ test.describe('customers and note sites', () => {
       .toMatchObject({
         customername: onlineName,
         address: 'Calle Tercera 303',
+      });
+
+    // A typed address attached to the customer on the server becomes the site.
+    await button(page, 'Buscar').click();
+    const search = page.locator('ion-modal.site-search');
+    await search.locator('ion-searchbar input').fill('Av. Nueva 505');
+    await search.locator('ion-item.site-add').click();
+    const customers = page.locator('ion-modal.site-customers');
+    await expect(customers.locator('.site-typed')).toHaveText('Dirección : Av. Nueva 505');
+    await customers.locator('ion-searchbar input').fill(`línea ${stamp}`);
+    await expect(customers.locator('ion-item', { hasText: onlineName })).toBeVisible();
+    await shot(page, 'site-customers');
+    await customers.locator('ion-item', { hasText: onlineName }).click();
+    await expect(customers).toBeHidden();
+    await expect(shownSite(page)).toHaveText(`${onlineName}, Av. Nueva 505`);
+    await expect
+      .poll(() => serverSiteOf(request, iduser, `Visita en línea ${stamp}`))
+      .toMatchObject({
+        customername: onlineName,
+        address: 'Av. Nueva 505',
       });
   });
 
