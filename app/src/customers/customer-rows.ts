@@ -58,6 +58,11 @@ export async function findCustomersOnPhone(db: LocalDb, typed: string): Promise<
   }));
 }
 
+/** The phone's customer that mirrors this server id; 0 when none does. */
+export function localCustomerId(db: LocalDb, serverId: number): Promise<number> {
+  return heldByServerId(db, 'customer', serverId);
+}
+
 /** The customer with its active addresses; undefined when the phone does not hold it. */
 export async function customerOnPhone(db: LocalDb, localId: number): Promise<EditedCustomer | undefined> {
   const { rows } = await db.executeSql(

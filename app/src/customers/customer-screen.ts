@@ -15,6 +15,7 @@ import {
   customerOnPhone,
   deleteAddressOnPhone,
   findCustomersOnPhone,
+  localCustomerId,
   saveCustomerOnPhone,
   type AddressEntry,
   type EditedCustomer,
@@ -118,8 +119,10 @@ export class CustomerScreen {
     }
     this.host.online = isOnlineType(await this.app.network.connectionType());
     this.unsubscribe = this.app.network.onChange((online) => {
+      if (online === this.host.online) return;
       this.host.online = online;
-      this.hooks.changed();
+      // The list is found again where the screen now works, so its rows carry that world's ids.
+      void this.search(this.host.customerfind);
     });
     await this.search(this.host.customerfind);
   }
@@ -152,12 +155,16 @@ export class CustomerScreen {
     this.hooks.changed();
   }
 
-  /** A row read from the phone opens from the phone, any other from the server. */
+  /**
+   * A row read from the phone opens from the phone, any other from the server; offline, a server
+   * row opens the phone's copy of that customer when there is one.
+   */
   async open(row: FoundCustomer): Promise<void> {
     let customer: EditedCustomer | undefined;
-    if (row.idcustomer_off) {
+    const localId = row.idcustomer_off || (this.host.online ? 0 : await this.heldCopy(row.idcustomer));
+    if (localId) {
       try {
-        customer = await customerOnPhone(await this.app.db(), row.idcustomer_off);
+        customer = await customerOnPhone(await this.app.db(), localId);
       } catch (err) {
         await this.app.dialogs.alert(DETAIL_FAILED + failureText(err));
         return;
@@ -176,6 +183,15 @@ export class CustomerScreen {
       return;
     }
     this.show(customer);
+  }
+
+  private async heldCopy(serverId: number): Promise<number> {
+    try {
+      return await localCustomerId(await this.app.db(), serverId);
+    } catch (err) {
+      await this.app.dialogs.alert(DETAIL_FAILED + failureText(err));
+      return 0;
+    }
   }
 
   /** The add control: an empty editor. */

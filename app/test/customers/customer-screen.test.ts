@@ -176,6 +176,26 @@ describe('the customers screen', () => {
   });
 
   describe('when the connection changes while a customer is open', () => {
+    it('online to offline: the list is found again on the phone, and a server row opens the phone copy', async () => {
+      const phone = await server.syncedPhone(1);
+      const { app, host, screen } = await openScreen(phone, 'wifi');
+      await screen.search('Transportes');
+      const [fromServer] = host.customerarr;
+      expect(fromServer).toMatchObject({ name: 'Transportes Andinos' });
+      expect(fromServer?.idcustomer_off).toBeUndefined();
+
+      app.network.report('none');
+      await expect.poll(() => host.customerarr[0]?.idcustomer_off).toBeGreaterThan(0);
+      takePaths(phone);
+      await screen.open(fromServer!);
+      expect(takePaths(phone)).toEqual([]);
+      const [copy] = await rows(phone.db, 'SELECT idcustomer FROM customer WHERE server_idcustomer = ?', [
+        fromServer!.idcustomer,
+      ]);
+      expect(host.customer).toMatchObject({ localId: copy?.idcustomer, serverId: fromServer!.idcustomer });
+      expect(host.customer.addresses.every((a) => a.localId > 0 && a.serverId > 0)).toBe(true);
+    });
+
     it('online to offline: the save mirrors the server customer by its server ids, and the run updates it there', async () => {
       const phone = await server.company();
       const { app, host, screen } = await openScreen(phone, 'wifi');
