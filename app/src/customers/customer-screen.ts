@@ -98,6 +98,7 @@ function fromServerDetail(rows: AnswerOf<typeof customerDetail>): EditedCustomer
  */
 export class CustomerScreen {
   private searchesSent = 0;
+  private saving: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | undefined;
   /** Upload runs this screen started; the device waits for them. */
   readonly uploads: Promise<boolean>[] = [];
@@ -218,8 +219,16 @@ export class CustomerScreen {
     this.hooks.changed();
   }
 
-  /** The check control. */
-  async save(): Promise<void> {
+  /**
+   * The check control. A tap while a save is out waits for it, so it updates the customer the
+   * first one stored instead of storing it again.
+   */
+  save(): Promise<void> {
+    this.saving = this.saving.then(() => this.saveNow());
+    return this.saving;
+  }
+
+  private async saveNow(): Promise<void> {
     const customer = this.host.customer;
     if (this.host.online && customer.localId === 0) {
       try {

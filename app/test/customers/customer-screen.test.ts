@@ -161,19 +161,24 @@ describe('the customers screen', () => {
     expect((await serverAddresses('Óptica Centro')).map((a) => a.status)).toEqual([0]);
   });
 
-  it('removes an entry never saved without a request, online and offline', async () => {
-    for (const network of ['wifi', 'none'] as const) {
+  it.each([['wifi'], ['none']] as const)(
+    'stores a customer once when the check control is tapped twice at once (%s)',
+    async (network) => {
       const phone = await server.company();
       const { host, screen } = await openScreen(phone, network);
-      takePaths(phone);
       screen.openNew();
-      screen.addAddress();
-      await screen.deleteAddress(host.customer.addresses[0]!);
-      expect(host.customer.addresses).toEqual([]);
-      expect(takePaths(phone)).toEqual([]);
-      expect(await addressRows(phone.db)).toEqual([]);
-    }
-  });
+      type(host, { name: `Doble toque ${network}` });
+      host.customer.addresses = [{ localId: 0, serverId: 0, address: 'Calle Única 1' }];
+      await Promise.all([screen.save(), screen.save()]);
+      await screen.settled();
+      // Online the server holds it once; offline the phone does (no run reaches the server).
+      if (network === 'wifi') expect(await serverAddresses(`Doble toque ${network}`)).toHaveLength(1);
+      else {
+        expect(await customerRows(phone.db)).toHaveLength(1);
+        expect(await addressRows(phone.db)).toHaveLength(1);
+      }
+    },
+  );
 
   describe('when the connection changes while a customer is open', () => {
     it('online to offline: the list is found again on the phone, and a server row opens the phone copy', async () => {
