@@ -9,8 +9,6 @@ import {
   typeLogin,
 } from './support/app.ts';
 
-const NOT_READY = 'Esta pantalla todavía no está disponible';
-
 test.describe('the drawer', () => {
   test('"Notas" lists the notes afresh with the drawer closed', async ({ page, request }) => {
     const user = newUser('drawer');
@@ -54,13 +52,13 @@ test.describe('the first sign-in of a company user', () => {
     await expect(page).toHaveURL(/\/notes$/);
     await expect(page.locator('my-notes note-find .note-card-title').first()).toBeVisible();
     await expect(page.getByLabel('Cargando tareas')).toHaveCount(0);
-    const entries = await page.evaluate(() => history.length);
-
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Clientes' }).click();
-    await expect(page.locator('ion-toast').filter({ hasText: NOT_READY })).toBeVisible();
-    await expect(page).toHaveURL(/\/notes$/);
+    await expect(page.locator('my-customer ion-title.customer-title')).toHaveText('CLIENTES');
     await expect(page.locator('ion-menu')).toBeHidden();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/notes$/);
+    const entries = await page.evaluate(() => history.length);
 
     await button(page, 'Nueva nota desde un formulario').click();
     const form = page.locator('my-notes .form-picker ion-item', { hasText: 'Visita técnica' });

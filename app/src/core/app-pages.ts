@@ -3,6 +3,8 @@ import '../collaboration/my-involved.ts';
 import '../collaboration/my-label.ts';
 import '../collaboration/my-related.ts';
 import '../forms/note-preset.ts';
+import '../customers/my-customer.ts';
+import '../customers/my-site.ts';
 import '../notes/my-note.ts';
 import '../notes/my-notes.ts';
 import '../notes/my-reminder.ts';
@@ -21,6 +23,8 @@ export function registerAppPages(): void {
   registerPage('notes', { tag: 'my-notes' });
   registerPage('note', { tag: 'my-note' });
   registerPage('notepreset', { tag: 'note-preset' });
+  registerPage('customer', { tag: 'my-customer' });
+  registerPage('site', { tag: 'my-site' });
   registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
   registerPage('comment', { tag: 'my-comment', header: { mode: 'back', title: 'COMENTARIOS' } });
   registerPage('involved', { tag: 'my-involved', header: { mode: 'back', title: 'COMPARTIR' } });

@@ -1,5 +1,7 @@
 import { checkinCommand } from './checkin-command.ts';
 import { checkoutCommand } from './checkout-command.ts';
+import { customerEditCommand } from './customer-edit-command.ts';
+import { customerNewCommand } from './customer-new-command.ts';
 import type { DeviceCommand } from './device-command.ts';
 import { editCommand } from './edit-command.ts';
 import { formNoteCommand } from './form-note-command.ts';
@@ -8,6 +10,7 @@ import { loginCommand } from './login-command.ts';
 import { logoutCommand } from './logout-command.ts';
 import { newNoteCommand } from './new-note-command.ts';
 import { notesCommand } from './notes-command.ts';
+import { siteCommand } from './site-command.ts';
 import { syncCommand } from './sync-command.ts';
 
 /** The device's commands by name; each lives in a module of its own. */
@@ -22,4 +25,7 @@ export const COMMANDS: Record<string, DeviceCommand> = {
   'form-note': formNoteCommand,
   checkin: checkinCommand,
   checkout: checkoutCommand,
+  'customer-new': customerNewCommand,
+  'customer-edit': customerEditCommand,
+  site: siteCommand,
 };

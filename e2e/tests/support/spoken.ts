@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 
 /** Words of the English names Ionic gives its own controls; none is Spanish. */
-const ENGLISH =
+export const ENGLISH =
   /\b(show|hide|password|search|text|reset|clear|cancel|close|done|previous|next|today|month|year|day|hour|minute|date|value|period|select|picker|menu|back|open|activate|adjust|size|dialog|overlaying|screen|the|of|input)\b/i;
 
 /** The names and descriptions a screen reader would speak on the page as it is now. */
-async function spokenTexts(page: Page): Promise<string[]> {
+export async function spokenTexts(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');

@@ -94,6 +94,8 @@ export interface CustomerTable {
   position: Generated<string>;
   phone: Generated<string>;
   note: Generated<string>;
+  /** The contact's e-mail, kept on the server only. */
+  email: Generated<string>;
   status: Generated<number>;
 }
 

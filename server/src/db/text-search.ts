@@ -38,8 +38,20 @@ export function foldSql(column: string): string {
   return `lower(${FOLDS.reduce((folded, [from, to]) => `replace(${folded}, '${from}', '${to}')`, column)})`;
 }
 
-/** `column`, a folded text, contains `text` folded, its own wildcards taken literally. */
+/** The LIKE pattern of texts that contain `text` folded, its own wildcards taken literally. */
+function foldedPattern(text: string): string {
+  return `%${foldText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `column`, a folded text, contains `text` folded. */
 export function containsFolded(column: string, text: string): Expression<SqlBool> {
-  const pattern = `%${foldText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${sql.ref(column)} like ${foldedPattern(text)} escape '\\'`;
+}
+
+/**
+ * `column`, a stored text folded as it is read, contains `text` folded: for tables small per
+ * company (customers, addresses) that keep no folded copy. `column` is the caller's constant.
+ */
+export function foldedContains(column: string, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.raw(foldSql(column))} like ${foldedPattern(text)} escape '\\'`;
 }

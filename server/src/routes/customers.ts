@@ -1,7 +1,26 @@
-import { customerNew, customerSave, DeviceHeaders, noteUpdateNote } from '@noska/protocol';
+import {
+  addressDelete,
+  addressFind,
+  addressIdNote,
+  addressSave,
+  AnyCustomerSaveParam,
+  customerDetail,
+  customerFind,
+  customerNew,
+  CustomerSavedAnswer,
+  customerSave,
+  DeviceHeaders,
+  noteUpdateNote,
+} from '@noska/protocol';
 import { requireOwnUser, sessionUser } from '../auth/request-session.ts';
+import { deleteAddress, findAddresses, noteSite, saveAddress } from '../customers/addresses.ts';
 import { nextNewCustomer } from '../customers/customer-download.ts';
 import { saveSyncedCustomer } from '../customers/customer-save.ts';
+import {
+  customerDetail as detailOf,
+  findCustomers,
+  saveScreenCustomer,
+} from '../customers/customer-screen.ts';
 import { updateNote } from '../customers/note-update.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { uploaderOf } from '../sync/uploader.ts';
@@ -9,12 +28,20 @@ import { apiUrl, sendEmpty, type RouteModule } from './route-module.ts';
 
 /** The company's customers with their addresses, and the site and status of a note. */
 export const customerRoutes: RouteModule = async (app, { db, dialect }) => {
+  // The synchronisation's body carries the phone's local ids; the customers screen's does not.
   app.post(
     apiUrl(customerSave),
-    { schema: { headers: DeviceHeaders, body: customerSave.body, response: { 200: customerSave.answer } } },
+    {
+      schema: { headers: DeviceHeaders, body: AnyCustomerSaveParam, response: { 200: CustomerSavedAnswer } },
+    },
     async (request) => {
-      const uploader = uploaderOf(request);
-      return transactionRetryingConflict(db, (trx) => saveSyncedCustomer(trx, uploader, request.body));
+      const { body } = request;
+      if ('idcustomer_off' in body) {
+        const uploader = uploaderOf(request);
+        return transactionRetryingConflict(db, (trx) => saveSyncedCustomer(trx, uploader, body));
+      }
+      const user = sessionUser(request);
+      return db.transaction().execute((trx) => saveScreenCustomer(trx, user, body));
     },
   );
 
@@ -26,6 +53,42 @@ export const customerRoutes: RouteModule = async (app, { db, dialect }) => {
       const customer = await nextNewCustomer(db, dialect, user, request.body.customer);
       return customer ?? sendEmpty(reply);
     },
+  );
+
+  app.post(
+    apiUrl(customerFind),
+    { schema: { body: customerFind.body, response: { 200: customerFind.answer } } },
+    async (request) => findCustomers(db, requireOwnUser(request, request.body.iduser), request.body),
+  );
+
+  app.post(
+    apiUrl(customerDetail),
+    { schema: { body: customerDetail.body, response: { 200: customerDetail.answer } } },
+    async (request) => detailOf(db, sessionUser(request), request.body.idcustomer),
+  );
+
+  app.post(
+    apiUrl(addressDelete),
+    { schema: { body: addressDelete.body, response: { 200: addressDelete.answer } } },
+    async (request) => ({ rpta: true, id: await deleteAddress(db, sessionUser(request), request.body) }),
+  );
+
+  app.post(
+    apiUrl(addressFind),
+    { schema: { body: addressFind.body, response: { 200: addressFind.answer } } },
+    async (request) => findAddresses(db, requireOwnUser(request, request.body.iduser), request.body),
+  );
+
+  app.post(
+    apiUrl(addressSave),
+    { schema: { body: addressSave.body, response: { 200: addressSave.answer } } },
+    async (request) => ({ rpta: true, id: await saveAddress(db, sessionUser(request), request.body) }),
+  );
+
+  app.post(
+    apiUrl(addressIdNote),
+    { schema: { body: addressIdNote.body, response: { 200: addressIdNote.answer } } },
+    async (request) => noteSite(db, sessionUser(request), request.body.idnote),
   );
 
   app.post(

@@ -1,0 +1,123 @@
+import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
+import { blankless } from './customer-rows.ts';
+
+/** The note's site as the screen shows it. */
+export interface NoteSiteDetail {
+  customername?: string | null;
+  address?: string | null;
+  noteaddress?: string | null;
+}
+
+/**
+ * One found address: from the server (`address/find/`, server ids) or from the phone, which adds
+ * its local id as `idaddressoff`. A customer without addresses, found on the phone, has none.
+ */
+export interface FoundAddress {
+  idaddress?: number | null;
+  idaddressoff?: number | null;
+  address?: string | null;
+  namecustomer?: string | null;
+  lat?: string | null;
+  lng?: string | null;
+  [field: string]: unknown;
+}
+
+/** The phone's note with its site address and that address's customer. */
+export async function noteSiteOnPhone(db: LocalDb, idnoteoff: number): Promise<NoteSiteDetail | undefined> {
+  const { rows } = await db.executeSql(
+    `SELECT n.idnote, n.title, n.user_iduser, n.group_idgroup, n.reminder_date, n.create_date,
+       n.lastchange_date, n.type, n.address_idaddress, n.lat, n.lng, a.address, c.name AS customername,
+       n.address AS noteaddress
+     FROM note n LEFT JOIN address a ON a.idaddress = n.address_idaddress
+       LEFT JOIN customer c ON c.idcustomer = a.customer_idcustomer
+     WHERE n.idnote = ?`,
+    [idnoteoff],
+  );
+  return rows[0] as NoteSiteDetail | undefined;
+}
+
+/** The phone's note that holds this server id, 0 when none does. */
+export async function localNoteId(db: LocalDb, serverId: number): Promise<number> {
+  const { rows } = await db.executeSql(
+    'SELECT idnote FROM note WHERE server_idnote = ? ORDER BY idnote LIMIT 1',
+    [serverId],
+  );
+  return Number(rows[0]?.idnote ?? 0);
+}
+
+/**
+ * Customers with their addresses (whatever their status) whose address text or name, blanks
+ * removed, is LIKE the typed text; a customer without addresses gives one row without address.
+ */
+export async function findAddressesOnPhone(db: LocalDb, typed: string): Promise<FoundAddress[]> {
+  const pattern = blankless(typed);
+  const { rows } = await db.executeSql(
+    `SELECT a.server_idaddress AS idaddress, a.idaddress AS idaddressoff, a.address, a.lat, a.lng,
+       c.name AS namecustomer
+     FROM customer c LEFT JOIN address a ON a.customer_idcustomer = c.idcustomer
+     WHERE replace(a.address, ' ', '') LIKE ? OR replace(c.name, ' ', '') LIKE ?
+     ORDER BY c.name, a.idaddress`,
+    [pattern, pattern],
+  );
+  return rows as FoundAddress[];
+}
+
+const present = (value: unknown): value is SqlValue => value !== undefined && value !== null;
+
+/**
+ * The columns a chosen address sets on a note, each only when the entry has it, and always the
+ * mark for upload.
+ */
+function siteChanges(entry: FoundAddress, localAddressId: unknown): { set: string; values: SqlValue[] } {
+  const pairs: [string, unknown][] = [
+    ['address_idaddress', localAddressId],
+    ['server_address_idaddress', entry.idaddress],
+    ['address', entry.address],
+  ];
+  const kept = pairs.filter(([, value]) => present(value)) as [string, SqlValue][];
+  return {
+    set: ['sync = 0', ...kept.map(([column]) => `${column} = ?`)].join(', '),
+    values: kept.map(([, value]) => value),
+  };
+}
+
+/** Offline: the chosen address (local and server id, text) goes into the phone's note. */
+export async function chooseSiteOnPhone(db: LocalDb, idnoteoff: number, entry: FoundAddress): Promise<void> {
+  const { set, values } = siteChanges(entry, entry.idaddressoff);
+  noteChanged(await db.executeSql(`UPDATE note SET ${set} WHERE idnote = ?`, [...values, idnoteoff]));
+}
+
+export const NOTE_MISSING = 'la nota no está en el teléfono';
+
+/** An update that found no note did not store the site: a failure like the database's own. */
+function noteChanged({ rowsAffected }: { rowsAffected: number }): void {
+  if (rowsAffected === 0) throw new Error(NOTE_MISSING);
+}
+
+/**
+ * Online: the phone's copy of the note follows the server's, when the phone holds the chosen
+ * address (found by its server id); otherwise it stays as it was.
+ */
+export async function mirrorSiteOnPhone(
+  db: LocalDb,
+  serverNoteId: number,
+  entry: FoundAddress,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (!present(entry.idaddress)) return;
+    const { rows } = await tx.executeSql('SELECT idaddress FROM address WHERE server_idaddress = ? LIMIT 1', [
+      entry.idaddress,
+    ]);
+    const [held] = rows;
+    if (!held) return;
+    const { set, values } = siteChanges(entry, held.idaddress);
+    await tx.executeSql(`UPDATE note SET ${set} WHERE server_idnote = ?`, [...values, serverNoteId]);
+  });
+}
+
+/** The free-text site of an individual user's note on the phone. */
+export async function typeSiteOnPhone(db: LocalDb, idnoteoff: number, text: string): Promise<void> {
+  noteChanged(
+    await db.executeSql('UPDATE note SET sync = 0, address = ? WHERE idnote = ?', [text, idnoteoff]),
+  );
+}
