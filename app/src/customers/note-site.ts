@@ -20,6 +20,7 @@ import {
   findAddressesOnPhone,
   localNoteId,
   mirrorSiteOnPhone,
+  mirrorTypedSiteOnPhone,
   noteSiteOnPhone,
   typeSiteOnPhone,
   type FoundAddress,
@@ -230,10 +231,12 @@ export class NoteSite {
     const text = this.host.findvalue;
     await this.waitingFor(async () => {
       if (this.onServer) {
-        await this.sendUpdate({ idnote: this.host.idnote, address: text });
+        const mirrored = mirrorTypedSiteOnPhone(await this.app.db(), this.serverId!, text);
+        const sent = this.sendUpdate({ idnote: this.host.idnote, address: text });
+        const [mirror] = await Promise.allSettled([mirrored, sent]);
         this.closeSearch();
         await this.load();
-        return undefined;
+        return mirror.status === 'rejected' ? MIRROR_FAILED + failureText(mirror.reason) : undefined;
       }
       return this.onPhone((db) => typeSiteOnPhone(db, this.host.idnoteoff, text));
     });

@@ -115,6 +115,14 @@ export async function mirrorSiteOnPhone(
   });
 }
 
+/**
+ * The free-text site the server took, followed by the phone's copy of the note (its upload mark
+ * kept): a later upload of that copy would otherwise put the old site back.
+ */
+export async function mirrorTypedSiteOnPhone(db: LocalDb, serverNoteId: number, text: string): Promise<void> {
+  await db.executeSql('UPDATE note SET address = ? WHERE server_idnote = ?', [text, serverNoteId]);
+}
+
 /** The free-text site of an individual user's note on the phone. */
 export async function typeSiteOnPhone(db: LocalDb, idnoteoff: number, text: string): Promise<void> {
   noteChanged(

@@ -212,7 +212,7 @@ describe('the site screen', () => {
       expect(formatAddress(host.typeuser, host.notedetail)).toBe('Mercado Central, puesto 4');
     });
 
-    it('online stores the typed text on the server only', async () => {
+    it("online stores the typed text on the server, and the phone's copy follows it", async () => {
       const phone = await individualPhone();
       const { idnote, idnoteoff } = await uploadedNote(phone);
       const { host, site } = await openSite(phoneServices(phone), {
@@ -223,7 +223,7 @@ describe('the site screen', () => {
       await site.addTyped();
       expect((await serverSite(idnote)).address).toBe('Feria del Sur');
       expect(formatAddress(host.typeuser, host.notedetail)).toBe('Feria del Sur');
-      expect(await noteRow(phone.db, idnoteoff)).toMatchObject({ address: null, sync: 1 });
+      expect(await noteRow(phone.db, idnoteoff)).toMatchObject({ address: 'Feria del Sur', sync: 1 });
     });
   });
 
