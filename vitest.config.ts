@@ -4,6 +4,10 @@ import { keepAcrossReloadAndRestart, openInAnotherTab } from './app/test/db/brow
 
 const browserTests = 'test/**/*.browser.test.ts';
 
+// A bound for a test that never ends, not a speed check: suites against real databases run far
+// slower on a busy machine than on an idle one.
+const testTimeout = 30_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +18,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: [...configDefaults.exclude, browserTests],
           environment: 'node',
+          testTimeout,
           // Stamps are shown on the phone's clock: suites that expect a zone say so themselves.
           env: { TZ: 'UTC' },
         },
@@ -24,6 +29,7 @@ export default defineConfig({
           name: 'app-browser',
           root: 'app',
           include: [browserTests],
+          testTimeout,
           browser: {
             enabled: true,
             headless: true,
@@ -37,7 +43,15 @@ export default defineConfig({
           },
         },
       },
-      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout,
+        },
+      },
     ],
   },
 });
