@@ -6,6 +6,7 @@ import * as collaboration from './0003-collaboration.ts';
 import * as sessionExpiry from './0004-session-expiry.ts';
 import * as uploadKeyAge from './0005-upload-key-age.ts';
 import * as elementAuthor from './0006-element-author.ts';
+import * as changeVersions from './0007-change-versions.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -19,6 +20,7 @@ const migrations: Record<string, ServerMigration> = {
   '0004-session-expiry': sessionExpiry,
   '0005-upload-key-age': uploadKeyAge,
   '0006-element-author': elementAuthor,
+  '0007-change-versions': changeVersions,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
