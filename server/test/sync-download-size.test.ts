@@ -66,5 +66,6 @@ describe(`download batches sized by bytes, on ${onPostgres ? 'PostgreSQL' : 'SQL
     expect(batches.map((batch) => batch.items)).toEqual(sizes);
     expect(held).toEqual(shares);
     for (const batch of batches.filter((b) => b.items > 1)) expect(batch.bytes).toBeLessThanOrEqual(BUDGET);
-  });
+    // A thousand elements written one by one take a while on PostgreSQL, each taking a version.
+  }, 30_000);
 });
