@@ -26,6 +26,8 @@ type Fault = { kind: FaultKind; at: number } | null;
 type Op =
   | { type: 'note'; device: number; elements: number }
   | { type: 'edit' | 'title' | 'delete' | 'customer-edit'; device: number; pick: number }
+  /** A phone edits, offline, the first element, the title or a tick of any note it holds. */
+  | { type: 'edit-held' | 'title-held' | 'tick-held'; device: number; pick: number }
   | { type: 'customer'; device: number; addresses: number }
   | { type: 'run'; device: number; mode: 1 | 2; fault: Fault; editWhileOut: boolean }
   /** On the server: a company note is shared with the colleague, or the colleague is taken out of one. */
@@ -68,6 +70,14 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc.record({
+      type: fc.constantFrom('edit-held' as const, 'title-held' as const, 'tick-held' as const),
+      device,
+      pick: fc.nat(20),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
       type: fc.constant('run' as const),
       device,
       mode: fc.constantFrom(1 as const, 2 as const),
@@ -79,6 +89,39 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 
 let unique = 0;
 const fresh = (what: string) => `${what} ${++unique}`;
+
+/**
+ * Texts the phones typed, less those a phone typed over while its copy showed them: a later
+ * edit made on top of a text replaces it rightly, one made on an older copy must not.
+ */
+const typing = { typed: new Set<string>(), replaced: new Set<string>() };
+
+/** Types `value` into a text column of a row on the phone, as a screen does. */
+async function typeInto(
+  phone: Phone,
+  table: 'note_element' | 'element_share',
+  id: number,
+  value: string,
+): Promise<void> {
+  const [column, key] = table === 'note_element' ? ['value', 'idnote_element'] : ['title', 'idelement_share'];
+  const [before] = await rows(phone.db, `SELECT ${column} AS text FROM ${table} WHERE ${key} = ?`, [id]);
+  if (!before) return;
+  typing.replaced.add(before.text as string);
+  typing.typed.add(value);
+  await phone.db.executeSql(`UPDATE ${table} SET ${column} = ?, sync = 0 WHERE ${key} = ?`, [value, id]);
+}
+
+/** The held note of the phone that `pick` names, among those active on it, oldest first. */
+async function heldNote(phone: Phone, pick: number) {
+  const held = await rows(
+    phone.db,
+    `SELECT es.idelement_share, n.idnote,
+        (SELECT min(idnote_element) FROM note_element WHERE note_idnote = n.idnote AND status = 1) AS first
+      FROM element_share es JOIN note n ON n.idnote = es.note_idnote
+      WHERE n.status = 1 AND es.status = 1 ORDER BY es.idelement_share`,
+  );
+  return held[pick % Math.max(held.length, 1)];
+}
 
 interface Device {
   phone: Phone;
@@ -106,10 +149,7 @@ async function editInFlight(phone: Phone, exchange: Exchange): Promise<void> {
   const [element] = note_element;
   // The creator's own phones track what each of its elements holds; a colleague edits only their own.
   if (element && note.user_iduser === phone.user.iduser) {
-    await phone.db.executeSql('UPDATE note_element SET value = ?, sync = 0 WHERE idnote_element = ?', [
-      fresh('editado'),
-      element.idnote_element,
-    ]);
+    await typeInto(phone, 'note_element', element.idnote_element, fresh('editado'));
   }
 }
 
@@ -160,21 +200,33 @@ async function apply(d: Device, step: Op): Promise<void> {
       return;
     case 'edit':
       if (note) {
-        await db.executeSql(
-          `UPDATE note_element SET value = ?, sync = 0
-            WHERE idnote_element = (SELECT min(idnote_element) FROM note_element WHERE note_idnote = ?)`,
-          [fresh('editado'), note.idnote],
+        const [first] = await rows(
+          db,
+          'SELECT min(idnote_element) AS id FROM note_element WHERE note_idnote = ?',
+          [note.idnote],
         );
+        if (first?.id) await typeInto(d.phone, 'note_element', first.id as number, fresh('editado'));
       }
       return;
     case 'title':
-      if (note) {
-        await db.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
-          fresh('título'),
-          note.idelement_share,
+      if (note) await typeInto(d.phone, 'element_share', note.idelement_share, fresh('título'));
+      return;
+    case 'edit-held':
+    case 'title-held':
+    case 'tick-held': {
+      const held = await heldNote(d.phone, step.pick);
+      if (!held) return;
+      if (step.type === 'title-held') {
+        await typeInto(d.phone, 'element_share', held.idelement_share as number, fresh('título'));
+      } else if (held.first && step.type === 'edit-held') {
+        await typeInto(d.phone, 'note_element', held.first as number, fresh('editado'));
+      } else if (held.first) {
+        await db.executeSql('UPDATE note_element SET ready = 1 - ready, sync = 0 WHERE idnote_element = ?', [
+          held.first as number,
         ]);
       }
       return;
+    }
     case 'delete':
       if (note) await db.executeSql('UPDATE note SET status = 0, sync = 0 WHERE idnote = ?', [note.idnote]);
       return;
@@ -235,6 +287,31 @@ async function unconfirmed(phone: Phone): Promise<string[]> {
     if (n > 0) found.push(`${table}: ${n}`);
   }
   return found;
+}
+
+/**
+ * Each held shared element by server id: its title and active elements (server id, text, tick)
+ * while its note is in the lists, null once it has left them.
+ */
+async function sharedNotes(phone: Phone): Promise<Map<number, unknown>> {
+  const notes = new Map<number, unknown>();
+  const shares = await rows(
+    phone.db,
+    `SELECT es.idelement_share, es.server_idelement_share AS id, es.title, n.status * es.status AS active
+      FROM element_share es JOIN note n ON n.idnote = es.note_idnote WHERE es.server_idelement_share IS NOT NULL`,
+  );
+  for (const share of shares) {
+    const elements = await rows(
+      phone.db,
+      `SELECT ne.server_idnote_element AS id, ne.value, ne.ready FROM note_element ne
+        JOIN note_element_share l ON l.noteelement_idnoteelement = ne.idnote_element
+        WHERE l.element_share_idelement_share = ? AND l.status = 1 AND ne.status = 1
+        ORDER BY ne.server_idnote_element`,
+      [share.idelement_share as number],
+    );
+    notes.set(share.id as number, share.active === 1 ? { title: share.title, elements } : null);
+  }
+  return notes;
 }
 
 /** What the server side of the colleague's sharing has done, and what the colleague added. */
@@ -307,6 +384,7 @@ async function applySharing(
         );
       });
       sharing.added.push(value);
+      typing.typed.add(value);
     }
   }
 }
@@ -333,6 +411,8 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     devices.push(d);
   }
   const sharing: Sharing = { shared: [], added: [] };
+  typing.typed.clear();
+  typing.replaced.clear();
   for (const step of ops) {
     await ('device' in step
       ? apply(devices[step.device]!, step)
@@ -359,6 +439,21 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     expect(stored.length).toBeGreaterThan(0);
   }
 
+  // Every text typed is on the server: in place, or kept as a version of whoever typed it.
+  const { db } = server.database;
+  for (const text of typing.typed) {
+    if (typing.replaced.has(text)) continue;
+    const [element, title] = await Promise.all([
+      db
+        .selectFrom('note_element')
+        .select('idnote_element')
+        .where((eb) => eb.or([eb('value', '=', text), eb('value', 'like', `Versión de %: ${text}`)]))
+        .execute(),
+      db.selectFrom('element_share').select('idelement_share').where('title', '=', text).execute(),
+    ]);
+    expect(element.length + title.length, text).toBeGreaterThan(0);
+  }
+
   for (const [index, d] of devices.entries()) {
     const observer = observers[index === 2 ? 1 : 0]!;
     expect(await unconfirmed(d.phone)).toEqual([]);
@@ -372,40 +467,17 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     ).keys()) {
       expect(held.has(id)).toBe(true);
     }
-    // What this device typed is what the server holds.
-    const observed = {
-      titles: await byServerId(
-        observer,
-        'SELECT server_idelement_share AS id, title AS value FROM element_share',
-      ),
-      values: await byServerId(observer, 'SELECT server_idnote_element AS id, value FROM note_element'),
-      contacts: await byServerId(observer, 'SELECT server_idcustomer AS id, contact AS value FROM customer'),
-      statuses: await byServerId(
-        observer,
-        'SELECT es.server_idelement_share AS id, n.status AS value FROM element_share es JOIN note n ON n.idnote = es.note_idnote',
-      ),
-    };
-    for (const note of d.notes) {
-      const [share] = await rows(
-        d.phone.db,
-        `SELECT es.server_idelement_share AS id, es.title, n.status FROM element_share es
-          JOIN note n ON n.idnote = es.note_idnote WHERE es.idelement_share = ?`,
-        [note.idelement_share],
-      );
-      // The server need not offer a deleted note again; if it does, it is deleted there too.
-      if (share!.status === 0) {
-        expect([undefined, 0]).toContain(observed.statuses.get(share!.id as number));
-        continue;
-      }
-      expect(observed.titles.get(share!.id as number)).toBe(share!.title);
-      for (const element of await rows(
-        d.phone.db,
-        'SELECT server_idnote_element AS id, value FROM note_element WHERE note_idnote = ?',
-        [note.idnote],
-      )) {
-        expect(observed.values.get(element.id as number)).toBe(element.value);
-      }
+    // Every note the device holds is as the server shows it to its user; one the server no longer
+    // shows that user has left the device's lists.
+    const mine = await sharedNotes(d.phone);
+    const theirs = await sharedNotes(observer);
+    for (const [id, copy] of mine) {
+      const shown = theirs.get(id);
+      expect(copy === null ? null : copy, `element_share ${id}`).toEqual(shown ?? null);
     }
+    const observed = {
+      contacts: await byServerId(observer, 'SELECT server_idcustomer AS id, contact AS value FROM customer'),
+    };
     for (const idcustomer of d.customers) {
       const [customer] = await rows(
         d.phone.db,
@@ -473,9 +545,9 @@ const SHARED_NOTE: Op[] = [
 
 it('a colleague taken out of notes, or whose notes are deleted, loses nothing and is never blocked', async () => {
   const stories = fc.array(sharingStory, { maxLength: 12 }).map((ops) => [...SHARED_NOTE, ...ops]);
-  await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: 25 });
-}, 240_000);
+  await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: 50 });
+}, 600_000);
 
-it('after a final clean run, server and phones agree and nothing typed is lost or duplicated', async () => {
-  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), { numRuns: 25 });
-}, 240_000);
+it('after a final clean run, every phone shows each note as the server does and nothing typed is lost or duplicated', async () => {
+  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), { numRuns: 150 });
+}, 600_000);
