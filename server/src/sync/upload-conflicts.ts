@@ -1,4 +1,4 @@
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, UploadTable } from '../db/schema.ts';
 import type { Uploader } from './uploader.ts';
 
@@ -68,15 +68,17 @@ export async function changeBase(
   };
 }
 
+type Who = Pick<Uploader, 'iduser' | 'device'>;
+
 /** The device holds these rows as they are now: it wrote them, or was shown them. */
 export async function recordSeen(
   trx: Transaction<Database>,
-  { iduser, device }: Pick<Uploader, 'iduser' | 'device'>,
+  who: Who,
   via: 'sync' | 'editor',
   rows: readonly [ConflictTable, number][],
 ): Promise<void> {
-  if (device === undefined || rows.length === 0) return;
-  const values = [];
+  if (who.device === undefined || rows.length === 0) return;
+  const seen: [ConflictTable, number, number][] = [];
   for (const table of Object.keys(KEYS) as ConflictTable[]) {
     const ids = rows.filter(([of]) => of === table).map(([, id]) => id);
     if (ids.length === 0) continue;
@@ -85,21 +87,31 @@ export async function recordSeen(
       .select([sql<number>`${sql.ref(KEYS[table])}`.as('id'), 'version'])
       .where(sql.ref(KEYS[table]), 'in', ids)
       .execute();
-    for (const { id, version } of versions) {
-      values.push({
+    seen.push(...versions.map(({ id, version }): [ConflictTable, number, number] => [table, id, version]));
+  }
+  await recordVersions(trx, who, via, seen);
+}
+
+/** The device holds these rows at these versions. */
+export async function recordVersions(
+  db: Kysely<Database>,
+  { iduser, device }: Who,
+  via: 'sync' | 'editor',
+  seen: readonly [ConflictTable, number, number][],
+): Promise<void> {
+  if (device === undefined || seen.length === 0) return;
+  await db
+    .insertInto('row_seen')
+    .values(
+      seen.map(([table, id, version]) => ({
         user_iduser: iduser,
         device,
         via,
         table_name: table as UploadTable,
         row_id: id,
         version,
-      });
-    }
-  }
-  if (values.length === 0) return;
-  await trx
-    .insertInto('row_seen')
-    .values(values)
+      })),
+    )
     .onConflict((conflict) =>
       conflict
         .columns(['user_iduser', 'device', 'via', 'table_name', 'row_id'])
