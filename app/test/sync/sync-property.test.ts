@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { noteSharedId, noteSharedSave } from '@noska/protocol';
+import { asThisDevice } from '../../src/sync/device-id.ts';
 import { SyncEngine } from '../../src/sync/sync-engine.ts';
 import {
   json,
@@ -28,6 +30,11 @@ type Op =
   | { type: 'edit' | 'title' | 'delete' | 'customer-edit'; device: number; pick: number }
   /** A phone edits, offline, the first element, the title or a tick of any note it holds. */
   | { type: 'edit-held' | 'title-held' | 'tick-held'; device: number; pick: number }
+  /**
+   * A phone online opens the server-mode editor on a note it holds, and later types into its
+   * first element there, whatever happened to the note meanwhile.
+   */
+  | { type: 'online-open' | 'online-edit'; device: number; pick: number }
   | { type: 'customer'; device: number; addresses: number }
   | { type: 'run'; device: number; mode: 1 | 2; fault: Fault; editWhileOut: boolean }
   /** On the server: a company note is shared with the colleague, or the colleague is taken out of one. */
@@ -70,7 +77,13 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc.record({
-      type: fc.constantFrom('edit-held' as const, 'title-held' as const, 'tick-held' as const),
+      type: fc.constantFrom(
+        'edit-held' as const,
+        'title-held' as const,
+        'tick-held' as const,
+        'online-open' as const,
+        'online-edit' as const,
+      ),
       device,
       pick: fc.nat(20),
     }),
@@ -111,6 +124,51 @@ async function typeInto(
   await phone.db.executeSql(`UPDATE ${table} SET ${column} = ?, sync = 0 WHERE ${key} = ?`, [value, id]);
 }
 
+/** An open server-mode editor: its note's ids and the first element as it showed it. */
+interface OpenEditor {
+  note: { iduser: number; idnote: number; idelement_share: number };
+  idnote_element: number;
+  value: string;
+  ready: number;
+}
+
+/** What the server-mode editor loads when it opens on a held note (a refused load opens nothing). */
+async function openOnline(phone: Phone, pick: number): Promise<OpenEditor | undefined> {
+  const held = await heldNote(phone, pick);
+  if (!held?.first) return undefined;
+  const [ids] = await rows(
+    phone.db,
+    `SELECT n.server_idnote AS idnote, es.server_idelement_share AS share, ne.server_idnote_element AS element
+      FROM element_share es JOIN note n ON n.idnote = es.note_idnote, note_element ne
+      WHERE es.idelement_share = ? AND ne.idnote_element = ?`,
+    [held.idelement_share as number, held.first as number],
+  );
+  if (!ids?.idnote || !ids.share || !ids.element) return undefined;
+  const note = { iduser: phone.user.iduser, idnote: Number(ids.idnote), idelement_share: Number(ids.share) };
+  const shown = await phone.server
+    .post(noteSharedId, note, await asThisDevice(phone.db))
+    .catch(() => undefined);
+  const row = shown?.data.find((element) => element.idnote_element === ids.element);
+  if (!row) return undefined;
+  return { note, idnote_element: row.idnote_element!, value: row.value ?? '', ready: row.ready ?? 0 };
+}
+
+/** The editor's save of a new text typed over what it showed (a refused one saves nothing). */
+async function typeOnline(phone: Phone, editor: OpenEditor): Promise<void> {
+  const value = fresh('en línea');
+  const change = {
+    ...editor.note,
+    idnote_element: editor.idnote_element,
+    value,
+    ready: editor.ready,
+    notification: 0 as const,
+  };
+  if (await phone.server.post(noteSharedSave, change, await asThisDevice(phone.db)).catch(() => undefined)) {
+    typing.replaced.add(editor.value);
+    typing.typed.add(value);
+  }
+}
+
 /** The held note of the phone that `pick` names, among those active on it, oldest first. */
 async function heldNote(phone: Phone, pick: number) {
   const held = await rows(
@@ -133,6 +191,7 @@ interface Device {
   uploads: number;
   /** A screen edits the row of the run's first upload while it is out. */
   editWhileOut: boolean;
+  editor?: OpenEditor;
 }
 
 /** The edit a screen makes while an upload is out: an element of that note, or that customer's contact. */
@@ -210,6 +269,13 @@ async function apply(d: Device, step: Op): Promise<void> {
       return;
     case 'title':
       if (note) await typeInto(d.phone, 'element_share', note.idelement_share, fresh('título'));
+      return;
+    case 'online-open':
+      d.editor = await openOnline(d.phone, step.pick);
+      return;
+    case 'online-edit':
+      if (d.editor) await typeOnline(d.phone, d.editor);
+      d.editor = undefined;
       return;
     case 'edit-held':
     case 'title-held':
@@ -535,6 +601,18 @@ async function onFreshServer(ops: Op[]): Promise<void> {
   }
 }
 
+const clean = { fault: null, editWhileOut: false };
+
+/** One phone's editor is open on a note while the other phone changes it offline and uploads. */
+const EDITED_UNDER_AN_OPEN_EDITOR: Op[] = [
+  { type: 'run', device: 0, mode: 1, ...clean },
+  { type: 'run', device: 1, mode: 1, ...clean },
+  { type: 'online-open', device: 0, pick: 0 },
+  { type: 'edit-held', device: 1, pick: 0 },
+  { type: 'run', device: 1, mode: 2, ...clean },
+  { type: 'online-edit', device: 0, pick: 0 },
+];
+
 /** A company note on the server, shared with the colleague, whose phone holds it. */
 const SHARED_NOTE: Op[] = [
   { type: 'note', device: 0, elements: 1 },
@@ -549,5 +627,8 @@ it('a colleague taken out of notes, or whose notes are deleted, loses nothing an
 }, 600_000);
 
 it('after a final clean run, every phone shows each note as the server does and nothing typed is lost or duplicated', async () => {
-  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), { numRuns: 150 });
+  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), {
+    numRuns: 150,
+    examples: [[EDITED_UNDER_AN_OPEN_EDITOR]],
+  });
 }, 600_000);
