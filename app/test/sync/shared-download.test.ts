@@ -58,6 +58,20 @@ describe('shared-element download against the real server', () => {
   });
 });
 
+describe('a full run with nothing changed', () => {
+  const real = seededServer();
+
+  it('sends each request of its steps once, the download ending on its first, empty batch', async () => {
+    const phone = await real.syncedPhone(1);
+
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, sharedElementsStored: 0 });
+
+    const paths = takePaths(phone);
+    expect(paths).toContain('sync/listnewelementshare/');
+    expect(paths).toEqual([...new Set(paths)]);
+  });
+});
+
 describe('shared-element download in batches the server sizes by bytes', () => {
   // Each batch holds the one shared element that a batch always holds, however small its budget.
   const real = seededServer({ download: { batchBytes: 1, atOnce: 1 } });
