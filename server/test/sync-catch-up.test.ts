@@ -61,6 +61,14 @@ describe(`catching up held shared elements on ${onPostgres ? 'PostgreSQL' : 'SQL
     return [{ idelement_share: item!.idelement_share, version: item!.version! }];
   }
 
+  const takeReaderOut = () =>
+    db()
+      .updateTable('element_share_involved')
+      .set({ status: 0 })
+      .where('element_share_idelement_share', '=', note.idelement_share)
+      .where('user_iduser', '=', reader.iduser)
+      .execute();
+
   const firstElement = () =>
     db()
       .selectFrom('note_element')
@@ -139,12 +147,7 @@ describe(`catching up held shared elements on ${onPostgres ? 'PostgreSQL' : 'SQL
       if (change === 'note') {
         await db().updateTable('note').set({ status: 0 }).where('idnote', '=', note.idnote).execute();
       } else {
-        await db()
-          .updateTable('element_share_involved')
-          .set({ status: 0 })
-          .where('element_share_idelement_share', '=', note.idelement_share)
-          .where('user_iduser', '=', reader.iduser)
-          .execute();
+        await takeReaderOut();
       }
       const [item] = await ask([note.idelement_share], { received });
       expect(item).toMatchObject({ idelement_share: note.idelement_share, status: 0, note: { status: 0 } });
@@ -152,6 +155,28 @@ describe(`catching up held shared elements on ${onPostgres ? 'PostgreSQL' : 'SQL
       expect(item!.element_share_involved.map((row) => row.user_iduser)).toEqual([reader.iduser]);
     },
   );
+
+  it('keeps the note of a shared element the user was taken out of when another one still shows it', async () => {
+    const { idelement_share: other } = await db()
+      .insertInto('element_share')
+      .values({
+        title: 'Otra',
+        share_date: '2026-01-05 10:00:00',
+        user_iduser: creator.iduser,
+        note_idnote: note.idnote,
+      })
+      .returning('idelement_share')
+      .executeTakeFirstOrThrow();
+    await db()
+      .insertInto('element_share_involved')
+      .values({ user_iduser: reader.iduser, element_share_idelement_share: other })
+      .execute();
+    const held = await ask([], { received: [] });
+    const received = held.map(({ idelement_share, version }) => ({ idelement_share, version: version! }));
+    await takeReaderOut();
+    const [item] = await ask([note.idelement_share, other], { received });
+    expect(item).toMatchObject({ idelement_share: note.idelement_share, status: 0, note: { status: 1 } });
+  });
 
   it('leaves out held shared elements the phone still has changes of, and phones that do not confirm', async () => {
     const received = await firstDownload();

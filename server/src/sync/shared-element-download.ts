@@ -225,6 +225,7 @@ async function readBatch(
     catchUp ? shareVersions(db, [...shareIds, ...gone.map((share) => share.idelement_share)]) : undefined,
   ]);
 
+  const stillSeen = await notesSeenElsewhere(db, iduser, gone);
   const noteById = new Map(notes.map((note) => [note.idnote, note]));
   const involvedByShare = groupBy(involved, (row) => row.element_share_idelement_share);
   const elementsByNote = groupBy(elements, (row) => row.note_idnote);
@@ -244,6 +245,7 @@ async function readBatch(
       ...goneItem(
         { idelement_share, title, share_date, user_iduser, note_idnote },
         noteById.get(note_idnote) as Download['note'],
+        stillSeen.has(note_idnote),
         {
           idelement_share_involved: mine,
           user_iduser: iduser,
@@ -255,20 +257,43 @@ async function readBatch(
   ];
 }
 
+/** Notes of these shared elements that the user still sees through another shared element. */
+async function notesSeenElsewhere(
+  db: Transaction<Database>,
+  iduser: number,
+  gone: readonly { idelement_share: number; note_idnote: number }[],
+): Promise<Set<number>> {
+  if (gone.length === 0) return new Set();
+  const rows = await sharesOfUser(db, iduser)
+    .where('esi.status', '=', 1)
+    .where('es.status', '=', 1)
+    .where('note.status', '=', 1)
+    .where('es.note_idnote', 'in', [...new Set(gone.map((share) => share.note_idnote))])
+    .where(
+      'es.idelement_share',
+      'not in',
+      gone.map((share) => share.idelement_share),
+    )
+    .execute();
+  return new Set(rows.map((row) => row.note_idnote));
+}
+
 /**
  * A held shared element the user no longer sees (taken out of it, or it or its note deleted)
  * reaches the phone deleted, with only the user's own involvement, so it leaves the lists and
- * nothing the user may no longer see comes with it.
+ * nothing the user may no longer see comes with it. Its note stays as it is when the user
+ * still sees it through another shared element.
  */
 function goneItem(
   share: Pick<Download, 'idelement_share' | 'title' | 'share_date' | 'user_iduser' | 'note_idnote'>,
   note: Download['note'],
+  noteStillSeen: boolean,
   own: Download['element_share_involved'][number],
 ): Download {
   return {
     ...share,
     status: 0,
-    note: { ...note, status: 0 },
+    note: { ...note, status: noteStillSeen ? note.status : 0 },
     element_share_involved: [own],
     note_element: [],
     note_element_share: [],
