@@ -163,4 +163,22 @@ describe('two phones edit the same shared note offline', () => {
       { status: 0, sync: 1 },
     ]);
   });
+
+  it('an element deleted on one phone stays deleted; what the other typed into it is kept as its version', async () => {
+    const [elena, andres] = [await phoneOf('company'), await phoneOf('colleague')];
+    await fullRun(elena);
+    await fullRun(andres);
+    const text = 'Pedir el repuesto del filtro';
+
+    await edit(elena, 'UPDATE note_element SET status = 0, sync = 0 WHERE value = ?', [text]);
+    expect(await elena.engine.request(2)).toMatchObject({ ok: true });
+    await edit(andres, "UPDATE note_element SET value = 'Pedido el lunes', sync = 0 WHERE value = ?", [text]);
+    expect(await andres.engine.request(2)).toMatchObject({ ok: true });
+
+    const { db } = real.server.database;
+    const texts = await db.selectFrom('note_element').select(['value', 'status']).execute();
+    expect(texts).toContainEqual({ value: text, status: 0 });
+    expect(texts).toContainEqual({ value: 'Versión de Andrés Salazar Demo: Pedido el lunes', status: 1 });
+    expect(texts.filter((row) => row.value === 'Pedido el lunes')).toEqual([]);
+  });
 });

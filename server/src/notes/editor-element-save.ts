@@ -92,7 +92,7 @@ async function changeElement(
   if (earlier) {
     const sent = { value: change.value ?? '', status: 1 };
     const settling = { iduser, idelementShare: share.idelement_share, now };
-    if ((await settleElement(trx, settling, idnoteElement, earlier, sent)) === 0) return true;
+    if ((await settleElement(trx, settling, idnoteElement, earlier, sent)) === 'stays deleted') return true;
   }
   await trx
     .updateTable('note_element')

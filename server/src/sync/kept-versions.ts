@@ -61,7 +61,7 @@ export interface ElementChange {
  * An element changed on the server since the device's change was based on it. The later change
  * goes in place and the text it replaces is kept as a version of its writer; a deletion made
  * since stays, and the text the device typed into the deleted element is kept as its version.
- * Answers the status to store.
+ * Answers whether the change still goes in place or the row stays as it is, deleted.
  */
 export async function settleElement(
   trx: Transaction<Database>,
@@ -69,7 +69,7 @@ export async function settleElement(
   idnoteElement: number,
   earlier: ServerRow<'note_element'>,
   sent: ElementChange,
-): Promise<number> {
+): Promise<'in place' | 'stays deleted'> {
   const typed = TYPED_KINDS.has(earlier.element_idelement ?? 0);
   const shares = () => sharesOfElement(trx, idnoteElement, context.idelementShare);
   if (earlier.status === 0 && sent.status === 1) {
@@ -77,11 +77,11 @@ export async function settleElement(
       const author = { iduser: context.iduser, name: await nameOf(trx, context.iduser) };
       await keepVersion(trx, earlier.note_idnote, await shares(), author, sent.value, context.now);
     }
-    return 0;
+    return 'stays deleted';
   }
   if (typed && sent.status === 1 && earlier.status === 1 && earlier.value && earlier.value !== sent.value) {
     const author = await writerOf(trx, 'note_element', earlier, idnoteElement);
     await keepVersion(trx, earlier.note_idnote, await shares(), author, earlier.value, context.now);
   }
-  return sent.status;
+  return 'in place';
 }

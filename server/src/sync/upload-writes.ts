@@ -223,7 +223,8 @@ export async function placeElements(context: StoreContext, idnote: number): Prom
         if (earlier) {
           const idelementShare = sentServerId(upload.server_idelement_share) ?? 0;
           const settling = { iduser: uploader.iduser, idelementShare, now: context.now };
-          values.status = await settleElement(trx, settling, idnoteElement, earlier, values);
+          if ((await settleElement(trx, settling, idnoteElement, earlier, values)) === 'stays deleted')
+            return;
         }
         await trx
           .updateTable('note_element')
