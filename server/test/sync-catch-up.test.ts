@@ -77,7 +77,7 @@ describe(`catching up held shared elements on ${onPostgres ? 'PostgreSQL' : 'SQL
       .orderBy('idnote_element')
       .executeTakeFirstOrThrow();
 
-  it('offers nothing again when nothing changed, and once what a colleague changed', async () => {
+  it('offers nothing again when nothing changed, and what a colleague changed until the phone confirms it', async () => {
     const received = await firstDownload();
     expect(await ask([note.idelement_share], { received })).toEqual([]);
     expect(await ask([note.idelement_share], { received: [] })).toEqual([]);
@@ -85,11 +85,15 @@ describe(`catching up held shared elements on ${onPostgres ? 'PostgreSQL' : 'SQL
     const { idnote_element } = await firstElement();
     await db()
       .updateTable('note_element')
-      .set({ value: 'cambiado' })
+      .set({ value: 'cambiado', image: 'bnVldmE=' })
       .where('idnote_element', '=', idnote_element)
       .execute();
     const [again] = await ask([note.idelement_share], { received: [] });
-    expect(again?.note_element.map((e) => e.value)).toEqual(['cambiado', 'dos']);
+    // A text and a photo a colleague replaced come in place of the held ones.
+    expect(again?.note_element.map((e) => [e.value, e.image])).toEqual([
+      ['cambiado', 'bnVldmE='],
+      ['dos', null],
+    ]);
     expect(again!.version).toBeGreaterThan(received[0]!.version);
     // Until the phone confirms it, the change is offered again: a phone that failed before
     // storing it gets it next time.
