@@ -6,6 +6,7 @@ import type { SyncEvent } from '../../app/src/sync/run-context.ts';
 import { syncEngine } from '../../app/src/sync/sync-engine.ts';
 import type { RunReport } from '../../app/src/sync/sync-run.ts';
 import { signedInDevice, type BenchDevice } from './bench-device.ts';
+import { catchUpBench } from './catch-up-bench.ts';
 import { startBenchServer, type BenchServer } from './bench-server.ts';
 import { addCustomers, addSharedNotes } from './bulk-seed.ts';
 import {
@@ -232,4 +233,5 @@ export async function syncBench(): Promise<void> {
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }
+  await catchUpBench();
 }

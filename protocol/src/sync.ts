@@ -173,10 +173,28 @@ export const NotInvolvedAnswer = Type.Object({
 
 // ---- Download of shared elements the phone lacks (sync/listnewelementshare/) ----
 
-export const NewElementShareParam = Type.Object({ iduser: Int, elementshared: ServerIds });
+/** A shared element of the last batch that the phone stored whole, at the batch's `version`. */
+export const ReceivedShare = Type.Object({ idelement_share: Int, version: Int });
 
-/** Every id below is a server id. */
+/**
+ * A phone that sends `received` (an empty list at first) and `x-noska-device` is offered again
+ * the held shared elements that changed since it confirmed them, except those in `pending`,
+ * which hold changes of the phone's own not uploaded yet. Without them the batch holds only
+ * shared elements the phone lacks.
+ */
+export const NewElementShareParam = Type.Object({
+  iduser: Int,
+  elementshared: ServerIds,
+  received: Type.Optional(Type.Array(ReceivedShare, { maxItems: 1000 })),
+  pending: Type.Optional(ServerIds),
+});
+
+/**
+ * Every id below is a server id. `version` (offered to phones that confirm what they store)
+ * grows with every change of the shared element, its note or any of their rows.
+ */
 export const SharedElementDownload = Type.Object({
+  version: Type.Optional(Int),
   idelement_share: Int,
   title: NText,
   share_date: NText,

@@ -37,34 +37,39 @@ describe(`download batches sized by bytes, on ${onPostgres ? 'PostgreSQL' : 'SQL
       Array.from({ length: 10 }, () => ({ elements: 100, fill: nothingMore })),
       [4, 4, 2, 0],
     ],
-  ])('fills each batch up to the byte budget (%s) and reaches every note', async (_case, notes, sizes) => {
-    const db = server.database.db;
-    const reader = await addUser(db, `Lectora${++readers}`);
-    const shares: number[] = [];
-    for (const { elements, fill } of notes) {
-      const note = await addNote(db, { creator: reader.iduser, elements: Array(elements).fill('') });
-      await fill(note);
-      shares.push(note.idelement_share);
-    }
+  ])(
+    'fills each batch up to the byte budget (%s) and reaches every note',
+    async (_case, notes, sizes) => {
+      const db = server.database.db;
+      const reader = await addUser(db, `Lectora${++readers}`);
+      const shares: number[] = [];
+      for (const { elements, fill } of notes) {
+        const note = await addNote(db, { creator: reader.iduser, elements: Array(elements).fill('') });
+        await fill(note);
+        shares.push(note.idelement_share);
+      }
 
-    const held: number[] = [];
-    const batches: { items: number; bytes: number }[] = [];
-    for (;;) {
-      const response = await post(
-        server.app,
-        'sync/listnewelementshare/',
-        { iduser: reader.iduser, elementshared: held },
-        { token: reader.token },
-      );
-      expect(response.statusCode).toBe(200);
-      const items = response.json<{ idelement_share: number }[]>();
-      batches.push({ items: items.length, bytes: Buffer.byteLength(response.body) });
-      if (items.length === 0) break;
-      held.push(...items.map((item) => item.idelement_share));
-    }
+      const held: number[] = [];
+      const batches: { items: number; bytes: number }[] = [];
+      for (;;) {
+        const response = await post(
+          server.app,
+          'sync/listnewelementshare/',
+          { iduser: reader.iduser, elementshared: held },
+          { token: reader.token },
+        );
+        expect(response.statusCode).toBe(200);
+        const items = response.json<{ idelement_share: number }[]>();
+        batches.push({ items: items.length, bytes: Buffer.byteLength(response.body) });
+        if (items.length === 0) break;
+        held.push(...items.map((item) => item.idelement_share));
+      }
 
-    expect(batches.map((batch) => batch.items)).toEqual(sizes);
-    expect(held).toEqual(shares);
-    for (const batch of batches.filter((b) => b.items > 1)) expect(batch.bytes).toBeLessThanOrEqual(BUDGET);
-  });
+      expect(batches.map((batch) => batch.items)).toEqual(sizes);
+      expect(held).toEqual(shares);
+      for (const batch of batches.filter((b) => b.items > 1)) expect(batch.bytes).toBeLessThanOrEqual(BUDGET);
+      // A thousand elements written one by one take a while on PostgreSQL, each taking a version.
+    },
+    30_000,
+  );
 });

@@ -87,7 +87,7 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
         .selectAll()
         .where('element_share_idelement_share', '=', share.idelement_share)
         .execute();
-      expect(involved).toEqual([
+      expect(involved).toMatchObject([
         {
           idelement_share_involved: answer.element_share_involved[0]?.server_idelement_share_involved,
           user_iduser: elena.iduser,

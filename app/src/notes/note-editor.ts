@@ -23,6 +23,7 @@ import {
   type ElementChange,
   type ElementRowView,
 } from './element-row.ts';
+import { asThisDevice } from '../sync/device-id.ts';
 import { shownDate, shownStamp } from './date-label.ts';
 import type { NoteAddress } from './note-address.ts';
 import { cardSite } from './note-card.ts';
@@ -268,7 +269,7 @@ export class NoteEditor {
     if (!body) return;
     let answer: AnswerOf<typeof noteSharedId>;
     try {
-      answer = await this.app.server.post(noteSharedId, body);
+      answer = await this.app.server.post(noteSharedId, body, await asThisDevice(await this.app.db()));
     } catch (err) {
       return this.app.log(`note/sharedid/: ${failureText(err)}`);
     }

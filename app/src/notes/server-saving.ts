@@ -22,6 +22,7 @@ import {
   storeFetchedElement,
 } from './mirror-writes.ts';
 import { shownStamp } from './date-label.ts';
+import { asThisDevice } from '../sync/device-id.ts';
 
 export const KEPT_ON_PHONE =
   'Sin conexión con el servidor: el cambio quedó guardado en el teléfono y se enviará al sincronizar.';
@@ -53,7 +54,8 @@ export class ServerSaving implements ModeSaving {
     };
     host.titleSaveBody = body;
     try {
-      if ((await app.server.post(elementShareSave, body)).rpta === true) {
+      const asDevice = await asThisDevice(await app.db());
+      if ((await app.server.post(elementShareSave, body, asDevice)).rpta === true) {
         host.notification = 0;
         await followTitle(await app.db(), Number(host.idelement_share), title).catch((err: unknown) =>
           this.editor.report(err),
@@ -78,7 +80,7 @@ export class ServerSaving implements ModeSaving {
     let answer: AnswerOf<typeof noteSharedSave> | undefined;
     let lost = false;
     try {
-      answer = await app.server.post(noteSharedSave, body);
+      answer = await app.server.post(noteSharedSave, body, await asThisDevice(await app.db()));
     } catch (err) {
       app.log(`noteshared/save/: ${failureText(err)}`);
       lost = unanswered(err);

@@ -1,3 +1,4 @@
+import { DEVICE_HEADER } from '@noska/protocol';
 import type { LocalDb } from '../core/db/local-db.ts';
 import { DEVICE_ID_PARAM, readParams, setParam } from '../core/db/param.ts';
 
@@ -17,4 +18,9 @@ export async function deviceId(db: LocalDb): Promise<string> {
   const id = randomId();
   await setParam(db, DEVICE_ID_PARAM, id);
   return id;
+}
+
+/** Request options naming this installation, so the server can tell what it last showed it. */
+export async function asThisDevice(db: LocalDb): Promise<{ headers: Record<string, string> }> {
+  return { headers: { [DEVICE_HEADER]: await deviceId(db) } };
 }

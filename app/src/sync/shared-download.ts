@@ -42,6 +42,14 @@ interface BatchOutcome {
   orphans: number;
 }
 
+/** Held shared elements with a change of the phone's own, anywhere in their note, not uploaded yet. */
+const PENDING_SHARES = `SELECT es.server_idelement_share FROM element_share es JOIN note n ON n.idnote = es.note_idnote
+  WHERE es.server_idelement_share IS NOT NULL AND (es.sync = 0 OR n.sync = 0
+    OR EXISTS (SELECT 1 FROM note_element ne WHERE ne.note_idnote = n.idnote AND ne.sync = 0)
+    OR EXISTS (SELECT 1 FROM note_element_share l WHERE l.element_share_idelement_share = es.idelement_share AND l.sync = 0)
+    OR EXISTS (SELECT 1 FROM element_share_involved i
+      WHERE i.element_share_idelement_share = es.idelement_share AND i.sync = 0))`;
+
 /**
  * One batch, written in one transaction, in five stages with parents first: notes, shared elements,
  * involved users, note elements, element links. Rows are matched by server id. A held row that
@@ -54,6 +62,9 @@ class BatchWriter {
   private readonly elements = new Map<number, number>();
   private readonly addresses = new Map<number, number | null>();
   readonly outcome: BatchOutcome = { stored: 0, orphans: 0 };
+  /** Server ids of notes and shared elements of which a held row kept a local change. */
+  readonly keptNotes = new Set<number>();
+  readonly keptShares = new Set<number>();
 
   constructor(
     private readonly ctx: RunContext,
@@ -106,7 +117,7 @@ class BatchWriter {
     const fields = [n.group_idgroup, n.reminder_date, n.lastchange_date, n.status_idstatus, n.type];
     const place = [n.address, site, n.address_idaddress, n.lat, n.lng, n.status];
     if (held !== undefined) {
-      await this.sql(
+      const { rowsAffected } = await this.sql(
         prefix,
         `UPDATE note SET title = ?, group_idgroup = ?, reminder_date = ?, lastchange_date = ?,
           status_idstatus = ?, type = ?, address = ?, address_idaddress = ?, server_address_idaddress = ?,
@@ -114,6 +125,7 @@ class BatchWriter {
           WHERE server_idnote = ? AND sync = 1`,
         values([n.title, ...fields, ...place, n.idnote]),
       );
+      if (rowsAffected === 0) this.keptNotes.add(n.idnote);
       this.notes.set(n.idnote, held);
       return;
     }
@@ -146,12 +158,13 @@ class BatchWriter {
   async elementShare(item: Item): Promise<void> {
     const held = await this.localId(LOG_ONLY, SHARE_BY_SERVER_ID, item.idelement_share, false);
     if (held !== undefined) {
-      await this.sql(
+      const { rowsAffected } = await this.sql(
         '',
         `UPDATE element_share SET title = ?, share_date = ?, status = ?, sync = 1
           WHERE server_idelement_share = ? AND sync = 1`,
         values([item.title, item.share_date, item.status, item.idelement_share]),
       );
+      if (rowsAffected === 0) this.keptShares.add(item.idelement_share);
       this.shares.set(item.idelement_share, held);
       return;
     }
@@ -185,7 +198,12 @@ class BatchWriter {
     return this.parent(this.shares, prefix, SHARE_BY_SERVER_ID, serverId);
   }
 
-  async involved(inv: Item['element_share_involved'][number]): Promise<void> {
+  /**
+   * A new involved user is active whatever the answer says, unless the answer comes from a
+   * server that offers held shared elements again (with a `version`): then its rows name
+   * colleagues taken out as well, and they are stored as they are.
+   */
+  async involved(inv: Item['element_share_involved'][number], asGiven: boolean): Promise<void> {
     const id = inv.idelement_share_involved;
     const held = await this.localId(
       `${ERROR_PREFIX}select element_share_involved `,
@@ -193,12 +211,13 @@ class BatchWriter {
       id,
     );
     if (held !== undefined) {
-      await this.sql(
+      const { rowsAffected } = await this.sql(
         `${ERROR_PREFIX}update element_share_involved `,
         `UPDATE element_share_involved SET status = ?, sync = 1
           WHERE server_idelement_share_involved = ? AND sync = 1`,
         values([inv.status, id]),
       );
+      if (rowsAffected === 0) this.keptShares.add(inv.element_share_idelement_share);
       return;
     }
     const share = await this.shareOf(
@@ -208,13 +227,12 @@ class BatchWriter {
     if (share === undefined) {
       return this.orphan('element_share_involved', id, 'element_share', inv.element_share_idelement_share);
     }
-    // A new involved user is active whatever the answer says.
     await this.sql(
       `${ERROR_PREFIX}insert element_share_involved `,
       `INSERT INTO element_share_involved (server_idelement_share_involved, user_iduser,
         element_share_idelement_share, server_element_share_idelement_share, status, sync)
-        VALUES (?, ?, ?, ?, 1, 1)`,
-      values([id, inv.user_iduser, share, inv.element_share_idelement_share]),
+        VALUES (?, ?, ?, ?, ?, 1)`,
+      values([id, inv.user_iduser, share, inv.element_share_idelement_share, asGiven ? inv.status : 1]),
     );
   }
 
@@ -228,12 +246,13 @@ class BatchWriter {
     const fields = values([e.note_idnote, ...ELEMENT_FIELDS.map((column) => e[column])]);
     if (held !== undefined) {
       this.elements.set(id, held);
-      await this.sql(
+      const { rowsAffected } = await this.sql(
         `${ERROR_PREFIX}update note_element `,
         `UPDATE note_element SET ${ELEMENT_WRITTEN.map((column) => `${column} = ?`).join(', ')}, sync = 1
           WHERE server_idnote_element = ? AND sync = 1`,
         [...fields, id],
       );
+      if (rowsAffected === 0) this.keptNotes.add(e.note_idnote);
       return;
     }
     const note = await this.parent(
@@ -260,11 +279,12 @@ class BatchWriter {
       id,
     );
     if (held !== undefined) {
-      await this.sql(
+      const { rowsAffected } = await this.sql(
         `${ERROR_PREFIX}update note_element_share `,
         'UPDATE note_element_share SET status = ?, sync = 1 WHERE server_idnote_element_share = ? AND sync = 1',
         values([link.status, id]),
       );
+      if (rowsAffected === 0) this.keptShares.add(link.element_share_idelement_share);
       return;
     }
     const share = await this.shareOf(
@@ -300,31 +320,62 @@ class BatchWriter {
   }
 }
 
-async function storeBatch(ctx: RunContext, batch: Batch): Promise<BatchOutcome> {
+interface StoredBatch extends BatchOutcome {
+  /** What the next request confirms: the versioned items stored without keeping a local change. */
+  received: { idelement_share: number; version: number }[];
+}
+
+async function storeBatch(ctx: RunContext, batch: Batch): Promise<StoredBatch> {
   return labelledTransaction(ctx.db, `${ERROR_PREFIX}insert note `, async (sql) => {
     const writer = new BatchWriter(ctx, sql);
     for (const item of batch) await writer.note(item.note);
     for (const item of batch) await writer.elementShare(item);
-    for (const item of batch) for (const inv of item.element_share_involved) await writer.involved(inv);
+    for (const item of batch) {
+      for (const inv of item.element_share_involved) await writer.involved(inv, item.version !== undefined);
+    }
     for (const item of batch) for (const element of item.note_element) await writer.noteElement(element);
     for (const item of batch) for (const link of item.note_element_share) await writer.elementLink(link);
-    return writer.outcome;
+    const received = batch.flatMap(({ idelement_share, note_idnote, version }) =>
+      version === undefined || writer.keptShares.has(idelement_share) || writer.keptNotes.has(note_idnote)
+        ? []
+        : [{ idelement_share, version }],
+    );
+    return { ...writer.outcome, received };
   });
 }
 
-/** Asks for the shared elements the phone lacks and stores them, batch after batch, until an empty one. */
+const serverIds = (rows: readonly Record<string, unknown>[]) =>
+  rows.map((row) => row.server_idelement_share as number | null);
+
+/**
+ * Asks for the shared elements the phone lacks, and those it holds that changed on the server,
+ * and stores them, batch after batch, until an empty one. Each request confirms the shared
+ * elements the previous batch stored whole, so a batch lost before its commit is offered again
+ * next time; held ones with a change not uploaded yet are named, so they are not offered now.
+ */
 export async function downloadSharedElements(ctx: RunContext): Promise<void> {
+  let received: StoredBatch['received'] = [];
+  const offered = new Set<string>();
   for (;;) {
-    const { rows } = await dbStep(ERROR_PREFIX, () =>
-      ctx.db.executeSql('SELECT server_idelement_share FROM element_share'),
-    );
-    const held = rows.map((row) => row.server_idelement_share as number | null);
-    const batch = await ctx.send(syncNewElementShare, { iduser: ctx.iduser, elementshared: held });
+    const [held, pending] = await dbStep(ERROR_PREFIX, async () => [
+      serverIds((await ctx.db.executeSql('SELECT server_idelement_share FROM element_share')).rows),
+      serverIds((await ctx.db.executeSql(PENDING_SHARES)).rows),
+    ]);
+    const batch = await ctx.send(syncNewElementShare, {
+      iduser: ctx.iduser,
+      elementshared: held,
+      received,
+      pending,
+    });
     if (batch.length === 0) return;
+    const keys = batch.map((item) => `${item.idelement_share}@${item.version ?? ''}`);
+    const repeated = keys.every((key) => offered.has(key));
+    for (const key of keys) offered.add(key);
     const outcome = await storeBatch(ctx, batch);
-    ctx.notify({ type: 'batch', items: batch.length, ...outcome });
-    // The held list did not grow, so the next request would get the same batch again.
-    if (outcome.stored === 0) {
+    received = outcome.received;
+    ctx.notify({ type: 'batch', items: batch.length, stored: outcome.stored, orphans: outcome.orphans });
+    // Nothing new and nothing not seen before in this run: the next request would get it again.
+    if (outcome.stored === 0 && repeated) {
       throw new SyncFailure('sync/listnewelementshare/: el lote no trae ningún elemento compartido nuevo');
     }
   }

@@ -1,4 +1,6 @@
+import { DEVICE_HEADER } from '@noska/protocol';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_ID_PARAM } from '../../src/core/db/param.ts';
 import { addNote } from '../../../server/test/helpers/note-fixtures.ts';
 import { shownStamp } from '../../src/notes/date-label.ts';
 import { shownKind, type ElementRowView } from '../../src/notes/element-row.ts';
@@ -114,6 +116,29 @@ const shownIds = (rows: ElementRowView[]) =>
 const answerOf = (path: string) => answers.find((a) => a.path === path)?.body as Record<string, unknown>;
 
 describe('server mode: saving', () => {
+  it('names this installation on its load and saves, so the server tells a save made on an older view', async () => {
+    const note = await sharedNote();
+    sent();
+    const { editor, host } = await openEditor(phoneServices(phone), {
+      idnote: String(note.idnote),
+      idelement_share: String(note.idelement_share),
+    });
+    editor.changeTitle('Con nombre');
+    await pause(editor);
+    editor.changeText(shownRow(host, { server: note.elements[0]! }), 'texto');
+    await pause(editor);
+
+    const [{ val: device }] = (await rows(phone.db, 'SELECT val FROM param WHERE id = ?', [
+      DEVICE_ID_PARAM,
+    ])) as [{ val: string }];
+    const editorPaths = ['note/sharedid/', 'elementshare/save', 'noteshared/save/'];
+    expect(
+      sent()
+        .filter(({ path }) => editorPaths.includes(path))
+        .map(({ path, headers }) => [path, headers[DEVICE_HEADER]]),
+    ).toEqual(editorPaths.map((path) => [path, device]));
+  });
+
   it("a title goes to the server; the phone's copy follows it and stays agreed", async () => {
     const note = await sharedNote();
     const { editor } = await serverEditor(note);

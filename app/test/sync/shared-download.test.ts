@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DATE, item, type Item } from './answers.ts';
-import { echoUpload, fakeServer, makePhone, rows, sentBodies, type CrudBody, type Phone } from './harness.ts';
+import {
+  echoUpload,
+  fakeServer,
+  makePhone,
+  rows,
+  sentBodies,
+  takePaths,
+  type CrudBody,
+  type Phone,
+} from './harness.ts';
 import { seededServer } from './real-server.ts';
 
 /** A server that hands out `batches` one after another, then empty batches. */
@@ -49,6 +58,20 @@ describe('shared-element download against the real server', () => {
   });
 });
 
+describe('a full run with nothing changed', () => {
+  const real = seededServer();
+
+  it('sends each request of its steps once, the download ending on its first, empty batch', async () => {
+    const phone = await real.syncedPhone(1);
+
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, sharedElementsStored: 0 });
+
+    const paths = takePaths(phone);
+    expect(paths).toContain('sync/listnewelementshare/');
+    expect(paths).toEqual([...new Set(paths)]);
+  });
+});
+
 describe('shared-element download in batches the server sizes by bytes', () => {
   // Each batch holds the one shared element that a batch always holds, however small its budget.
   const real = seededServer({ download: { batchBytes: 1, atOnce: 1 } });
@@ -68,6 +91,27 @@ describe('shared-element download in batches the server sizes by bytes', () => {
     expect(report.sharedElementsStored).toBeGreaterThan(1);
   });
 });
+
+/**
+ * A phone that stored `first` in a full run and holds a local change of its note, which is edited
+ * again while its upload is out, so the download of `then` finds it unconfirmed.
+ */
+async function phoneEditingWhileUploading(first: Item[], then: Item[]): Promise<Phone> {
+  let batches = [first];
+  const phone = await makePhone(
+    fakeServer({
+      'sync/listnewelementshare/': () => batches.shift() ?? [],
+      'sync/crudremote/': async (body: CrudBody) => {
+        await phone.db.executeSql("UPDATE note SET title = 'Mío', sync = 0");
+        return echoUpload(body);
+      },
+    }),
+  );
+  await phone.engine.request(1);
+  await phone.db.executeSql("UPDATE note SET title = 'Casi mío', sync = 0");
+  batches = [then];
+  return phone;
+}
 
 describe('storing a batch', () => {
   it('stores the involved users, elements and links of every item, with local references', async () => {
@@ -182,20 +226,10 @@ describe('storing a batch', () => {
   });
 
   it('keeps a local change of a held row that the server has not seen', async () => {
-    let batches = [[item(1)]];
-    const phone = await makePhone(
-      fakeServer({
-        'sync/listnewelementshare/': () => batches.shift() ?? [],
-        // The note is edited again while its upload is out, so the download finds it unconfirmed.
-        'sync/crudremote/': async (body: CrudBody) => {
-          await phone.db.executeSql("UPDATE note SET title = 'Mío', sync = 0");
-          return echoUpload(body);
-        },
-      }),
+    const phone = await phoneEditingWhileUploading(
+      [item(1)],
+      [item(2, { note_idnote: 10 }, { idnote: 10, title: 'Del servidor' })],
     );
-    await phone.engine.request(1);
-    await phone.db.executeSql("UPDATE note SET title = 'Casi mío', sync = 0");
-    batches = [[item(2, { note_idnote: 10 }, { idnote: 10, title: 'Del servidor' })]];
 
     expect(await phone.engine.request(1)).toMatchObject({
       ok: true,
@@ -221,6 +255,53 @@ describe('storing a batch', () => {
     const phone = await makePhone(fakeServer({ 'sync/listnewelementshare/': () => [item(1)] }));
     const report = await phone.engine.request(1);
     expect(report).toMatchObject({ ok: false, sharedElementsStored: 1 });
+    expect(heldLists(phone)).toEqual([[], [1]]);
+  });
+
+  const confirmations = (phone: Phone) =>
+    sentBodies<{ received?: unknown[]; pending?: unknown[] }>(phone, 'sync/listnewelementshare/').map(
+      ({ received, pending }) => ({ received, pending }),
+    );
+
+  it('stores a held shared element offered again at a new version in place, and confirms each one', async () => {
+    const phone = await phoneGetting(
+      [item(1, { version: 3 })],
+      [item(1, { version: 5, title: 'Cambiada' }, { title: 'Cambiada' })],
+    );
+
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, sharedElementsStored: 1 });
+
+    expect(await rows(phone.db, 'SELECT title, sync FROM element_share')).toEqual([
+      { title: 'Cambiada', sync: 1 },
+    ]);
+    expect(confirmations(phone).map((body) => body.received)).toEqual([
+      [],
+      [{ idelement_share: 1, version: 3 }],
+      [{ idelement_share: 1, version: 5 }],
+    ]);
+  });
+
+  it('names held shared elements with local changes as pending, and does not confirm one whose row it kept', async () => {
+    const phone = await phoneEditingWhileUploading(
+      [item(1, { version: 3 })],
+      [item(1, { version: 4 }, { title: 'Del servidor' })],
+    );
+    takePaths(phone);
+
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true });
+
+    expect(confirmations(phone)).toEqual([
+      { received: [], pending: [1] },
+      { received: [], pending: [1] },
+    ]);
+    expect(await rows(phone.db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Mío', sync: 0 }]);
+  });
+
+  it('fails instead of looping when the server offers the same version of a held shared element again', async () => {
+    const phone = await makePhone(
+      fakeServer({ 'sync/listnewelementshare/': () => [item(1, { version: 3 })] }),
+    );
+    expect(await phone.engine.request(1)).toMatchObject({ ok: false, sharedElementsStored: 1 });
     expect(heldLists(phone)).toEqual([[], [1]]);
   });
 });

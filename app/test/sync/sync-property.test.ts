@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../../server/test/helpers/test-server.ts';
+import { noteSharedId, noteSharedSave } from '@noska/protocol';
+import { asThisDevice } from '../../src/sync/device-id.ts';
 import { SyncEngine } from '../../src/sync/sync-engine.ts';
 import {
   json,
@@ -26,6 +28,13 @@ type Fault = { kind: FaultKind; at: number } | null;
 type Op =
   | { type: 'note'; device: number; elements: number }
   | { type: 'edit' | 'title' | 'delete' | 'customer-edit'; device: number; pick: number }
+  /** A phone edits, offline, the first element, the title or a tick of any note it holds. */
+  | { type: 'edit-held' | 'title-held' | 'tick-held'; device: number; pick: number }
+  /**
+   * A phone online opens the server-mode editor on a note it holds, and later types into its
+   * first element there, whatever happened to the note meanwhile.
+   */
+  | { type: 'online-open' | 'online-edit'; device: number; pick: number }
   | { type: 'customer'; device: number; addresses: number }
   | { type: 'run'; device: number; mode: 1 | 2; fault: Fault; editWhileOut: boolean }
   /** On the server: a company note is shared with the colleague, or the colleague is taken out of one. */
@@ -68,6 +77,20 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc.record({
+      type: fc.constantFrom(
+        'edit-held' as const,
+        'title-held' as const,
+        'tick-held' as const,
+        'online-open' as const,
+        'online-edit' as const,
+      ),
+      device,
+      pick: fc.nat(20),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
       type: fc.constant('run' as const),
       device,
       mode: fc.constantFrom(1 as const, 2 as const),
@@ -80,6 +103,84 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 let unique = 0;
 const fresh = (what: string) => `${what} ${++unique}`;
 
+/**
+ * Texts the phones typed, less those a phone typed over while its copy showed them: a later
+ * edit made on top of a text replaces it rightly, one made on an older copy must not.
+ */
+const typing = { typed: new Set<string>(), replaced: new Set<string>() };
+
+/** Types `value` into a text column of a row on the phone, as a screen does. */
+async function typeInto(
+  phone: Phone,
+  table: 'note_element' | 'element_share',
+  id: number,
+  value: string,
+): Promise<void> {
+  const [column, key] = table === 'note_element' ? ['value', 'idnote_element'] : ['title', 'idelement_share'];
+  const [before] = await rows(phone.db, `SELECT ${column} AS text FROM ${table} WHERE ${key} = ?`, [id]);
+  if (!before) return;
+  typing.replaced.add(before.text as string);
+  typing.typed.add(value);
+  await phone.db.executeSql(`UPDATE ${table} SET ${column} = ?, sync = 0 WHERE ${key} = ?`, [value, id]);
+}
+
+/** An open server-mode editor: its note's ids and the first element as it showed it. */
+interface OpenEditor {
+  note: { iduser: number; idnote: number; idelement_share: number };
+  idnote_element: number;
+  value: string;
+  ready: number;
+}
+
+/** What the server-mode editor loads when it opens on a held note (a refused load opens nothing). */
+async function openOnline(phone: Phone, pick: number): Promise<OpenEditor | undefined> {
+  const held = await heldNote(phone, pick);
+  if (!held?.first) return undefined;
+  const [ids] = await rows(
+    phone.db,
+    `SELECT n.server_idnote AS idnote, es.server_idelement_share AS share, ne.server_idnote_element AS element
+      FROM element_share es JOIN note n ON n.idnote = es.note_idnote, note_element ne
+      WHERE es.idelement_share = ? AND ne.idnote_element = ?`,
+    [held.idelement_share as number, held.first as number],
+  );
+  if (!ids?.idnote || !ids.share || !ids.element) return undefined;
+  const note = { iduser: phone.user.iduser, idnote: Number(ids.idnote), idelement_share: Number(ids.share) };
+  const shown = await phone.server
+    .post(noteSharedId, note, await asThisDevice(phone.db))
+    .catch(() => undefined);
+  const row = shown?.data.find((element) => element.idnote_element === ids.element);
+  if (!row) return undefined;
+  return { note, idnote_element: row.idnote_element!, value: row.value ?? '', ready: row.ready ?? 0 };
+}
+
+/** The editor's save of a new text typed over what it showed (a refused one saves nothing). */
+async function typeOnline(phone: Phone, editor: OpenEditor): Promise<void> {
+  const value = fresh('en línea');
+  const change = {
+    ...editor.note,
+    idnote_element: editor.idnote_element,
+    value,
+    ready: editor.ready,
+    notification: 0 as const,
+  };
+  if (await phone.server.post(noteSharedSave, change, await asThisDevice(phone.db)).catch(() => undefined)) {
+    typing.replaced.add(editor.value);
+    typing.typed.add(value);
+  }
+}
+
+/** The held note of the phone that `pick` names, among those active on it, oldest first. */
+async function heldNote(phone: Phone, pick: number) {
+  const held = await rows(
+    phone.db,
+    `SELECT es.idelement_share, n.idnote,
+        (SELECT min(idnote_element) FROM note_element WHERE note_idnote = n.idnote AND status = 1) AS first
+      FROM element_share es JOIN note n ON n.idnote = es.note_idnote
+      WHERE n.status = 1 AND es.status = 1 ORDER BY es.idelement_share`,
+  );
+  return held[pick % Math.max(held.length, 1)];
+}
+
 interface Device {
   phone: Phone;
   notes: { idnote: number; idelement_share: number }[];
@@ -90,6 +191,7 @@ interface Device {
   uploads: number;
   /** A screen edits the row of the run's first upload while it is out. */
   editWhileOut: boolean;
+  editor?: OpenEditor;
 }
 
 /** The edit a screen makes while an upload is out: an element of that note, or that customer's contact. */
@@ -106,10 +208,7 @@ async function editInFlight(phone: Phone, exchange: Exchange): Promise<void> {
   const [element] = note_element;
   // The creator's own phones track what each of its elements holds; a colleague edits only their own.
   if (element && note.user_iduser === phone.user.iduser) {
-    await phone.db.executeSql('UPDATE note_element SET value = ?, sync = 0 WHERE idnote_element = ?', [
-      fresh('editado'),
-      element.idnote_element,
-    ]);
+    await typeInto(phone, 'note_element', element.idnote_element, fresh('editado'));
   }
 }
 
@@ -160,21 +259,40 @@ async function apply(d: Device, step: Op): Promise<void> {
       return;
     case 'edit':
       if (note) {
-        await db.executeSql(
-          `UPDATE note_element SET value = ?, sync = 0
-            WHERE idnote_element = (SELECT min(idnote_element) FROM note_element WHERE note_idnote = ?)`,
-          [fresh('editado'), note.idnote],
+        const [first] = await rows(
+          db,
+          'SELECT min(idnote_element) AS id FROM note_element WHERE note_idnote = ?',
+          [note.idnote],
         );
+        if (first?.id) await typeInto(d.phone, 'note_element', first.id as number, fresh('editado'));
       }
       return;
     case 'title':
-      if (note) {
-        await db.executeSql('UPDATE element_share SET title = ?, sync = 0 WHERE idelement_share = ?', [
-          fresh('título'),
-          note.idelement_share,
+      if (note) await typeInto(d.phone, 'element_share', note.idelement_share, fresh('título'));
+      return;
+    case 'online-open':
+      d.editor = await openOnline(d.phone, step.pick);
+      return;
+    case 'online-edit':
+      if (d.editor) await typeOnline(d.phone, d.editor);
+      d.editor = undefined;
+      return;
+    case 'edit-held':
+    case 'title-held':
+    case 'tick-held': {
+      const held = await heldNote(d.phone, step.pick);
+      if (!held) return;
+      if (step.type === 'title-held') {
+        await typeInto(d.phone, 'element_share', held.idelement_share as number, fresh('título'));
+      } else if (held.first && step.type === 'edit-held') {
+        await typeInto(d.phone, 'note_element', held.first as number, fresh('editado'));
+      } else if (held.first) {
+        await db.executeSql('UPDATE note_element SET ready = 1 - ready, sync = 0 WHERE idnote_element = ?', [
+          held.first as number,
         ]);
       }
       return;
+    }
     case 'delete':
       if (note) await db.executeSql('UPDATE note SET status = 0, sync = 0 WHERE idnote = ?', [note.idnote]);
       return;
@@ -235,6 +353,31 @@ async function unconfirmed(phone: Phone): Promise<string[]> {
     if (n > 0) found.push(`${table}: ${n}`);
   }
   return found;
+}
+
+/**
+ * Each held shared element by server id: its title and active elements (server id, text, tick)
+ * while its note is in the lists, null once it has left them.
+ */
+async function sharedNotes(phone: Phone): Promise<Map<number, unknown>> {
+  const notes = new Map<number, unknown>();
+  const shares = await rows(
+    phone.db,
+    `SELECT es.idelement_share, es.server_idelement_share AS id, es.title, n.status * es.status AS active
+      FROM element_share es JOIN note n ON n.idnote = es.note_idnote WHERE es.server_idelement_share IS NOT NULL`,
+  );
+  for (const share of shares) {
+    const elements = await rows(
+      phone.db,
+      `SELECT ne.server_idnote_element AS id, ne.value, ne.ready FROM note_element ne
+        JOIN note_element_share l ON l.noteelement_idnoteelement = ne.idnote_element
+        WHERE l.element_share_idelement_share = ? AND l.status = 1 AND ne.status = 1
+        ORDER BY ne.server_idnote_element`,
+      [share.idelement_share as number],
+    );
+    notes.set(share.id as number, share.active === 1 ? { title: share.title, elements } : null);
+  }
+  return notes;
 }
 
 /** What the server side of the colleague's sharing has done, and what the colleague added. */
@@ -307,6 +450,7 @@ async function applySharing(
         );
       });
       sharing.added.push(value);
+      typing.typed.add(value);
     }
   }
 }
@@ -333,6 +477,8 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     devices.push(d);
   }
   const sharing: Sharing = { shared: [], added: [] };
+  typing.typed.clear();
+  typing.replaced.clear();
   for (const step of ops) {
     await ('device' in step
       ? apply(devices[step.device]!, step)
@@ -359,6 +505,21 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     expect(stored.length).toBeGreaterThan(0);
   }
 
+  // Every text typed is on the server: in place, or kept as a version of whoever typed it.
+  const { db } = server.database;
+  for (const text of typing.typed) {
+    if (typing.replaced.has(text)) continue;
+    const [element, title] = await Promise.all([
+      db
+        .selectFrom('note_element')
+        .select('idnote_element')
+        .where((eb) => eb.or([eb('value', '=', text), eb('value', 'like', `Versión de %: ${text}`)]))
+        .execute(),
+      db.selectFrom('element_share').select('idelement_share').where('title', '=', text).execute(),
+    ]);
+    expect(element.length + title.length, text).toBeGreaterThan(0);
+  }
+
   for (const [index, d] of devices.entries()) {
     const observer = observers[index === 2 ? 1 : 0]!;
     expect(await unconfirmed(d.phone)).toEqual([]);
@@ -372,40 +533,17 @@ async function agree(server: TestServer, ops: Op[]): Promise<void> {
     ).keys()) {
       expect(held.has(id)).toBe(true);
     }
-    // What this device typed is what the server holds.
-    const observed = {
-      titles: await byServerId(
-        observer,
-        'SELECT server_idelement_share AS id, title AS value FROM element_share',
-      ),
-      values: await byServerId(observer, 'SELECT server_idnote_element AS id, value FROM note_element'),
-      contacts: await byServerId(observer, 'SELECT server_idcustomer AS id, contact AS value FROM customer'),
-      statuses: await byServerId(
-        observer,
-        'SELECT es.server_idelement_share AS id, n.status AS value FROM element_share es JOIN note n ON n.idnote = es.note_idnote',
-      ),
-    };
-    for (const note of d.notes) {
-      const [share] = await rows(
-        d.phone.db,
-        `SELECT es.server_idelement_share AS id, es.title, n.status FROM element_share es
-          JOIN note n ON n.idnote = es.note_idnote WHERE es.idelement_share = ?`,
-        [note.idelement_share],
-      );
-      // The server need not offer a deleted note again; if it does, it is deleted there too.
-      if (share!.status === 0) {
-        expect([undefined, 0]).toContain(observed.statuses.get(share!.id as number));
-        continue;
-      }
-      expect(observed.titles.get(share!.id as number)).toBe(share!.title);
-      for (const element of await rows(
-        d.phone.db,
-        'SELECT server_idnote_element AS id, value FROM note_element WHERE note_idnote = ?',
-        [note.idnote],
-      )) {
-        expect(observed.values.get(element.id as number)).toBe(element.value);
-      }
+    // Every note the device holds is as the server shows it to its user; one the server no longer
+    // shows that user has left the device's lists.
+    const mine = await sharedNotes(d.phone);
+    const theirs = await sharedNotes(observer);
+    for (const [id, copy] of mine) {
+      const shown = theirs.get(id);
+      expect(copy === null ? null : copy, `element_share ${id}`).toEqual(shown ?? null);
     }
+    const observed = {
+      contacts: await byServerId(observer, 'SELECT server_idcustomer AS id, contact AS value FROM customer'),
+    };
     for (const idcustomer of d.customers) {
       const [customer] = await rows(
         d.phone.db,
@@ -463,6 +601,18 @@ async function onFreshServer(ops: Op[]): Promise<void> {
   }
 }
 
+const clean = { fault: null, editWhileOut: false };
+
+/** One phone's editor is open on a note while the other phone changes it offline and uploads. */
+const EDITED_UNDER_AN_OPEN_EDITOR: Op[] = [
+  { type: 'run', device: 0, mode: 1, ...clean },
+  { type: 'run', device: 1, mode: 1, ...clean },
+  { type: 'online-open', device: 0, pick: 0 },
+  { type: 'edit-held', device: 1, pick: 0 },
+  { type: 'run', device: 1, mode: 2, ...clean },
+  { type: 'online-edit', device: 0, pick: 0 },
+];
+
 /** A company note on the server, shared with the colleague, whose phone holds it. */
 const SHARED_NOTE: Op[] = [
   { type: 'note', device: 0, elements: 1 },
@@ -473,9 +623,12 @@ const SHARED_NOTE: Op[] = [
 
 it('a colleague taken out of notes, or whose notes are deleted, loses nothing and is never blocked', async () => {
   const stories = fc.array(sharingStory, { maxLength: 12 }).map((ops) => [...SHARED_NOTE, ...ops]);
-  await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: 25 });
-}, 240_000);
+  await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: 50 });
+}, 600_000);
 
-it('after a final clean run, server and phones agree and nothing typed is lost or duplicated', async () => {
-  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), { numRuns: 25 });
-}, 240_000);
+it('after a final clean run, every phone shows each note as the server does and nothing typed is lost or duplicated', async () => {
+  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), {
+    numRuns: 150,
+    examples: [[EDITED_UNDER_AN_OPEN_EDITOR]],
+  });
+}, 600_000);

@@ -11,3 +11,10 @@ export function notAmong(dialect: DialectName, column: string, ids: readonly num
     ? sql<SqlBool>`${sql.ref(column)} <> all(${[...ids]}::integer[])`
     : sql<SqlBool>`${sql.ref(column)} not in (select value from json_each(${JSON.stringify(ids)}))`;
 }
+
+/** `column` is one of `ids`, the list bound as one value as in notAmong. */
+export function among(dialect: DialectName, column: string, ids: readonly number[]): Expression<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::integer[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+}

@@ -20,6 +20,9 @@ export interface Database {
   note_element: NoteElementTable;
   note_element_share: NoteElementShareTable;
   upload_key: UploadKeyTable;
+  change_counter: { id: number; value: number };
+  share_delivery: ShareDeliveryTable;
+  row_seen: RowSeenTable;
 }
 
 export interface CompanyTable {
@@ -129,6 +132,8 @@ export interface NoteTable {
   address_idaddress: number | null;
   lat: string | null;
   lng: string | null;
+  /** Taken from one counter by the database on every insert and change (see 0007). */
+  version: Generated<number>;
 }
 
 /** The envelope through which a note is shared: its users see it. */
@@ -139,6 +144,8 @@ export interface ElementShareTable {
   user_iduser: number;
   status: Generated<number>;
   note_idnote: number;
+  /** Taken from one counter by the database on every insert and change (see 0007). */
+  version: Generated<number>;
 }
 
 export interface ElementShareInvolvedTable {
@@ -147,6 +154,8 @@ export interface ElementShareInvolvedTable {
   element_share_idelement_share: number;
   /** 1 involved, 0 removed. */
   status: Generated<number>;
+  /** Taken from one counter by the database on every insert and change (see 0007). */
+  version: Generated<number>;
 }
 
 export interface NoteElementTable {
@@ -172,6 +181,8 @@ export interface NoteElementTable {
   checkout_lat: string | null;
   checkout_lng: string | null;
   status: Generated<number>;
+  /** Taken from one counter by the database on every insert and change (see 0007). */
+  version: Generated<number>;
 }
 
 export interface NoteElementShareTable {
@@ -179,6 +190,8 @@ export interface NoteElementShareTable {
   element_share_idelement_share: number;
   noteelement_idnoteelement: number;
   status: Generated<number>;
+  /** Taken from one counter by the database on every insert and change (see 0007). */
+  version: Generated<number>;
 }
 
 /** Tables whose rows the phone creates and uploads under its own local ids. */
@@ -200,6 +213,24 @@ export interface UploadKeyTable {
   server_id: number;
   /** When the server id was given (UTC, "YYYY-MM-DD HH:MM:SS"); old keys are forgotten. */
   create_date: string;
+}
+
+/** The version of a shared element that an installation confirmed it stored. */
+export interface ShareDeliveryTable {
+  user_iduser: number;
+  device: string;
+  element_share_idelement_share: number;
+  version: number;
+}
+
+/** The version of one row an installation last wrote (`sync`) or was shown by the editor. */
+export interface RowSeenTable {
+  user_iduser: number;
+  device: string;
+  via: 'sync' | 'editor';
+  table_name: UploadTable;
+  row_id: number;
+  version: number;
 }
 
 export type UserRow = Selectable<UserTable>;

@@ -7,6 +7,8 @@ import { invalidInput } from '../errors.ts';
 import { editableShare, elementOfNote, touchNote, type OpenShare } from './editor-access.ts';
 import { noticeEdit } from './editor-edit-notice.ts';
 import { carriesPhoto, photoRoom, refuseLargePhotos } from './photo-limits.ts';
+import { settleElement } from '../sync/kept-versions.ts';
+import { changeBase, recordSeen, type ChangeBase } from '../sync/upload-conflicts.ts';
 
 type Change = Static<typeof SaveShareParam>;
 
@@ -82,9 +84,16 @@ async function changeElement(
   share: OpenShare,
   idnoteElement: number,
   change: Change,
-  now: string,
-): Promise<void> {
+  { now, iduser, base }: { now: string; iduser: number; base: ChangeBase },
+): Promise<boolean> {
   const element = await elementOfNote(trx, share.idnote, idnoteElement);
+  // Changed since this device's editor showed it: the text it replaces is kept as a version.
+  const earlier = await base.changedSince('note_element', idnoteElement);
+  if (earlier) {
+    const sent = { value: change.value ?? '', status: 1 };
+    const settling = { iduser, idelementShare: share.idelement_share, now };
+    if ((await settleElement(trx, settling, idnoteElement, earlier, sent)) === 'stays deleted') return true;
+  }
   await trx
     .updateTable('note_element')
     .set({
@@ -95,6 +104,7 @@ async function changeElement(
     })
     .where('idnote_element', '=', idnoteElement)
     .execute();
+  return earlier !== undefined;
 }
 
 /**
@@ -107,8 +117,10 @@ export async function saveElement(
   iduser: number,
   change: Change,
   photoLimits: PhotoLimits,
+  device?: string,
 ): Promise<Static<typeof SaveShareAnswer>> {
   refuseLargePhotos([change.image]);
+  const who = { iduser, device };
   return db.transaction().execute(async (trx) => {
     const share = await editableShare(trx, iduser, change);
     const room = carriesPhoto([change.image])
@@ -116,15 +128,20 @@ export async function saveElement(
       : undefined;
     const now = nowText();
     let answer: Static<typeof SaveShareAnswer>;
-    if (change.idnote_element === undefined) {
-      answer = { rpta: true, crud: 1, idnote_element: await addElement(trx, share, iduser, change, now) };
+    let conflicted = false;
+    let idnoteElement = change.idnote_element;
+    if (idnoteElement === undefined) {
+      idnoteElement = await addElement(trx, share, iduser, change, now);
+      answer = { rpta: true, crud: 1, idnote_element: idnoteElement };
     } else {
-      await changeElement(trx, share, change.idnote_element, change, now);
+      const base = await changeBase(trx, who, 'editor', null);
+      conflicted = await changeElement(trx, share, idnoteElement, change, { now, iduser, base });
       answer = { rpta: true, crud: 2, lastchange_date: now };
     }
     await room?.refuseGrowth();
     await touchNote(trx, share.idnote, now);
-    await noticeEdit(trx, share.idelement_share, iduser, change.notification, now);
+    await recordSeen(trx, who, 'editor', [['note_element', idnoteElement]]);
+    await noticeEdit(trx, share.idelement_share, iduser, conflicted ? 1 : change.notification, now);
     return answer;
   });
 }

@@ -10,6 +10,7 @@ import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { involvedShare, NOTE_HIDDEN, type OpenShare } from './editor-access.ts';
 import { shareCounters } from './note-cards.ts';
+import { recordVersions } from '../sync/upload-conflicts.ts';
 
 type Row = Static<typeof ElementRow>;
 type NoteFields = Pick<
@@ -50,7 +51,7 @@ const NO_ELEMENT: ElementFields = {
   status: null,
 };
 
-async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteFields> {
+async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteFields & { version: number }> {
   const note = await db
     .selectFrom('element_share as es')
     .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
@@ -58,6 +59,7 @@ async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteF
     .leftJoin('customer as c', 'c.idcustomer', 'a.customer_idcustomer')
     .select([
       'es.title',
+      'es.version',
       'n.status_idstatus',
       'n.lastchange_date',
       'n.reminder_date',
@@ -69,6 +71,7 @@ async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteF
     .where('es.idelement_share', '=', share.idelement_share)
     .executeTakeFirstOrThrow();
   return {
+    version: note.version,
     idnote: share.idnote,
     idelement_share: share.idelement_share,
     title: note.title ?? '',
@@ -85,7 +88,10 @@ async function noteFields(db: Kysely<Database>, share: OpenShare): Promise<NoteF
  * The active elements the shared element shows: those linked into it, and those of type 2,
  * which belong to the note as a whole without a link.
  */
-async function elementFields(db: Kysely<Database>, share: OpenShare): Promise<ElementFields[]> {
+async function elementFields(
+  db: Kysely<Database>,
+  share: OpenShare,
+): Promise<(ElementFields & { idnote_element: number; version: number })[]> {
   const elements = await db
     .selectFrom('note_element as ne')
     .selectAll('ne')
@@ -148,12 +154,22 @@ export async function sharedNote(
   db: Kysely<Database>,
   iduser: number,
   idelementShare: number | string,
+  device?: string,
 ): Promise<Static<typeof NoteSharedIdAnswer>> {
   const share = await involvedShare(db, iduser, idelementShare, NOTE_HIDDEN);
-  const [note, elements, count] = await Promise.all([
+  const [{ version, ...note }, elements, count] = await Promise.all([
     noteFields(db, share),
     elementFields(db, share),
     noteCounts(db, iduser, share.idelement_share),
+  ]);
+  // What this device's editor shows, so that a save made on it is told from one made on an older view.
+  await recordVersions(db, { iduser, device }, 'editor', [
+    ['element_share', share.idelement_share, version],
+    ...elements.map((element): ['note_element', number, number] => [
+      'note_element',
+      element.idnote_element,
+      element.version,
+    ]),
   ]);
   const data = (elements.length > 0 ? elements : [NO_ELEMENT]).map((element) => ({ ...note, ...element }));
   return { rpta: true, data, count };

@@ -1,4 +1,5 @@
 import {
+  DeviceHeaders,
   elementShareDelete,
   elementShareSave,
   noteDelete,
@@ -20,6 +21,7 @@ import { saveTitle } from '../notes/editor-title.ts';
 import { noteCards } from '../notes/note-cards.ts';
 import { deleteNote } from '../notes/note-delete.ts';
 import { offeredForms } from '../sync/reference-data.ts';
+import { uploaderOf } from '../sync/uploader.ts';
 import { apiUrl, type RouteModule } from './route-module.ts';
 
 /**
@@ -54,16 +56,24 @@ export const noteRoutes: RouteModule = async (app, { db, config }) => {
 
   app.post(
     apiUrl(noteSharedId),
-    { schema: { body: noteSharedId.body, response: { 200: noteSharedId.answer } } },
-    async (request) =>
-      sharedNote(db, requireOwnUser(request, request.body.iduser).iduser, request.body.idelement_share),
+    {
+      schema: { headers: DeviceHeaders, body: noteSharedId.body, response: { 200: noteSharedId.answer } },
+    },
+    async (request) => {
+      const { iduser, device } = uploaderOf(request, request.body.iduser);
+      return sharedNote(db, iduser, request.body.idelement_share, device);
+    },
   );
 
   app.post(
     apiUrl(noteSharedSave),
-    { schema: { body: noteSharedSave.body, response: { 200: noteSharedSave.answer } } },
-    async (request) =>
-      saveElement(db, requireOwnUser(request, request.body.iduser).iduser, request.body, config.photos),
+    {
+      schema: { headers: DeviceHeaders, body: noteSharedSave.body, response: { 200: noteSharedSave.answer } },
+    },
+    async (request) => {
+      const { iduser, device } = uploaderOf(request, request.body.iduser);
+      return saveElement(db, iduser, request.body, config.photos, device);
+    },
   );
 
   app.post(
@@ -81,9 +91,16 @@ export const noteRoutes: RouteModule = async (app, { db, config }) => {
 
   app.post(
     apiUrl(elementShareSave),
-    { schema: { body: elementShareSave.body, response: { 200: elementShareSave.answer } } },
+    {
+      schema: {
+        headers: DeviceHeaders,
+        body: elementShareSave.body,
+        response: { 200: elementShareSave.answer },
+      },
+    },
     async (request) => {
-      await saveTitle(db, requireOwnUser(request, request.body.iduser).iduser, request.body);
+      const { iduser, device } = uploaderOf(request, request.body.iduser);
+      await saveTitle(db, iduser, request.body, device);
       return { rpta: true };
     },
   );

@@ -62,10 +62,15 @@ export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
   app.post(
     apiUrl(syncNewElementShare),
     {
-      schema: { body: syncNewElementShare.body, response: { 200: syncNewElementShare.answer } },
+      schema: {
+        headers: DeviceHeaders,
+        body: syncNewElementShare.body,
+        response: { 200: syncNewElementShare.answer },
+      },
     },
     async (request, reply) => {
-      const user = requireOwnUser(request, request.body.iduser);
+      const { device, ...user } = uploaderOf(request, request.body.iduser);
+      const { received, pending = [] } = request.body;
       if (!(await holdUntilClosed(() => takeDownloadPlace(user.iduser), reply.raw))) return [];
       return newSharedElements(
         db,
@@ -73,6 +78,7 @@ export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
         user.iduser,
         request.body.elementshared,
         config.download.batchBytes,
+        device !== undefined && received !== undefined ? { device, received, pending } : undefined,
       );
     },
   );

@@ -15,7 +15,9 @@ import {
   type NoteSent,
   type Upload,
 } from './upload-checks.ts';
-import { placeRows, type Placed } from './upload-rows.ts';
+import { keepVersion, settleElement } from './kept-versions.ts';
+import { writerOf, type ChangeBase, type ConflictTable } from './upload-conflicts.ts';
+import { placeRows, sentServerId, type Placed } from './upload-rows.ts';
 import {
   elementKind,
   elementType,
@@ -36,6 +38,17 @@ export interface StoreContext {
   creator?: number;
   /** A colleague deleted the note on their phone: they leave it, it stays for the others. */
   leaving?: boolean;
+  /** What the installation's copy was based on, to find rows changed since. */
+  base: ChangeBase;
+  /** Some row had changed on the server since the copy was based on it. */
+  conflicted?: boolean;
+}
+
+/** The server's row when it changed since the copy the upload was based on; marks the conflict. */
+async function changedSince<T extends ConflictTable>(context: StoreContext, table: T, id: number) {
+  const earlier = await context.base.changedSince(table, id);
+  if (earlier) context.conflicted = true;
+  return earlier;
 }
 
 async function noteValues({ trx, now }: StoreContext, note: NoteSent) {
@@ -77,7 +90,9 @@ export async function placeNote(context: StoreContext): Promise<Placed> {
       async update(idnote, note, held) {
         const values = await noteValues(context, note);
         const kept = creatorOnlyStatus(values.status, held.status, held.user_iduser === uploader.iduser);
-        values.status = kept.status;
+        // A deletion made since the phone's copy stays: a stale copy never brings the note back.
+        const earlier = await changedSince(context, 'note', idnote);
+        values.status = earlier?.status === 0 ? 0 : kept.status;
         if (kept.leaving) context.leaving = true;
         await checkSite(trx, uploader, values.address_idaddress, held.address_idaddress);
         await trx.updateTable('note').set(values).where('idnote', '=', idnote).execute();
@@ -133,9 +148,14 @@ export async function placeShare(context: StoreContext, idnote: number): Promise
       async update(idelementShare, share, held) {
         const kept = creatorOnlyStatus(statusFlag(share.status, 'status'), held.status, byCreator);
         if (kept.leaving) context.leaving = true;
+        const earlier = await changedSince(context, 'element_share', idelementShare);
+        if (earlier?.title && earlier.title !== share.title) {
+          const author = await writerOf(trx, 'element_share', earlier, idelementShare);
+          await keepVersion(trx, idnote, [idelementShare], author, earlier.title, now);
+        }
         await trx
           .updateTable('element_share')
-          .set({ title: share.title, status: kept.status })
+          .set({ title: share.title, status: earlier?.status === 0 ? 0 : kept.status })
           .where('idelement_share', '=', idelementShare)
           .execute();
       },
@@ -198,9 +218,17 @@ export async function placeElements(context: StoreContext, idnote: number): Prom
         return idnote_element;
       },
       async update(idnoteElement, element) {
+        const values = elementValues(element);
+        const earlier = await changedSince(context, 'note_element', idnoteElement);
+        if (earlier) {
+          const idelementShare = sentServerId(upload.server_idelement_share) ?? 0;
+          const settling = { iduser: uploader.iduser, idelementShare, now: context.now };
+          if ((await settleElement(trx, settling, idnoteElement, earlier, values)) === 'stays deleted')
+            return;
+        }
         await trx
           .updateTable('note_element')
-          .set(elementValues(element))
+          .set(values)
           .where('idnote_element', '=', idnoteElement)
           .execute();
       },

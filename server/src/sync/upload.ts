@@ -14,9 +14,23 @@ import {
   placeShare,
   type StoreContext,
 } from './upload-writes.ts';
+import { changeBase, recordSeen, type ConflictTable } from './upload-conflicts.ts';
+import { sentServerId } from './upload-rows.ts';
 import type { Uploader } from './uploader.ts';
+import { noticeEdit } from '../notes/editor-edit-notice.ts';
 
 type Answer = Static<typeof CrudRemoteAnswer>;
+
+/** The server rows of the sent rows that the upload wrote: changed or new ones. */
+function written(
+  table: ConflictTable,
+  sent: readonly { sync: number | null }[],
+  ids: readonly number[],
+): [ConflictTable, number][] {
+  return sent.flatMap((row, i) =>
+    row.sync === 1 ? [] : [[table, ids[i] as number] as [ConflictTable, number]],
+  );
+}
 
 /**
  * Stores one shared element with its whole note as the phone uploads it, inside the caller's
@@ -33,7 +47,8 @@ export async function storeUpload(
   checkLocalReferences(upload);
   const images = upload.note_element.map((element) => element.image);
   refuseLargePhotos(images);
-  const context: StoreContext = { trx, uploader, upload, now: nowText() };
+  const base = await changeBase(trx, uploader, 'sync', sentServerId(upload.server_idelement_share));
+  const context: StoreContext = { trx, uploader, upload, now: nowText(), base };
   const note = await placeNote(context);
   const idnote = note.ids[0] as number;
   const share = await placeShare(context, idnote);
@@ -45,6 +60,13 @@ export async function storeUpload(
   const linked = await linkedElements(trx, upload, idnote, elements.ids);
   const links = await placeLinks(context, idelementShare, linked);
   if (context.leaving) await leaveNote(trx, uploader.iduser, idnote);
+  await recordSeen(trx, uploader, 'sync', [
+    ...written('note', [upload.note], note.ids),
+    ...written('element_share', [upload], share.ids),
+    ...written('note_element', upload.note_element, elements.ids),
+    ...written('note_element_share', upload.note_element_share, links.ids),
+  ]);
+  if (context.conflicted) await noticeEdit(trx, idelementShare, uploader.iduser, 1, context.now);
   if (!note.wrote && (share.wrote || elements.wrote || links.wrote)) {
     await trx
       .updateTable('note')

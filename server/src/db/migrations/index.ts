@@ -6,6 +6,7 @@ import * as collaboration from './0003-collaboration.ts';
 import * as sessionExpiry from './0004-session-expiry.ts';
 import * as uploadKeyAge from './0005-upload-key-age.ts';
 import * as elementAuthor from './0006-element-author.ts';
+import * as changeVersions from './0007-change-versions.ts';
 import * as customerEmail from './0008-customer-email.ts';
 import * as relatedPerUser from './0011-related-per-user.ts';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, ServerMigration> = {
   '0004-session-expiry': sessionExpiry,
   '0005-upload-key-age': uploadKeyAge,
   '0006-element-author': elementAuthor,
+  '0007-change-versions': changeVersions,
   '0008-customer-email': customerEmail,
   '0011-related-per-user': relatedPerUser,
 };
