@@ -628,7 +628,7 @@ it('a colleague taken out of notes, or whose notes are deleted, loses nothing an
 
 it('after a final clean run, every phone shows each note as the server does and nothing typed is lost or duplicated', async () => {
   await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), {
-    numRuns: 150,
+    numRuns: 200,
     examples: [[EDITED_UNDER_AN_OPEN_EDITOR]],
   });
 }, 600_000);
