@@ -1,14 +1,12 @@
-import { failureText } from '../core/failure-text.ts';
 import type { ElementRowView } from './element-row.ts';
 import { presentId, type ModeSaving, type SaveBody, type SavingContext } from './editor-saving.ts';
 import {
+  addElementLocally,
   deleteElementLocally,
-  linkElementLocally,
-  markNoteLocally,
+  ElementNotInserted,
   saveTitleLocally,
   updateElementLocally,
 } from './local-writes.ts';
-import { insertElementLocally } from './note-save.ts';
 
 /** Local mode: every change is written on the phone by local ids, then an upload runs. */
 export class LocalSaving implements ModeSaving {
@@ -31,27 +29,16 @@ export class LocalSaving implements ModeSaving {
     }
     if (!editor.ended()) host.spinning = true;
     host.elementAdded = 1;
-    const marked = markNoteLocally(db, host.offidnote).catch((err) => editor.report(err));
     try {
-      let idnote_element: number;
-      try {
-        idnote_element = await insertElementLocally(db, body, host.offidnote);
-      } catch (err) {
-        // Nothing typed is lost: the element never existed. No spinner is left behind.
-        editor.closeSpinner();
-        return editor.app.log(`insert note_element: ${failureText(err)}`);
-      }
-      try {
-        await linkElementLocally(db, host.offidelement_share, idnote_element);
-      } catch (err) {
-        editor.closeSpinner();
-        throw err;
-      }
-      if (!editor.ended()) await editor.reload();
-      editor.upload();
-    } finally {
-      await marked;
+      await addElementLocally(db, body, host);
+    } catch (err) {
+      // No spinner is left behind. Nothing typed is lost when the element never existed.
+      editor.closeSpinner();
+      if (err instanceof ElementNotInserted) return editor.app.log(err.message);
+      throw err;
     }
+    if (!editor.ended()) await editor.reload();
+    editor.upload();
   }
 
   elementId(row: ElementRowView): number | undefined {

@@ -1,4 +1,5 @@
 import type { LocalDb } from '../core/db/local-db.ts';
+import { failureText } from '../core/failure-text.ts';
 import {
   DELETE_FAILED,
   elementUpdate,
@@ -7,12 +8,19 @@ import {
   SAVE_FAILED,
   TITLE_FAILED,
   writeTitle,
+  insertElementLocally,
   insertLink,
+  NoteSaveError,
   type ElementWrite,
   type LocalNoteIds,
 } from './note-save.ts';
 
 export const LINK_FAILED = 'SELECT error: ';
+
+/** The new element's own row could not be written: nothing of it exists. */
+export class ElementNotInserted extends NoteSaveError {
+  override name = 'ElementNotInserted';
+}
 
 /** Local mode: the shared element's title, with it and its note marked for upload. */
 export function saveTitleLocally(
@@ -41,14 +49,32 @@ export function updateElementLocally(
   );
 }
 
-/** The link that puts a new local element into the shared element. */
-export function linkElementLocally(db: LocalDb, offidelement_share: number, idnote_element: number) {
-  return labelled(LINK_FAILED, () => insertLink(db, offidelement_share, null, idnote_element));
-}
-
-/** The note of a new element, marked for upload. */
-export function markNoteLocally(db: LocalDb, offidnote: number) {
-  return labelled(SAVE_FAILED, () => markNote(db, offidnote));
+/**
+ * A new element, its link into the shared element and its note marked for upload, in one
+ * transaction, so an upload reads the element with its link or not at all: a link written after an
+ * upload took its element would wait for the shared element's next change. Resolves the local id.
+ */
+export async function addElementLocally(
+  db: LocalDb,
+  change: ElementWrite,
+  ids: LocalNoteIds,
+): Promise<number> {
+  let written = false;
+  let prefix = SAVE_FAILED;
+  try {
+    return await db.transaction(async (tx) => {
+      const idnote_element = await insertElementLocally(tx, change, ids.offidnote);
+      written = true;
+      prefix = LINK_FAILED;
+      await insertLink(tx, ids.offidelement_share, null, idnote_element);
+      prefix = SAVE_FAILED;
+      await markNote(tx, ids.offidnote);
+      return idnote_element;
+    });
+  } catch (err) {
+    if (!written) throw new ElementNotInserted(`insert note_element: ${failureText(err)}`);
+    throw new NoteSaveError(prefix + failureText(err));
+  }
 }
 
 /** The element by its local id, deleted and marked for upload. */

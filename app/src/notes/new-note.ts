@@ -1,5 +1,6 @@
 import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
 import { failureText } from '../core/failure-text.ts';
+import { readUsers } from '../core/stored-user.ts';
 
 /** A local write that failed; `message` is the operation's prefix and the database's text. */
 export class NoteWriteError extends Error {
@@ -93,6 +94,21 @@ export function writeOwnInvolvement(
     [iduser, offidelement_share],
     failedPrefix,
   );
+}
+
+/**
+ * Whom a new note belongs to: the user stored on the phone, read as the note is written. A screen's
+ * own copy of the id may not be filled yet, and a note of user 0 is one the server refuses.
+ */
+export async function signedInUserId(db: LocalDb): Promise<number> {
+  let iduser: unknown;
+  try {
+    iduser = (await readUsers(db))[0]?.iduser;
+  } catch (err) {
+    throw new NoteWriteError(NEW_NOTE_FAILED + failureText(err));
+  }
+  if (iduser === undefined) throw new NoteWriteError(`${NEW_NOTE_FAILED}no hay usuario en el teléfono`);
+  return Number(iduser);
 }
 
 /**

@@ -17,7 +17,13 @@ import { countUnsyncedRows } from '../core/db/schema.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { cardListView } from './card-removal.ts';
 import { readLocalCards } from './local-notes.ts';
-import { writeNewNote, newNoteParams, NoteWriteError, readNewNoteServerIds } from './new-note.ts';
+import {
+  newNoteParams,
+  NoteWriteError,
+  readNewNoteServerIds,
+  signedInUserId,
+  writeNewNote,
+} from './new-note.ts';
 import type { NoteCardView } from './note-card.ts';
 import { deleteNoteUndoably } from './note-deletion.ts';
 import { readOfferedForms, type OfferedForm } from './offered-forms.ts';
@@ -397,7 +403,9 @@ export class NotesList {
 
   private async createNote(): Promise<void> {
     const db = await this.app.db();
-    const ids = await writeNewNote(db, this.host.iduser);
+    // Not the screen's field: the plus button works before start() has read the user, and the
+    // watcher opens a fresh list at every change of connection.
+    const ids = await writeNewNote(db, await signedInUserId(db));
     this.host.newLocalNoteId = ids.offidnote;
     this.host.newLocalShareId = ids.offidelement_share;
     if (!this.host.online) return this.openEditor(newNoteParams(ids));

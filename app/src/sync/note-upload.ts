@@ -196,11 +196,35 @@ async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger):
   ledger.record(answer.idelement_share, leftOut);
 }
 
+/** The owner columns a new note is written with, by table, with the table's server id column. */
+const OWNED_NEW_ROWS = [
+  ['note', 'server_idnote'],
+  ['element_share', 'server_idelement_share'],
+  ['element_share_involved', 'server_idelement_share_involved'],
+] as const;
+
+/**
+ * Earlier builds could write a new note as user 0 (a tap before the list had read the user), which
+ * the server refuses on every upload. Such a note can only be the signed-in user's: another user
+ * signs in on this phone only once its unsent rows are gone.
+ */
+async function claimNotesOfNoUser(ctx: RunContext): Promise<void> {
+  const prefix = 'error update : ';
+  await labelledTransaction(ctx.db, prefix, async (sql) => {
+    for (const [table, serverId] of OWNED_NEW_ROWS) {
+      await sql(prefix, `UPDATE ${table} SET user_iduser = ? WHERE user_iduser = 0 AND ${serverId} IS NULL`, [
+        ctx.iduser,
+      ]);
+    }
+  });
+}
+
 /**
  * Sends every due shared element with its whole note, one per request, and writes the ids back. A
  * note the server refuses is set aside for the rest of the run, which goes on with the others.
  */
 export async function uploadNotes(ctx: RunContext): Promise<void> {
+  await claimNotesOfNoUser(ctx);
   const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
   for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
     await uploadOne(ctx, due, ledger);

@@ -1,15 +1,30 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { initialNotesListFields, NotesList } from '../../src/notes/notes-list.ts';
 import { testApp, withFailures } from '../core/fixtures.ts';
 import { serverHandler, type Phone } from '../sync/harness.ts';
 import { seededServer } from '../sync/real-server.ts';
-import { phoneDb } from './local-rows.ts';
+import { ANA, phoneDb } from './local-rows.ts';
 import { phoneServices, uploadRun } from './services.ts';
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-async function rowsOf(db: Awaited<ReturnType<typeof phoneDb>>, table: string) {
+async function rowsOf(db: LocalDb, table: string) {
   return (await db.executeSql(`SELECT * FROM ${table}`)).rows;
+}
+
+/** A tap on the plus button of an offline list. */
+async function tapOffline(db: LocalDb) {
+  const app = testApp({ db, network: 'none' });
+  const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, {
+    fullRun: async () => true,
+    uploadRun: async () => true,
+    backgroundUpload: async () => true,
+    syncing: () => false,
+    remindSync: async () => false,
+  });
+  await list.newNote();
+  return app;
 }
 
 describe('a new empty note', () => {
@@ -75,20 +90,24 @@ describe('a new empty note', () => {
   ])('stops where the insert into %s fails, keeping the rows before it', async (table, prefix, kept) => {
     const { db, control } = withFailures(await phoneDb());
     control.failWhen = (sql) => sql.startsWith(`INSERT INTO ${table} `);
-    const app = testApp({ db, network: 'none' });
-    const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, {
-      fullRun: async () => true,
-      uploadRun: async () => true,
-      backgroundUpload: async () => true,
-      syncing: () => false,
-      remindSync: async () => false,
-    });
-    await list.newNote();
+    const app = await tapOffline(db);
     expect(app.dialogs.alerts).toEqual([`${prefix}disk I/O error`]);
     expect(app.navigation.opened).toEqual([]);
     for (const t of ['note', 'element_share', 'element_share_involved']) {
       expect(await rowsOf(db, t)).toHaveLength(kept.includes(t) ? 1 : 0);
     }
+  });
+
+  it.each([
+    ['no user is stored', null, false, 'no hay usuario en el teléfono'],
+    ['the user cannot be read', ANA, true, 'disk I/O error'],
+  ])('is not written when %s', async (_case, user, readFails, reason) => {
+    const { db, control } = withFailures(await phoneDb(user));
+    control.failWhen = (sql) => readFails && sql.includes('FROM user');
+    const app = await tapOffline(db);
+    expect(app.dialogs.alerts).toEqual([`Lo sentimos sucedio un error /newnotefastoffline : ${reason}`]);
+    expect(app.navigation.opened).toEqual([]);
+    expect(await rowsOf(db, 'note')).toEqual([]);
   });
 });
 
@@ -148,5 +167,45 @@ describe('a new empty note online', () => {
     expect(opened).toEqual([
       `note?idnote=null&idelement_share=null&offidnote=${host.newLocalNoteId}&offidelement_share=${host.newLocalShareId}`,
     ]);
+  });
+
+  it('tapped before the list has read who is signed in, is still theirs and goes up', async () => {
+    // The watcher reopens the list at every change of connection, and the plus button works at once.
+    const app = phoneServices(phone);
+    let releaseStart!: () => void;
+    const startHeld = new Promise<void>((resolve) => (releaseStart = resolve));
+    let reads = 0;
+    const db = app.db;
+    app.db = async () => {
+      if (reads++ === 0) await startHeld;
+      return db();
+    };
+    const host = initialNotesListFields();
+    const list = new NotesList(host, app, {
+      fullRun: async () => true,
+      uploadRun: uploadRun(phone),
+      backgroundUpload: async () => true,
+      syncing: () => false,
+      remindSync: async () => false,
+    });
+    const started = list.start();
+    await list.newNote();
+    list.end();
+    releaseStart();
+    await started;
+
+    const iduser = phone.user.iduser;
+    const owners = await phone.db.executeSql(
+      `SELECT n.user_iduser AS note, es.user_iduser AS share, esi.user_iduser AS involved,
+         es.server_idelement_share
+       FROM note n JOIN element_share es ON es.note_idnote = n.idnote
+       JOIN element_share_involved esi ON esi.element_share_idelement_share = es.idelement_share
+       WHERE n.idnote = ?`,
+      [host.newLocalNoteId!],
+    );
+    expect(owners.rows).toEqual([
+      { note: iduser, share: iduser, involved: iduser, server_idelement_share: expect.any(Number) },
+    ]);
+    expect(phone.dialogs.alerts).toEqual([]);
   });
 });

@@ -252,6 +252,28 @@ describe('local mode: saving', () => {
   );
 });
 
+describe('local mode: a new element is written whole or not at all', () => {
+  it.each([
+    ['its row', 'INSERT INTO note_element ', [], ['insert note_element: disk I/O error']],
+    ['its link', 'INSERT INTO note_element_share', ['SELECT error: disk I/O error'], []],
+    ['the mark on its note', 'UPDATE note SET sync', ['Lo sentimos sucedio un error: disk I/O error'], []],
+  ])('when %s cannot be written', async (_case, failing, alerts, logs) => {
+    const { editor, host, app, db, note, control, ports } = await localEditor({ elements: [{}] });
+    control.failWhen = (sql) => sql.startsWith(failing);
+    editor.addElement(1);
+    await pause(editor);
+
+    expect(await rows(db, 'SELECT idnote_element FROM note_element')).toEqual([
+      { idnote_element: note.elements[0] },
+    ]);
+    expect(await rows(db, 'SELECT count(*) AS n FROM note_element_share')).toEqual([{ n: 1 }]);
+    expect(app.dialogs.alerts).toEqual(alerts);
+    expect(app.logs).toEqual(logs);
+    expect(host.spinning).toBe(false);
+    expect(ports.uploads).toEqual([]);
+  });
+});
+
 describe('local mode: edits are never lost', () => {
   it('the title and two elements typed within 500 ms all arrive', async () => {
     const { editor, host, db, note } = await localEditor({ elements: [{ value: 'a' }, { value: 'b' }] });

@@ -69,6 +69,25 @@ describe('note upload against the real server', () => {
     expect(takePaths(phone)).toEqual(['customer/new/']);
   });
 
+  it("uploads a note that an earlier build wrote as user 0 as the signed-in user's", async () => {
+    const phone = await syncedPhone();
+    const made = await offlineNote(phone.db, 0);
+
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true, notesUploaded: 1, setAside: [] });
+
+    expect(await unconfirmed(phone)).toEqual([]);
+    const owners = await rows(
+      phone.db,
+      `SELECT n.user_iduser AS note, es.user_iduser AS share, esi.user_iduser AS involved
+       FROM note n JOIN element_share es ON es.note_idnote = n.idnote
+       JOIN element_share_involved esi ON esi.element_share_idelement_share = es.idelement_share
+       WHERE n.idnote = ?`,
+      [made.idnote],
+    );
+    const iduser = phone.user.iduser;
+    expect(owners).toEqual([{ note: iduser, share: iduser, involved: iduser }]);
+  });
+
   it('sends the whole note with every column in table order', async () => {
     const phone = await syncedPhone();
     await offlineNote(phone.db, phone.user.iduser, { elements: ['uno'] });
