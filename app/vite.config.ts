@@ -1,4 +1,8 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The brand colour of the header bar and the login mark (app.css `--ion-color-primary`). */
+const BRAND = '#1f5fbf';
 
 export default defineConfig({
   // The app's folder, also when the dev server is started from the repository root.
@@ -8,4 +12,43 @@ export default defineConfig({
   build: { target: 'es2022' },
   // The dev server hands API requests to the local server (`npm start`, port 8080).
   server: { proxy: { '/noskacapi/': 'http://127.0.0.1:8080' } },
+  plugins: [
+    VitePWA({
+      // A new version waits for the user's "Actualizar" (app-update.ts registers the worker).
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['icons/apple-touch-icon-180.png'],
+      manifest: {
+        id: '/',
+        name: 'NOSKA — notas de trabajo',
+        short_name: 'NOSKA',
+        description: 'Notas de trabajo compartidas del equipo, también sin conexión.',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every page's code, the database worker and the SQLite WASM (the manifest
+        // and its icons are added by the plugin).
+        globPatterns: ['**/*.{html,js,css,wasm}'],
+        // The SQLite WASM is bigger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Every page is a path of index.html; the API is never answered from a cache.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/noskacapi\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
 });

@@ -5,6 +5,7 @@ import { sha1Hex } from '../core/platform/digest.ts';
 import { MemoryNavigation } from '../core/platform/navigation.ts';
 import { FakeNetwork } from '../core/platform/network.ts';
 import { sharedDb, type AppServices } from '../core/platform/services.ts';
+import { FixedStorage } from '../core/platform/storage.ts';
 import { createServerClient } from '../core/server-client.ts';
 import { askToSignInAgain } from '../core/session.ts';
 import { consoleDialogs } from './console-dialogs.ts';
@@ -34,6 +35,8 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
     // A headless device has no camera: every shot is a cancelled one.
     camera: new FakeCamera(),
     sha1: sha1Hex,
+    // noska.db is a file of its own: nothing clears it behind the device's back.
+    storage: new FixedStorage(true),
     dialogs: consoleDialogs(options.print),
     navigation,
     server: createServerClient({

@@ -36,7 +36,13 @@ import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
 import '../sync/element-sync.ts';
-import { HeaderBar, initialHeaderFields, noNotesText, type HeaderFields } from './header-bar.ts';
+import {
+  HeaderBar,
+  initialHeaderFields,
+  noNotesText,
+  STORAGE_WARNING,
+  type HeaderFields,
+} from './header-bar.ts';
 
 defineButton();
 defineButtons();
@@ -73,6 +79,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
     backBarShown: { state: true },
     userName: { state: true },
     userEmail: { state: true },
+    storageWarningShown: { state: true },
     customersLinkShown: { state: true },
     drawerLabels: { state: true },
     searchText: { state: true },
@@ -99,6 +106,13 @@ export class MenuMenu extends LightElement implements HeaderFields {
       padding: 28px 18px 18px;
       color: #fff;
       background: linear-gradient(135deg, var(--ion-color-primary), var(--ion-color-tertiary));
+    }
+    menu-menu .storage-warning {
+      margin: 12px 12px 0;
+      padding: 10px 12px;
+      border-radius: 8px;
+      background: rgba(var(--ion-color-warning-rgb), 0.18);
+      font-size: 14px;
     }
     menu-menu .drawer-user ion-icon {
       font-size: 56px;
@@ -164,6 +178,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare iduser: number | undefined;
   declare userName: string;
   declare userEmail: string;
+  declare storageWarningShown: boolean;
   declare customersLinkShown: boolean;
   declare drawerLabels: HeaderFields['drawerLabels'];
   declare searchText: string;
@@ -273,6 +288,11 @@ export class MenuMenu extends LightElement implements HeaderFields {
           <strong class="user-name">${this.userName}</strong>
           <span class="user-email">${this.userEmail}</span>
         </div>
+        ${
+          this.storageWarningShown
+            ? html`<p class="storage-warning" role="note">${STORAGE_WARNING}</p>`
+            : nothing
+        }
         <ion-list lines="none">
           ${link('notes', documentsOutline, 'Notas')} ${link('reminder', alarmOutline, 'Recordatorios')}
           ${this.customersLinkShown ? link('customer', peopleOutline, 'Clientes') : nothing}

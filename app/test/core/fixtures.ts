@@ -8,6 +8,7 @@ import { sha1Hex } from '../../src/core/platform/digest.ts';
 import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
+import { FixedStorage } from '../../src/core/platform/storage.ts';
 import type { ServerClient } from '../../src/core/server-client.ts';
 
 /** Answers a request by route path and body, or throws a ServerError. */
@@ -68,6 +69,7 @@ export function withFailures(db: LocalDb, message = 'disk I/O error') {
 export interface TestApp extends AppServices {
   network: FakeNetwork;
   camera: FakeCamera;
+  storage: FixedStorage;
   dialogs: RecordingDialogs;
   navigation: MemoryNavigation;
   server: StubServer;
@@ -91,6 +93,7 @@ export function testApp(
     network: new FakeNetwork(options.network ?? 'wifi'),
     camera: new FakeCamera(),
     sha1: sha1Hex,
+    storage: new FixedStorage(true),
     dialogs: new RecordingDialogs(),
     navigation: new MemoryNavigation(),
     server: new StubServer(

@@ -2,6 +2,7 @@ import { FakeCamera } from '../../src/core/platform/camera.ts';
 import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
+import { FixedStorage } from '../../src/core/platform/storage.ts';
 import type { Phone } from '../sync/harness.ts';
 
 /** App services of a phone of the synchronisation harness, with a fake network and navigation. */
@@ -12,6 +13,7 @@ export function phoneServices(phone: Phone, network = 'wifi') {
     network: new FakeNetwork(network),
     camera: new FakeCamera(),
     sha1: async () => '',
+    storage: new FixedStorage(true),
     dialogs: phone.dialogs,
     navigation: new MemoryNavigation(),
     server: phone.server,

@@ -12,6 +12,7 @@ import { sha1Hex } from './digest.ts';
 import { historyNavigation } from './navigation-history.ts';
 import { capacitorNetwork } from './network-capacitor.ts';
 import { sharedDb, type AppServices } from './services.ts';
+import { browserStorage } from './storage.ts';
 
 /** The real services of the browser and of the Capacitor phone build. */
 export function browserServices(): AppServices {
@@ -25,6 +26,7 @@ export function browserServices(): AppServices {
     network: capacitorNetwork(),
     camera: capacitorCamera(log),
     sha1: sha1Hex,
+    storage: browserStorage(),
     dialogs,
     navigation,
     server: createServerClient({

@@ -6,6 +6,7 @@ import type { Dialogs } from './dialogs.ts';
 import type { Sha1 } from './digest.ts';
 import type { Navigation } from './navigation.ts';
 import type { NetworkService } from './network.ts';
+import type { StorageService } from './storage.ts';
 
 /** Everything a screen may use of the platform and the outside world. */
 export interface AppServices {
@@ -15,6 +16,7 @@ export interface AppServices {
   network: NetworkService;
   camera: CameraService;
   sha1: Sha1;
+  storage: StorageService;
   dialogs: Dialogs;
   navigation: Navigation;
   server: ServerClient;
