@@ -1,6 +1,6 @@
 import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
 import type { TSchema } from 'typebox';
-import { Check } from 'typebox/value';
+import { Compile, type Validator } from 'typebox/compile';
 import { failureText } from './failure-text.ts';
 import type { TokenStore } from './token-store.ts';
 
@@ -57,6 +57,18 @@ export interface ServerClient {
   forgetSession(): Promise<void>;
 }
 
+const answerChecks = new WeakMap<TSchema, Validator>();
+
+/** The route's answer check, compiled once: checking a batch of customers by walking its schema costs more than storing it. */
+function answerCheck(schema: TSchema): Validator {
+  let check = answerChecks.get(schema);
+  if (!check) {
+    check = Compile(schema);
+    answerChecks.set(schema, check);
+  }
+  return check;
+}
+
 function parseJson(text: string): unknown {
   if (text === '') return undefined;
   try {
@@ -106,7 +118,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       throw new ServerError(`${route.method} ${path}: HTTP ${response.status}`, response.status, answer);
     }
     if (text === '' && route.emptyAnswer) return undefined as AnswerOf<R>;
-    if (!Check(route.answer, answer)) {
+    if (!answerCheck(route.answer).Check(answer)) {
       throw new ServerError(`${route.method} ${path}: malformed answer`, response.status, answer);
     }
     if (isLogin && options.tokens) await options.tokens.write((answer as AnswerOf<typeof login>).token);
