@@ -9,7 +9,8 @@ export default defineConfig({
   root: import.meta.dirname,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  // The manifest lists each chunk's imports, from which `npm run bench -- size` adds up a start.
+  build: { target: 'es2022', manifest: true },
   // The dev server hands API requests to the local server (`npm start`, port 8080).
   server: { proxy: { '/noskacapi/': 'http://127.0.0.1:8080' } },
   plugins: [
@@ -47,6 +48,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/noskacapi\//],
         cleanupOutdatedCaches: true,
+        // A first visit is served from the cache as soon as it is filled, not only after a reload.
+        clientsClaim: true,
         runtimeCaching: [],
       },
     }),

@@ -1,8 +1,13 @@
 import { memoryBench } from './memory-bench.ts';
+import { sizeBench } from './size-bench.ts';
 import { syncBench } from './sync-bench.ts';
 
 /** The benchmarks by name; `npm run bench` alone runs them all. */
-const BENCHMARKS: Record<string, () => Promise<void>> = { sync: syncBench, memory: memoryBench };
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  sync: syncBench,
+  memory: memoryBench,
+  size: sizeBench,
+};
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in BENCHMARKS));

@@ -1,19 +1,32 @@
-import '../notes/my-note.ts';
-import '../notes/my-notes.ts';
-import '../notes/my-reminder.ts';
-import '../shell/menu-menu.ts';
 import './app-login.ts';
-import './app-register.ts';
-import { registerPage } from './pages.ts';
+import { registerPage, type PageDef } from './pages.ts';
 
 /**
- * Every page of the app by name. Screens are bundled up front: in a browser a page opened offline
- * could not fetch its module.
+ * Every page of the app by name, with the code that defines its screen. The start page comes with
+ * the app; every other screen is loaded when first opened (the service worker keeps them all, so
+ * an offline page opens too), which keeps the first paint light.
  */
+const APP_PAGES: Record<string, PageDef> = {
+  index: { tag: 'app-login' },
+  register: { tag: 'app-register', load: () => import('./app-register.ts') },
+  notes: { tag: 'my-notes', load: () => import('../notes/my-notes.ts') },
+  note: { tag: 'my-note', load: () => import('../notes/my-note.ts') },
+  reminder: {
+    tag: 'my-reminder',
+    header: { mode: 'back', title: 'RECORDATORIO' },
+    load: () => Promise.all([import('../notes/my-reminder.ts'), import('../shell/menu-menu.ts')]),
+  },
+};
+
 export function registerAppPages(): void {
-  registerPage('index', { tag: 'app-login' });
-  registerPage('register', { tag: 'app-register' });
-  registerPage('notes', { tag: 'my-notes' });
-  registerPage('note', { tag: 'my-note' });
-  registerPage('reminder', { tag: 'my-reminder', header: { mode: 'back', title: 'RECORDATORIO' } });
+  for (const [name, def] of Object.entries(APP_PAGES)) registerPage(name, def);
+}
+
+/**
+ * Fetches every screen's code behind the start page's back, so that the open tab has them all
+ * should the connection go before the service worker holds them (a first visit). One that fails
+ * is fetched again when its page opens.
+ */
+export function preloadPages(): void {
+  for (const def of Object.values(APP_PAGES)) void def.load?.().catch(() => undefined);
 }

@@ -10,8 +10,6 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import {
@@ -55,8 +53,6 @@ defineList();
 defineListHeader();
 defineMenu();
 defineMenuButton();
-defineModal();
-defineSearchbar();
 defineTitle();
 defineToolbar();
 
@@ -80,6 +76,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
     userName: { state: true },
     userEmail: { state: true },
     storageWarningShown: { state: true },
+    searchPartsReady: { state: true },
     customersLinkShown: { state: true },
     drawerLabels: { state: true },
     searchText: { state: true },
@@ -179,6 +176,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare userName: string;
   declare userEmail: string;
   declare storageWarningShown: boolean;
+  /** The search dialog's code has come (on its first opening). */
+  declare searchPartsReady: boolean;
   declare customersLinkShown: boolean;
   declare drawerLabels: HeaderFields['drawerLabels'];
   declare searchText: string;
@@ -199,6 +198,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
   constructor() {
     super();
     Object.assign(this, initialHeaderFields());
+    this.searchPartsReady = false;
   }
 
   override connectedCallback(): void {
@@ -217,6 +217,9 @@ export class MenuMenu extends LightElement implements HeaderFields {
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('idnotedelete') || changed.has('idnoteoffdelete')) {
       this.bar?.noteToDelete(this.idnotedelete, this.idnoteoffdelete);
+    }
+    if (changed.has('searchOpen') && this.searchOpen && !this.searchPartsReady) {
+      void import('./search-parts.ts').then(() => (this.searchPartsReady = true));
     }
   }
 
@@ -409,7 +412,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
                 @completefull-changed=${this.sync.completefull}
                 @syncfailed-changed=${this.sync.syncfailed}
               ></element-sync>
-              ${this.renderSearch()}`
+              ${this.searchPartsReady ? this.renderSearch() : nothing}`
           : nothing
       }
     `;
