@@ -1,4 +1,5 @@
 import { memoryBench } from './memory-bench.ts';
+import { sharedallBench } from './sharedall-bench.ts';
 import { sizeBench } from './size-bench.ts';
 import { syncBench } from './sync-bench.ts';
 
@@ -7,6 +8,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   sync: syncBench,
   memory: memoryBench,
   size: sizeBench,
+  sharedall: sharedallBench,
 };
 
 const asked = process.argv.slice(2);
