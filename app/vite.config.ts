@@ -1,8 +1,44 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The brand colour of the header bar and the login mark (app.css `--ion-color-primary`). */
 const BRAND = '#1f5fbf';
+
+/**
+ * Writes a brotli and a gzip copy beside every text file and the WASM of the build, which the
+ * server sends to browsers that accept them (its static files are `preCompressed`).
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'noska-precompressed',
+    apply: 'build',
+    // After the service worker has been written, so that it is compressed too.
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+        for (const file of files.filter((name) => /\.(?:html|js|css|wasm|webmanifest)$/.test(name))) {
+          const path = join(outDir, file);
+          if (statSync(path).size < 1024) continue;
+          const bytes = readFileSync(path);
+          writeFileSync(
+            `${path}.br`,
+            brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // The app's folder, also when the dev server is started from the repository root.
@@ -14,6 +50,7 @@ export default defineConfig({
   // The dev server hands API requests to the local server (`npm start`, port 8080).
   server: { proxy: { '/noskacapi/': 'http://127.0.0.1:8080' } },
   plugins: [
+    precompressed(),
     VitePWA({
       // A new version waits for the user's "Actualizar" (app-update.ts registers the worker).
       registerType: 'prompt',

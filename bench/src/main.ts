@@ -1,3 +1,4 @@
+import { lighthouseBench } from './lighthouse-bench.ts';
 import { memoryBench } from './memory-bench.ts';
 import { sharedallBench } from './sharedall-bench.ts';
 import { sizeBench } from './size-bench.ts';
@@ -9,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   memory: memoryBench,
   size: sizeBench,
   sharedall: sharedallBench,
+  lighthouse: lighthouseBench,
 };
 
 const asked = process.argv.slice(2);

@@ -46,11 +46,13 @@ const spread = (values: number[], format: (n: number) => string) => {
  * route of the same process that does no work, on SQLite; each run measures both.
  */
 export async function sharedallBench(): Promise<void> {
-  const server = await startBenchServer((app) => {
-    app.post(TRIVIAL, async (request) => {
-      requireOwnUser(request, (request.body as { iduser: number }).iduser);
-      return [];
-    });
+  const server = await startBenchServer({
+    addRoutes: (app) => {
+      app.post(TRIVIAL, async (request) => {
+        requireOwnUser(request, (request.body as { iduser: number }).iduser);
+        return [];
+      });
+    },
   });
   try {
     const login = server.config.demo.company;

@@ -1,4 +1,4 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { button, expectNotesOf, newUser, registerOnServer, signIn } from './support/app.ts';
@@ -13,7 +13,10 @@ async function appKeptOffline(page: Page): Promise<void> {
 
 /** The next look for a new version finds one: the same app with a changed service worker. */
 function serveNewBuild(appDist: string): void {
-  appendFileSync(join(appDist, 'sw.js'), '\n// nueva versión\n');
+  const worker = join(appDist, 'sw.js');
+  appendFileSync(worker, '\n// nueva versión\n');
+  // The build's compressed copies of the old one would be served instead.
+  for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
 }
 
 test.describe('the app shell', () => {

@@ -28,5 +28,12 @@ export function registerAppPages(): void {
  * is fetched again when its page opens.
  */
 export function preloadPages(): void {
-  for (const def of Object.values(APP_PAGES)) void def.load?.().catch(() => undefined);
+  const fetchAll = () => {
+    for (const def of Object.values(APP_PAGES)) void def.load?.().catch(() => undefined);
+  };
+  // Once the start page has loaded and the browser is idle: the first paint does not wait on them.
+  const whenIdle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(fetchAll) : setTimeout(fetchAll);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
