@@ -43,9 +43,16 @@ async function signIn(port: number, base: string, login: { email: string; passwo
     await page.type('app-login ion-input[type="email"] >>> input', login.email);
     await page.type('app-login ion-input[type="password"] >>> input', login.password);
     await page.click('app-login ion-button[expand="block"]:not([fill])');
-    await page.waitForFunction(
-      () => location.pathname === '/notes' && !document.querySelector('ion-loading'),
-    );
+    await page
+      .waitForFunction(() => location.pathname === '/notes' && !document.querySelector('ion-loading'))
+      .catch(async (err: unknown) => {
+        const state = await page.evaluate(() => ({
+          at: location.pathname,
+          loading: document.querySelectorAll('ion-loading').length,
+          message: document.querySelector('app-login .login-message')?.textContent,
+        }));
+        throw new Error(`the sign-in did not reach the notes list: ${JSON.stringify(state)}`, { cause: err });
+      });
     // Chromium's own check of what an install needs (manifest, icons, service worker).
     const client = await page.createCDPSession();
     const { installabilityErrors } = await client.send('Page.getInstallabilityErrors');
