@@ -22,14 +22,27 @@ export interface BenchServer {
  * The whole server listening on a free loopback port, on an embedded database in a temporary folder
  * seeded with the demo data (so the demo logins work); closing it removes the folder.
  */
-export async function startBenchServer(): Promise<BenchServer> {
+export async function startBenchServer(
+  options: {
+    /** Routes a benchmark adds beside the API's, before the server listens. */
+    addRoutes?: (app: Awaited<ReturnType<typeof buildServer>>) => void;
+    /** The built app to serve; none by default. */
+    appDist?: string;
+  } = {},
+): Promise<BenchServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'noska-bench-server-'));
   // Only these settings: a DATABASE_URL of the caller's shell must not send the benchmark elsewhere.
-  const config = loadConfig({ NOSKA_DATA_DIR: dataDir, NOSKA_APP_DIST: join(dataDir, 'no-app') });
+  const config = loadConfig({
+    NOSKA_DATA_DIR: dataDir,
+    NOSKA_APP_DIST: options.appDist ?? join(dataDir, 'no-app'),
+    // A load generator keeps its connections: the server must not end them while measured.
+    NOSKA_MAX_REQUESTS_PER_SOCKET: '1000000',
+  });
   const { db, dialect } = openDatabase({ sqliteFile: config.sqliteFile });
   await migrateToLatest(db, dialect);
   await seedIfEmpty(db, config.demo);
   const app = await buildServer({ config, db, dialect, log: false });
+  options.addRoutes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

@@ -162,3 +162,18 @@ export async function addSharedNotes(
     for (const part of chunks(numbers)) await addNoteChunk(trx, part, iduser, created, photo);
   });
 }
+
+/** The demo company user's volume: `customers` customers of their company and `notes` shared notes. */
+export async function seedCompanyVolume(
+  db: Kysely<Database>,
+  email: string,
+  volume: { customers: number; notes: number; photo: string },
+): Promise<void> {
+  const user = await db
+    .selectFrom('user')
+    .select(['iduser', 'idcompany'])
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  await addCustomers(db, user.idcompany!, volume.customers);
+  await addSharedNotes(db, user.iduser, volume.notes, volume.photo);
+}

@@ -1,8 +1,17 @@
+import { lighthouseBench } from './lighthouse-bench.ts';
 import { memoryBench } from './memory-bench.ts';
+import { sharedallBench } from './sharedall-bench.ts';
+import { sizeBench } from './size-bench.ts';
 import { syncBench } from './sync-bench.ts';
 
 /** The benchmarks by name; `npm run bench` alone runs them all. */
-const BENCHMARKS: Record<string, () => Promise<void>> = { sync: syncBench, memory: memoryBench };
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  sync: syncBench,
+  memory: memoryBench,
+  size: sizeBench,
+  sharedall: sharedallBench,
+  lighthouse: lighthouseBench,
+};
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in BENCHMARKS));

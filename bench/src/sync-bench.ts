@@ -8,7 +8,8 @@ import type { RunReport } from '../../app/src/sync/sync-run.ts';
 import { signedInDevice, type BenchDevice } from './bench-device.ts';
 import { catchUpBench } from './catch-up-bench.ts';
 import { startBenchServer, type BenchServer } from './bench-server.ts';
-import { addCustomers, addSharedNotes } from './bulk-seed.ts';
+import { seedCompanyVolume } from './bulk-seed.ts';
+import { customerScaleFigures } from './customer-scale.ts';
 import {
   emptyNoskaDb,
   insertRaw,
@@ -34,13 +35,11 @@ async function photoBase64(): Promise<string> {
 }
 
 async function seedVolume(server: BenchServer): Promise<void> {
-  const user = await server.db
-    .selectFrom('user')
-    .select(['iduser', 'idcompany'])
-    .where('email', '=', server.config.demo.company.email)
-    .executeTakeFirstOrThrow();
-  await addCustomers(server.db, user.idcompany!, CUSTOMERS);
-  await addSharedNotes(server.db, user.iduser, NOTES, await photoBase64());
+  await seedCompanyVolume(server.db, server.config.demo.company.email, {
+    customers: CUSTOMERS,
+    notes: NOTES,
+    photo: await photoBase64(),
+  });
 }
 
 const SYNCED_NOTE_TABLES: SyncedTable[] = [
@@ -57,6 +56,8 @@ interface FullRun {
   /** From the start of the run to the end of its customer step. */
   customersMs: number;
   batches: number;
+  /** Batches of customers received; one more request found none left. */
+  customerBatches: number;
 }
 
 function failed(report: RunReport, device: BenchDevice): Error {
@@ -66,15 +67,17 @@ function failed(report: RunReport, device: BenchDevice): Error {
 async function firstFullRun(device: BenchDevice): Promise<FullRun> {
   let customersMs = 0;
   let batches = 0;
+  let customerBatches = 0;
   const start = performance.now();
   const onEvent = (event: SyncEvent) => {
     if (event.type === 'count' && event.step === 'customers') customersMs = elapsedMs(start);
     if (event.type === 'batch') batches += 1;
+    if (event.type === 'customers-received') customerBatches += 1;
   };
   const report = await syncEngine(device.services).request(1, onEvent);
   const ms = elapsedMs(start);
   if (!report.ok) throw failed(report, device);
-  return { report, ms, customersMs, batches };
+  return { report, ms, customersMs, batches, customerBatches };
 }
 
 interface Edit {
@@ -107,11 +110,10 @@ async function editOffline(db: LocalDb, edits: readonly Edit[]): Promise<void> {
 function phaseRows(run: FullRun, raw: InsertTiming): string[][] {
   const customerRawMs = raw.byTable.customer + raw.byTable.address;
   const noteRawMs = SYNCED_NOTE_TABLES.reduce((sum, name) => sum + raw.byTable[name], 0);
-  const requests = run.report.customersReceived + 1;
   const sharedMs = run.ms - run.customersMs;
   return [
     [
-      `  of which the customer step (${formatCount(requests)} customer/new/ requests)`,
+      `  of which the customer step (${run.customerBatches} customer batches)`,
       formatDuration(run.customersMs),
       formatDuration(customerRawMs),
       formatRatio(run.customersMs, customerRawMs),
@@ -175,10 +177,7 @@ function printFigures({ synced, full, raw, upload, rawUpdateMs, editedOnServer }
   console.log(`  RATIO upload run / raw updates:                 ${formatRatio(upload.ms, rawUpdateMs)}`);
   const customerShare = full.customersMs / full.ms;
   if (customerShare > 0.5) {
-    console.log(
-      `\nThe customer download dominates the full run (${Math.round(customerShare * 100)}%): the contract ` +
-        `asks for one customer/new/ request per customer, each carrying every server id the phone holds.`,
-    );
+    console.log(`\nThe customer download dominates the full run (${Math.round(customerShare * 100)}%).`);
   }
 }
 
@@ -234,4 +233,5 @@ export async function syncBench(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
   await catchUpBench();
+  await customerScaleFigures(await photoBase64());
 }

@@ -282,7 +282,20 @@ export const CustomerSaveAnswer = Type.Object({
 
 export const customerSave = post('customer/save/', CustomerSaveParam, CustomerSaveAnswer);
 
-export const NewCustomerParam = Type.Object({ customer: ServerIds, iduser: Int });
+/** The most customers one batch of customer/new/ answers. */
+export const CUSTOMER_BATCH_MAX = 1000;
+
+/**
+ * `customer` lists held server ids the server must leave out. With `limit` the app asks for a
+ * batch: up to that many customers whose ids follow `afteridcustomer`, the phone holding every
+ * customer up to it; a server that knows no `limit` answers one customer as before.
+ */
+export const NewCustomerParam = Type.Object({
+  customer: ServerIds,
+  iduser: Int,
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CUSTOMER_BATCH_MAX })),
+  afteridcustomer: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+});
 
 export const CustomerDownload = Type.Object({
   idcustomer: Int,
@@ -299,5 +312,15 @@ export const CustomerDownload = Type.Object({
   ),
 });
 
-/** Answers one customer, or an empty body when the phone holds them all. */
-export const customerNew = postOrEmpty('customer/new/', NewCustomerParam, CustomerDownload);
+/** A batch of customers asked for with `limit`, oldest first; empty when the phone holds them all. */
+export const CustomerBatch = Type.Array(CustomerDownload, { maxItems: CUSTOMER_BATCH_MAX });
+
+/**
+ * Answers a batch when asked with `limit`; else one customer, or an empty body when the phone
+ * holds them all (what a server from before batches answers to every request).
+ */
+export const customerNew = postOrEmpty(
+  'customer/new/',
+  NewCustomerParam,
+  Type.Union([CustomerBatch, CustomerDownload]),
+);

@@ -17,7 +17,8 @@ function isAppPage(method: string, url: string): boolean {
 export async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
   const built = existsSync(path.join(distDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: distDir });
+    // The build writes brotli and gzip copies of its files beside them.
+    await app.register(fastifyStatic, { root: distDir, preCompressed: true });
   } else {
     app.log.warn(`No app build in ${distDir}: serving the API only (run "npm run build" to add the app).`);
   }

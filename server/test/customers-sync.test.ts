@@ -222,6 +222,15 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
   });
 
   describe('customer/new/', () => {
+    /** What the company's phones are offered, in the order they are offered. */
+    const activeCustomers = (idcompany: number) =>
+      db()
+        .selectFrom('customer')
+        .select('idcustomer')
+        .where('idcompany', '=', idcompany)
+        .where('status', '=', 1)
+        .orderBy('idcustomer')
+        .execute();
     const next = (who: SignedIn, customer: (number | null)[], iduser = who.iduser) =>
       post(server.app, 'customer/new/', { customer, iduser }, { token: who.token });
 
@@ -244,13 +253,7 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
         .values({ idcompany: elena.idcompany, name: 'Dado de baja', status: 0 })
         .returning('idcustomer')
         .executeTakeFirstOrThrow();
-      const expected = await db
-        .selectFrom('customer')
-        .select('idcustomer')
-        .where('idcompany', '=', elena.idcompany)
-        .where('status', '=', 1)
-        .orderBy('idcustomer')
-        .execute();
+      const expected = await activeCustomers(elena.idcompany);
 
       const held: number[] = [0];
       const received: Static<typeof CustomerDownload>[] = [];
@@ -298,6 +301,65 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
         ],
       });
       expect(first.address.map((a) => a.idaddress)).not.toContain(gone.idaddress);
+    });
+
+    describe('in batches', () => {
+      type Batch = Static<typeof CustomerDownload>[];
+      const batch = async (who: SignedIn, ask: { customer: number[]; limit: number; after: number }) => {
+        const response = await post(
+          server.app,
+          'customer/new/',
+          { customer: ask.customer, iduser: who.iduser, limit: ask.limit, afteridcustomer: ask.after },
+          { token: who.token },
+        );
+        expect(response.statusCode, response.body).toBe(200);
+        return response.json<Batch>();
+      };
+
+      it('pages the active customers after the cursor, leaving out held ids, each as one at a time gives it', async () => {
+        const ids = (await activeCustomers(elena.idcompany)).map((c) => c.idcustomer);
+        expect(ids.length).toBeGreaterThan(3);
+        const savedOnThePhone = ids[2]!;
+
+        const pages: Batch[] = [];
+        let after = 0;
+        for (;;) {
+          const page = await batch(elena, { customer: [savedOnThePhone], limit: 2, after });
+          pages.push(page);
+          if (page.length < 2) break;
+          after = page.at(-1)!.idcustomer;
+        }
+        expect(pages.slice(0, -1).every((page) => page.length === 2)).toBe(true);
+        const received = pages.flat();
+        expect(received.map((c) => c.idcustomer)).toEqual(ids.filter((id) => id !== savedOnThePhone));
+
+        const single = await next(elena, []);
+        expect(received[0]).toEqual(single.json());
+      });
+
+      it('is empty after the last customer and for an individual user', async () => {
+        const [last] = await db()
+          .selectFrom('customer')
+          .select(({ fn }) => fn.max('idcustomer').as('idcustomer'))
+          .execute();
+        expect(await batch(elena, { customer: [], limit: 500, after: Number(last!.idcustomer) })).toEqual([]);
+        expect(await batch(pablo, { customer: [], limit: 500, after: 0 })).toEqual([]);
+      });
+
+      it.each([
+        ['a limit of 0', { limit: 0 }],
+        ['a limit over 1000', { limit: 1001 }],
+        ['a negative cursor', { limit: 10, afteridcustomer: -1 }],
+        ['a cursor as text', { limit: 10, afteridcustomer: '5' }],
+      ])('refuses %s', async (_case, ask) => {
+        const response = await post(
+          server.app,
+          'customer/new/',
+          { customer: [], iduser: elena.iduser, ...ask },
+          { token: elena.token },
+        );
+        expect(response.statusCode).toBe(400);
+      });
     });
 
     it('never gives an individual user a customer', async () => {

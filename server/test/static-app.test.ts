@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha1Hex } from '../src/auth/password.ts';
 import { post } from './helpers/api.ts';
@@ -16,6 +17,8 @@ describe('serving the built app', () => {
     await mkdir(path.join(dist, 'assets'));
     await writeFile(path.join(dist, 'index.html'), INDEX);
     await writeFile(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log("app")');
+    await writeFile(path.join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync('console.log("app")'));
+    await writeFile(path.join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync('console.log("app")'));
     server = await testServer({ config: { appDist: dist } });
   });
   afterAll(async () => {
@@ -41,6 +44,25 @@ describe('serving the built app', () => {
     expect(response.headers['content-type']).toMatch(/javascript/);
     expect(response.body).toBe('console.log("app")');
   });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ] as const)(
+    'sends the build’s compressed copy to a browser that accepts %s',
+    async (accepted, encoding, decode) => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: '/assets/app-1a2b.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(decode(response.rawPayload).toString()).toBe('console.log("app")');
+    },
+  );
 
   it.each([
     ['a missing file', '/assets/missing.js', 'GET'],

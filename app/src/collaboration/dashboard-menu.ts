@@ -34,7 +34,8 @@ export class DashboardMenu extends LightElement implements DashboardFields {
       --color: #fff;
     }
     dashboard-menu ion-segment-button {
-      --color: rgba(255, 255, 255, 0.75);
+      /* Dimmer would fall under 4.5:1 against the bar. */
+      --color: rgba(255, 255, 255, 0.9);
       --color-checked: #fff;
       --indicator-color: #fff;
       font-weight: 600;

@@ -81,7 +81,7 @@ export function initialLoginFields(): LoginFields {
 
 type LoginServices = Pick<
   AppServices,
-  'db' | 'network' | 'sha1' | 'dialogs' | 'navigation' | 'server' | 'log'
+  'db' | 'network' | 'sha1' | 'dialogs' | 'navigation' | 'server' | 'log' | 'storage'
 >;
 
 /** What was typed for an online sign-in. */
@@ -354,6 +354,9 @@ export class LoginFlow {
 
   /** The password was right: a sign-out no longer holds, and the notes list opens. */
   private async signedIn(): Promise<void> {
+    // The browser may clear unsynchronised notes unless told the data must stay; the answer
+    // is not waited for, since a browser may ask the user and the list must not wait on that.
+    void this.app.storage.persist();
     await clearSignedOut(await this.app.db()).catch((err) =>
       this.app.log(`clearSignedOut: ${failureText(err)}`),
     );

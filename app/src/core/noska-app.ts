@@ -1,7 +1,7 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { html, type PropertyDeclarations } from 'lit';
 import { LightElement } from './light-element.ts';
-import { findPage, HEADER_TAG, PAGE_NOT_READY } from './pages.ts';
+import { findPage, HEADER_TAG, PAGE_NOT_LOADED, PAGE_NOT_READY } from './pages.ts';
 import { START_PAGE } from './platform/navigation.ts';
 import { services } from './platform/services.ts';
 import { loadCurrentQuery } from './query-string.ts';
@@ -46,6 +46,11 @@ export class NoskaApp extends LightElement {
     }
     view.append(document.createElement(def.tag));
     this.view = view;
+    // The screen's element is there at once and comes alive when its code has arrived.
+    def.load?.().catch((err: unknown) => {
+      services().log(`page ${page}: ${String(err)}`);
+      services().dialogs.toast(PAGE_NOT_LOADED);
+    });
   }
 
   // Ionic appends its overlays (message boxes, toasts) to ion-app; the comment ends the page's part

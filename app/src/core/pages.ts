@@ -11,6 +11,8 @@ export interface PageDef {
   tag: string;
   /** A header bar on the page itself, for pages whose screen has none of its own. */
   header?: HeaderConfig;
+  /** Defines the screen (and its header bar) when it is not part of the app's first load. */
+  load?: () => Promise<unknown>;
 }
 
 /** The header bar element that `header` puts on a page; `mode` goes to its `menuif`, `title` to its `title`. */
@@ -26,6 +28,9 @@ export function registerPage(name: string, def: PageDef): void {
 export function findPage(name: string): PageDef | undefined {
   return pages.get(name);
 }
+
+/** Said when a screen's code could not be fetched (a build not yet kept for offline use). */
+export const PAGE_NOT_LOADED = 'No se pudo abrir esta pantalla. Compruebe su conexión e inténtelo de nuevo.';
 
 /** Said when a page is asked for that the app does not have yet (pages are linked before they exist). */
 export const PAGE_NOT_READY = 'Esta pantalla todavía no está disponible';

@@ -1,6 +1,6 @@
 import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
 import type { TSchema } from 'typebox';
-import { Check } from 'typebox/value';
+import type { Validator } from 'typebox/compile';
 import { failureText } from './failure-text.ts';
 import type { TokenStore } from './token-store.ts';
 
@@ -57,6 +57,29 @@ export interface ServerClient {
   forgetSession(): Promise<void>;
 }
 
+const answerChecks = new WeakMap<TSchema, Validator>();
+/** The schema compiler, fetched with the first answer: the start page has no use for it. */
+let compiler: Promise<typeof import('typebox/compile')> | undefined;
+
+/**
+ * The route's answer check, compiled once: checking a batch of customers by walking its schema
+ * costs more than storing it.
+ */
+async function answerCheck(schema: TSchema): Promise<Validator> {
+  let check = answerChecks.get(schema);
+  if (!check) {
+    const { Compile } = await (compiler ??= import('typebox/compile'));
+    check = answerChecks.get(schema) ?? Compile(schema);
+    answerChecks.set(schema, check);
+  }
+  return check;
+}
+
+/** Whether `value` fits `schema`, by the same compiled checks as the answers. */
+export async function fitsSchema(schema: TSchema, value: unknown): Promise<boolean> {
+  return (await answerCheck(schema)).Check(value);
+}
+
 function parseJson(text: string): unknown {
   if (text === '') return undefined;
   try {
@@ -106,7 +129,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       throw new ServerError(`${route.method} ${path}: HTTP ${response.status}`, response.status, answer);
     }
     if (text === '' && route.emptyAnswer) return undefined as AnswerOf<R>;
-    if (!Check(route.answer, answer)) {
+    if (!(await fitsSchema(route.answer, answer))) {
       throw new ServerError(`${route.method} ${path}: malformed answer`, response.status, answer);
     }
     if (isLogin && options.tokens) await options.tokens.write((answer as AnswerOf<typeof login>).token);

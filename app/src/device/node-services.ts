@@ -6,6 +6,7 @@ import { MemoryNavigation } from '../core/platform/navigation.ts';
 import { FakeNetwork } from '../core/platform/network.ts';
 import { FakePosition } from '../core/platform/position.ts';
 import { sharedDb, type AppServices } from '../core/platform/services.ts';
+import { FixedStorage } from '../core/platform/storage.ts';
 import { createServerClient } from '../core/server-client.ts';
 import { askToSignInAgain } from '../core/session.ts';
 import { consoleDialogs } from './console-dialogs.ts';
@@ -38,6 +39,8 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
     // The position comes from the command line (`checkin --lat --lng`), queued by the command.
     position: new FakePosition(),
     sha1: sha1Hex,
+    // noska.db is a file of its own: nothing clears it behind the device's back.
+    storage: new FixedStorage(true),
     dialogs: consoleDialogs(options.print),
     navigation,
     server: createServerClient({

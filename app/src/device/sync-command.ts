@@ -25,7 +25,7 @@ function eventLine(event: SyncEvent): string | undefined {
     case 'batch':
       return `lote de ${event.items}: ${event.stored} elementos compartidos nuevos, ${event.orphans} filas omitidas`;
     case 'customer-dialog':
-    case 'customer-received':
+    case 'customers-received':
       return undefined;
   }
 }

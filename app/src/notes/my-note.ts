@@ -17,6 +17,7 @@ import '../core/check-network.ts';
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { currentQuery } from '../core/query-string.ts';
+import { holdUnsavedWork } from '../core/unsaved-work.ts';
 import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { rowKey, shownKind, type ElementRowView } from './element-row.ts';
@@ -111,6 +112,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
   protected readonly differences: EditorDifferences = NOTE_EDITOR;
   /** Settles when the sheet has gone; until then Ionic would hand the focus back to its opener. */
   private sheetGone: Promise<unknown> = Promise.resolve();
+  private forgetUnsaved: (() => void) | undefined;
 
   constructor() {
     super();
@@ -131,6 +133,8 @@ export class MyNote extends LightElement implements NoteEditorFields {
     );
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.pageHidden);
+    const editor = this.editor;
+    this.forgetUnsaved = holdUnsavedWork(() => editor.hidden());
     void this.editor.start(noteAddress(currentQuery)).then(() => this.focusEmptyTitle());
   }
 
@@ -147,6 +151,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
     super.disconnectedCallback();
     document.removeEventListener('visibilitychange', this.visibilityChanged);
     window.removeEventListener('pagehide', this.pageHidden);
+    this.forgetUnsaved?.();
     void this.editor?.leave();
     // An open sheet lives at the app's root: it must not outlive its page.
     void this.querySelector<HTMLIonModalElement>('ion-modal.note-sheet')?.dismiss();

@@ -1,5 +1,6 @@
 import type { UndoOutcome } from '../core/platform/dialogs.ts';
 import type { AppServices } from '../core/platform/services.ts';
+import { holdUnsavedWork } from '../core/unsaved-work.ts';
 
 export const UNDO_TEXT = 'Deshacer';
 export const UNDO_MS = 5000;
@@ -32,7 +33,10 @@ export class DeferredDeletion {
   private pending: Pending | undefined;
   private handedOver: string | undefined;
 
-  constructor(private readonly app: DeferredDeletionServices) {}
+  constructor(private readonly app: DeferredDeletionServices) {
+    // The app's one deletion lives as long as the app: a reload into a new version carries it out.
+    holdUnsavedWork(() => this.flush());
+  }
 
   /** Hides the item and offers the undo; resolves once it is undone or carried out. */
   async offer(deletion: UndoableDeletion): Promise<UndoOutcome> {

@@ -23,6 +23,8 @@ export interface HeaderFields {
   iduser: number | undefined;
   userName: string;
   userEmail: string;
+  /** The browser refused persistent storage: the drawer warns that it may clear the phone's data. */
+  storageWarningShown: boolean;
   /** The drawer offers "Clientes" (company users). */
   customersLinkShown: boolean;
   drawerLabels: UserLabels;
@@ -46,6 +48,10 @@ export interface HeaderFields {
   offline: boolean;
 }
 
+/** Shown in the drawer while the browser may clear what the phone holds. */
+export const STORAGE_WARNING =
+  'Este navegador puede borrar los datos guardados en el teléfono para liberar espacio. Instale NOSKA en la pantalla de inicio y sincronice a menudo para no perder cambios.';
+
 export function initialHeaderFields(): HeaderFields {
   return {
     menuif: 'menu',
@@ -55,6 +61,7 @@ export function initialHeaderFields(): HeaderFields {
     iduser: undefined,
     userName: '',
     userEmail: '',
+    storageWarningShown: false,
     customersLinkShown: false,
     drawerLabels: [],
     searchText: '',
@@ -83,7 +90,7 @@ export function noNotesText(host: Pick<HeaderFields, 'foundNotes' | 'answeredSea
 
 export type HeaderServices = Pick<
   AppServices,
-  'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'log'
+  'db' | 'network' | 'dialogs' | 'navigation' | 'server' | 'log' | 'storage'
 >;
 
 type UserLabels = Static<typeof UserLabel>[];
@@ -121,6 +128,7 @@ export class HeaderBar {
     host.backBarShown = host.menuif === 'back';
     host.menuBarShown = !host.backBarShown;
     await this.watchNetwork();
+    void this.app.storage.persisted().then((granted) => (host.storageWarningShown = !granted));
     try {
       const [user] = await readUsers(await this.app.db());
       if (!user) return;

@@ -10,8 +10,6 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import {
@@ -36,7 +34,13 @@ import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
 import '../sync/element-sync.ts';
-import { HeaderBar, initialHeaderFields, noNotesText, type HeaderFields } from './header-bar.ts';
+import {
+  HeaderBar,
+  initialHeaderFields,
+  noNotesText,
+  STORAGE_WARNING,
+  type HeaderFields,
+} from './header-bar.ts';
 
 defineButton();
 defineButtons();
@@ -49,8 +53,6 @@ defineList();
 defineListHeader();
 defineMenu();
 defineMenuButton();
-defineModal();
-defineSearchbar();
 defineTitle();
 defineToolbar();
 
@@ -73,6 +75,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
     backBarShown: { state: true },
     userName: { state: true },
     userEmail: { state: true },
+    storageWarningShown: { state: true },
+    searchPartsReady: { state: true },
     customersLinkShown: { state: true },
     drawerLabels: { state: true },
     searchText: { state: true },
@@ -99,6 +103,13 @@ export class MenuMenu extends LightElement implements HeaderFields {
       padding: 28px 18px 18px;
       color: #fff;
       background: linear-gradient(135deg, var(--ion-color-primary), var(--ion-color-tertiary));
+    }
+    menu-menu .storage-warning {
+      margin: 12px 12px 0;
+      padding: 10px 12px;
+      border-radius: 8px;
+      background: rgba(var(--ion-color-warning-rgb), 0.18);
+      font-size: 14px;
     }
     menu-menu .drawer-user ion-icon {
       font-size: 56px;
@@ -164,6 +175,9 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare iduser: number | undefined;
   declare userName: string;
   declare userEmail: string;
+  declare storageWarningShown: boolean;
+  /** The search dialog's code has come (on its first opening). */
+  declare searchPartsReady: boolean;
   declare customersLinkShown: boolean;
   declare drawerLabels: HeaderFields['drawerLabels'];
   declare searchText: string;
@@ -184,6 +198,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
   constructor() {
     super();
     Object.assign(this, initialHeaderFields());
+    this.searchPartsReady = false;
   }
 
   override connectedCallback(): void {
@@ -202,6 +217,9 @@ export class MenuMenu extends LightElement implements HeaderFields {
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('idnotedelete') || changed.has('idnoteoffdelete')) {
       this.bar?.noteToDelete(this.idnotedelete, this.idnoteoffdelete);
+    }
+    if (changed.has('searchOpen') && this.searchOpen && !this.searchPartsReady) {
+      void import('./search-parts.ts').then(() => (this.searchPartsReady = true));
     }
   }
 
@@ -273,6 +291,11 @@ export class MenuMenu extends LightElement implements HeaderFields {
           <strong class="user-name">${this.userName}</strong>
           <span class="user-email">${this.userEmail}</span>
         </div>
+        ${
+          this.storageWarningShown
+            ? html`<p class="storage-warning" role="note">${STORAGE_WARNING}</p>`
+            : nothing
+        }
         <ion-list lines="none">
           ${link('notes', documentsOutline, 'Notas')} ${link('reminder', alarmOutline, 'Recordatorios')}
           ${this.customersLinkShown ? link('customer', peopleOutline, 'Clientes') : nothing}
@@ -389,7 +412,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
                 @completefull-changed=${this.sync.completefull}
                 @syncfailed-changed=${this.sync.syncfailed}
               ></element-sync>
-              ${this.renderSearch()}`
+              ${this.searchPartsReady ? this.renderSearch() : nothing}`
           : nothing
       }
     `;

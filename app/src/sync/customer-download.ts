@@ -1,9 +1,20 @@
-import { customerNew, type AnswerOf } from '@noska/protocol';
-import type { SqlValue } from '../core/db/local-db.ts';
+import { customerNew, type AnswerOf, type CustomerDownload, type Static } from '@noska/protocol';
+import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
 import type { RunContext } from './run-context.ts';
-import { dbStep, labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { dbStep, labelledTransaction, SyncFailure, type LabelledSql } from './sync-failure.ts';
 
-type Customer = NonNullable<AnswerOf<typeof customerNew>>;
+type Customer = Static<typeof CustomerDownload>;
+
+/** Customers asked for per request; each batch is written in one transaction. */
+export const CUSTOMER_BATCH = 500;
+
+/**
+ * The `param` row holding the highest server id up to which the phone holds every customer the
+ * server offers: batches are asked for after it. Written with each batch, in its transaction.
+ */
+export const CUSTOMER_CURSOR_PARAM = 'customercursor';
+
+const STORE_PREFIX = 'error ironnewcustomer_response: ';
 
 /** Downloaded texts lose their single quotes; a missing text counts as empty. */
 function unquoted(text: string | null | undefined): string {
@@ -18,57 +29,108 @@ const INSERT_ADDRESS = `INSERT INTO address
   (server_idaddress, customer_idcustomer, server_customer_idcustomer, address, lat, lng, status, sync)
   VALUES (?, ?, ?, ?, ?, ?, ?, 1)`;
 
-/** Stores one customer with its addresses in one transaction, unless the phone already holds it. */
-async function storeCustomer(ctx: RunContext, customer: Customer): Promise<void> {
-  const prefix = 'error ironnewcustomer_response: ';
-  return labelledTransaction(ctx.db, prefix, async (sql) => {
-    // A screen may have stored it (an online save) since the held list was read.
-    const held = await sql(prefix, 'SELECT 1 FROM customer WHERE server_idcustomer = ? LIMIT 1', [
-      customer.idcustomer,
-    ]);
-    if (held.rows.length > 0) return;
-    const { insertId } = await sql(prefix, INSERT_CUSTOMER, [
-      customer.idcustomer,
-      unquoted(customer.name),
-      customer.code,
-      unquoted(customer.contact),
-      unquoted(customer.position),
-      customer.phone,
-      unquoted(customer.note),
-      customer.status,
-      customer.idcompany,
+/** Stores one customer with its addresses, unless the phone already holds it. */
+async function storeCustomer(sql: LabelledSql, customer: Customer): Promise<void> {
+  // A screen may have stored it (an online save) since the held list was read.
+  const held = await sql(STORE_PREFIX, 'SELECT 1 FROM customer WHERE server_idcustomer = ? LIMIT 1', [
+    customer.idcustomer,
+  ]);
+  if (held.rows.length > 0) return;
+  const { insertId } = await sql(STORE_PREFIX, INSERT_CUSTOMER, [
+    customer.idcustomer,
+    unquoted(customer.name),
+    customer.code,
+    unquoted(customer.contact),
+    unquoted(customer.position),
+    customer.phone,
+    unquoted(customer.note),
+    customer.status,
+    customer.idcompany,
+  ] as SqlValue[]);
+  for (const address of customer.address) {
+    await sql(STORE_PREFIX, INSERT_ADDRESS, [
+      address.idaddress,
+      insertId!,
+      address.customer_idcustomer,
+      unquoted(address.address),
+      address.lat,
+      address.lng,
+      address.status,
     ] as SqlValue[]);
-    for (const address of customer.address) {
-      await sql(prefix, INSERT_ADDRESS, [
-        address.idaddress,
-        insertId!,
-        address.customer_idcustomer,
-        unquoted(address.address),
-        address.lat,
-        address.lng,
-        address.status,
-      ] as SqlValue[]);
+  }
+}
+
+/**
+ * Stores the customers in one transaction, with the cursor when the batch moves it: a power cut
+ * leaves either the whole batch and its cursor or neither.
+ */
+function storeBatch(db: LocalDb, customers: readonly Customer[], cursor?: number): Promise<void> {
+  return labelledTransaction(db, STORE_PREFIX, async (sql) => {
+    for (const customer of customers) await storeCustomer(sql, customer);
+    if (cursor === undefined) return;
+    const { rowsAffected } = await sql(STORE_PREFIX, 'UPDATE param SET val = ? WHERE id = ?', [
+      cursor,
+      CUSTOMER_CURSOR_PARAM,
+    ]);
+    if (rowsAffected === 0) {
+      await sql(STORE_PREFIX, 'INSERT INTO param (id, val) VALUES (?, ?)', [CUSTOMER_CURSOR_PARAM, cursor]);
     }
   });
 }
 
-/** Asks for the customers the phone lacks, one per request, until the server has none left. */
+/** The held server ids, and the cursor; never past the highest held id (the tables may have been emptied). */
+async function readHeld(db: LocalDb): Promise<{ held: number[]; cursor: number }> {
+  const ids = await db.executeSql('SELECT server_idcustomer AS id FROM customer WHERE server_idcustomer > 0');
+  const stored = await db.executeSql('SELECT val FROM param WHERE id = ?', [CUSTOMER_CURSOR_PARAM]);
+  const held = ids.rows.map((row) => Number(row.id));
+  const highest = held.reduce((max, id) => Math.max(max, id), 0);
+  return { held, cursor: Math.min(Number(stored.rows[0]?.val ?? 0) || 0, highest) };
+}
+
+/**
+ * Asks for the customers the phone lacks, a batch per request, until the server has none left.
+ * A server from before batches answers one customer per request; then every request carries the
+ * held ids, as that server expects.
+ */
 export async function downloadCustomers(ctx: RunContext): Promise<void> {
-  const { rows } = await dbStep('error getnewcustomer : ', () =>
-    ctx.db.executeSql('SELECT server_idcustomer FROM customer'),
-  );
-  // Kept in memory: re-reading every id for each of thousands of customers costs more than the rest.
-  const held = rows.map((row) => row.server_idcustomer as number | null);
+  const start = await dbStep('error getnewcustomer : ', () => readHeld(ctx.db));
+  const held = start.held;
+  let cursor = start.cursor;
+  let oneAtATime = false;
   const offered = new Set<number>();
-  for (;;) {
-    const customer = await ctx.send(customerNew, { customer: held, iduser: ctx.iduser });
-    if (customer === undefined) return;
-    if (offered.has(customer.idcustomer)) {
+  // Batches come in ascending ids after the cursor: anything else would be asked for again and again.
+  const receive = (customer: Customer, previous: number) => {
+    if (offered.has(customer.idcustomer) || (!oneAtATime && customer.idcustomer <= previous)) {
       throw new SyncFailure(`customer/new/: el servidor vuelve a ofrecer el cliente ${customer.idcustomer}`);
     }
     offered.add(customer.idcustomer);
-    ctx.notify({ type: 'customer-received', server_idcustomer: customer.idcustomer });
-    await storeCustomer(ctx, customer);
-    held.push(customer.idcustomer);
+    return customer.idcustomer;
+  };
+  for (;;) {
+    const answer: AnswerOf<typeof customerNew> = await ctx.send(
+      customerNew,
+      oneAtATime
+        ? { customer: held, iduser: ctx.iduser }
+        : {
+            // Only the ids past the cursor: the server leaves out those the phone saved itself.
+            customer: held.filter((id) => id > cursor),
+            iduser: ctx.iduser,
+            limit: CUSTOMER_BATCH,
+            afteridcustomer: cursor,
+          },
+    );
+    if (answer === undefined) return;
+    const batch = Array.isArray(answer) ? answer : [answer];
+    if (batch.length === 0) return;
+    oneAtATime ||= !Array.isArray(answer);
+    batch.reduce((previous, customer) => receive(customer, previous), cursor);
+    const last = batch.at(-1)!.idcustomer;
+    await storeBatch(ctx.db, batch, oneAtATime ? undefined : last);
+    ctx.notify({ type: 'customers-received', count: batch.length });
+    held.push(...batch.map((customer) => customer.idcustomer));
+    if (oneAtATime) continue;
+    cursor = last;
+    // A short batch is the last: the server had no more after it.
+    if (batch.length < CUSTOMER_BATCH) return;
   }
 }

@@ -82,8 +82,8 @@ export class ElementSyncState {
 
   private onEvent(event: SyncEvent, generation: number): void {
     if (this.ended) return;
-    if (event.type === 'customer-received') {
-      this.customersReceived += 1;
+    if (event.type === 'customers-received') {
+      this.customersReceived += event.count;
       this.customersPercent = Math.round((this.customersReceived * 1000) / EXPECTED_CUSTOMERS) / 10;
     } else if (event.type === 'customer-dialog') {
       this.customerProgressOpen = event.open && this.synfull === 1 && generation === this.generation;

@@ -1,5 +1,5 @@
 import { NotInvolvedAnswer } from '@noska/protocol';
-import { Check } from 'typebox/value';
+import { fitsSchema } from '../core/server-client.ts';
 import { NOTE_ELEMENT_COLUMNS } from './columns.ts';
 import type { DueUpload } from './note-upload.ts';
 import type { RunContext } from './run-context.ts';
@@ -104,7 +104,7 @@ export async function settleRefusedNote(
   refusal: ItemRefused,
 ): Promise<string | undefined> {
   ctx.log(`sync: ${refusal.message}`);
-  if (!Check(NotInvolvedAnswer, refusal.body)) {
+  if (!(await fitsSchema(NotInvolvedAnswer, refusal.body))) {
     return setAsideText(titleOf(due), refusal.serverText ?? `el servidor la rechazó (${refusal.status}).`);
   }
   if (Number(due.note.status) === 0 && Number(due.note.sync) === 0) {

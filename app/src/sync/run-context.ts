@@ -21,7 +21,8 @@ export type SyncEvent =
   | { type: 'reference'; table: 'status' | 'form' | 'form_detail'; rows: number; accepted: boolean }
   | { type: 'customer-dialog'; open: boolean }
   | { type: 'customer-uploaded'; idcustomer: number; server_idcustomer: number }
-  | { type: 'customer-received'; server_idcustomer: number }
+  /** A batch of downloaded customers was written. */
+  | { type: 'customers-received'; count: number }
   | { type: 'note-uploaded'; idelement_share: number; server_idelement_share: number }
   /** The server refused a note; `message` tells the user what became of it. */
   | { type: 'note-set-aside'; idelement_share: number; message: string }

@@ -31,7 +31,7 @@ export interface RunReport {
 function tally(report: RunReport, event: SyncEvent): void {
   if (event.type === 'count') report.count = event.count;
   else if (event.type === 'customer-uploaded') report.customersUploaded += 1;
-  else if (event.type === 'customer-received') report.customersReceived += 1;
+  else if (event.type === 'customers-received') report.customersReceived += event.count;
   else if (event.type === 'note-uploaded') report.notesUploaded += 1;
   else if (event.type === 'note-set-aside') report.setAside.push(event.message);
   else if (event.type === 'batch') {

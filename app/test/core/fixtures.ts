@@ -9,6 +9,7 @@ import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
 import { FakePosition } from '../../src/core/platform/position.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
+import { FixedStorage } from '../../src/core/platform/storage.ts';
 import type { ServerClient } from '../../src/core/server-client.ts';
 
 /** Answers a request by route path and body, or throws a ServerError. */
@@ -70,6 +71,7 @@ export interface TestApp extends AppServices {
   network: FakeNetwork;
   camera: FakeCamera;
   position: FakePosition;
+  storage: FixedStorage;
   dialogs: RecordingDialogs;
   navigation: MemoryNavigation;
   server: StubServer;
@@ -94,6 +96,7 @@ export function testApp(
     camera: new FakeCamera(),
     position: new FakePosition(),
     sha1: sha1Hex,
+    storage: new FixedStorage(true),
     dialogs: new RecordingDialogs(),
     navigation: new MemoryNavigation(),
     server: new StubServer(

@@ -219,6 +219,7 @@ describe('online login', () => {
       { id: 'networksync', val: 1 },
     ]);
     expect(app.navigation.opened).toEqual(['notes']);
+    expect(app.storage.asked).toBe(1);
   });
 
   it('lets the same user in again keeping every row, unsynchronised ones too, and flag', async () => {
@@ -529,6 +530,8 @@ describe('offline login', () => {
     const { app, host, flow } = await offline();
     await signIn(flow, host, email, password);
     expect(app.navigation.opened).toEqual(opened);
+    // Persistent storage is asked for on a sign-in only, never on a refused one.
+    expect(app.storage.asked).toBe(opened.length);
     expect(app.server.requests).toEqual([]);
     expect(app.dialogs.alerts).toEqual([]);
     expect(host.loginMessage).toBe('');

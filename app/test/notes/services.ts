@@ -3,6 +3,7 @@ import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
 import { FakeNetwork } from '../../src/core/platform/network.ts';
 import { FakePosition } from '../../src/core/platform/position.ts';
 import type { AppServices } from '../../src/core/platform/services.ts';
+import { FixedStorage } from '../../src/core/platform/storage.ts';
 import type { Phone } from '../sync/harness.ts';
 
 /** App services of a phone of the synchronisation harness, with a fake network and navigation. */
@@ -14,6 +15,7 @@ export function phoneServices(phone: Phone, network = 'wifi') {
     camera: new FakeCamera(),
     position: new FakePosition(),
     sha1: async () => '',
+    storage: new FixedStorage(true),
     dialogs: phone.dialogs,
     navigation: new MemoryNavigation(),
     server: phone.server,

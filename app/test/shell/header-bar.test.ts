@@ -25,10 +25,12 @@ async function bar(
     handler?: ServerHandler;
     fullRun?: boolean;
     network?: string;
+    storageKept?: boolean;
   } = {},
 ) {
   const db = await phoneDb(options.user ?? ANA);
   const app = testApp({ db, network: options.network, server: options.handler ?? server });
+  app.storage.granted = options.storageKept ?? true;
   const host = { ...initialHeaderFields(), menuif: options.menuif ?? 'menu' };
   const runs: number[] = [];
   const header = new HeaderBar(host, app, async () => (runs.push(1), options.fullRun ?? true));
@@ -73,6 +75,16 @@ describe('the header bar at start', () => {
     await new HeaderBar(host, app, async () => true).start();
     expect(app.dialogs.alerts).toEqual(['Lo sentimos sucedio un error: disk I/O error']);
     expect(app.server.requests).toEqual([]);
+  });
+});
+
+describe("the drawer's storage warning", () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with persistent storage granted %s is shown %s', async (storageKept, shown) => {
+    const { host } = await bar({ storageKept });
+    expect(host.storageWarningShown).toBe(shown);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type Phone,
 } from './harness.ts';
 import { offlineCustomer } from './local-rows.ts';
+import { CUSTOMER_BATCH, CUSTOMER_CURSOR_PARAM } from '../../src/sync/customer-download.ts';
 import { seededServer } from './real-server.ts';
 
 const real = seededServer();
@@ -145,21 +146,51 @@ describe('customer upload against the real server', () => {
 });
 
 describe('customer download against the real server', () => {
-  it('fetches one customer per request until the server has none, then stops', async () => {
+  it('gets a customer a colleague made before the phone saved one of its own, which has a higher id', async () => {
+    const phone = await syncedPhone();
+    const { idcustomer: colleagues } = await real.server.database.db
+      .insertInto('customer')
+      .values({ idcompany: phone.user.idcompany, name: 'Del colega' })
+      .returning('idcustomer')
+      .executeTakeFirstOrThrow();
+    await offlineCustomer(phone.db, phone.user.idcompany, { name: 'Propio' });
+
+    expect(await phone.engine.request(2)).toMatchObject({
+      ok: true,
+      customersUploaded: 1,
+      customersReceived: 1,
+    });
+    expect(
+      await rows(phone.db, 'SELECT name FROM customer WHERE server_idcustomer = ?', [colleagues]),
+    ).toEqual([{ name: 'Del colega' }]);
+  });
+
+  it('from a server that answers one customer per request, sends the held list with every request', async () => {
     const phone = await company();
-    const report = await phone.engine.request(2);
-    const news = takePaths(phone).filter((p) => p === 'customer/new/');
-    expect(news).toHaveLength(report.customersReceived + 1);
-    const [{ n }] = (await rows(phone.db, 'SELECT count(*) AS n FROM customer WHERE sync = 1')) as [
-      { n: number },
-    ];
-    expect(n).toBe(report.customersReceived);
-    const [orphans] = await rows(
-      phone.db,
-      `SELECT count(*) AS n FROM address a LEFT JOIN customer c ON c.idcustomer = a.customer_idcustomer
-        WHERE c.idcustomer IS NULL OR a.server_customer_idcustomer IS NOT c.server_idcustomer`,
-    );
-    expect(orphans!.n).toBe(0);
+    const [{ n: total }] = (await real.server.database.db
+      .selectFrom('customer')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('idcompany', '=', phone.user.idcompany)
+      .where('status', '=', 1)
+      .execute()) as [{ n: number }];
+    const current = phone.handler;
+    // A server from before batches: it reads no limit nor cursor and answers one customer.
+    phone.handler = (exchange) => {
+      if (exchange.path !== 'customer/new/') return current(exchange);
+      const { limit: _limit, afteridcustomer: _after, ...body } = exchange.body as Record<string, unknown>;
+      return current({ ...exchange, body });
+    };
+
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true, customersReceived: total });
+    const bodies = sentBodies<{ customer: number[]; limit?: number }>(phone, 'customer/new/');
+    expect(bodies).toHaveLength(total + 1);
+    expect(bodies[0]).toMatchObject({ customer: [], limit: CUSTOMER_BATCH, afteridcustomer: 0 });
+    expect(
+      bodies.slice(1).every((body, i) => body.limit === undefined && body.customer.length === i + 1),
+    ).toBe(true);
+    expect(await rows(phone.db, 'SELECT count(DISTINCT server_idcustomer) AS n FROM customer')).toEqual([
+      { n: total },
+    ]);
   });
 
   it("stores a downloaded customer's texts without apostrophes; the phone that saved it keeps them", async () => {
@@ -192,6 +223,91 @@ describe('customer download against the real server', () => {
         downloaded!.idcustomer as number,
       ]),
     ).toEqual([{ address: 'Jr. OHiggins 12' }]);
+  });
+});
+
+describe('customer download of a big company in batches', () => {
+  const big = seededServer();
+  const EXTRA = 1100;
+
+  /** Adds customers with one address each, straight on the server; answers how many it holds. */
+  async function companyOfSize(idcompany: number): Promise<number> {
+    const { db } = big.server.database;
+    const added = await db
+      .insertInto('customer')
+      .values(Array.from({ length: EXTRA }, (_, i) => ({ idcompany, name: `Cliente ${i}` })))
+      .returning('idcustomer')
+      .execute();
+    await db
+      .insertInto('address')
+      .values(
+        added.map(({ idcustomer }) => ({ customer_idcustomer: idcustomer, address: `Calle ${idcustomer}` })),
+      )
+      .execute();
+    const [{ n }] = (await db
+      .selectFrom('customer')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('idcompany', '=', idcompany)
+      .where('status', '=', 1)
+      .execute()) as [{ n: number }];
+    return Number(n);
+  }
+
+  const newBodies = (phone: Phone) =>
+    sentBodies<{ customer: number[]; limit?: number; afteridcustomer?: number }>(phone, 'customer/new/');
+
+  it('asks for 500 at a time after the last one stored, stopping at a short batch', async () => {
+    const phone = await big.company();
+    const total = await companyOfSize(phone.user.idcompany);
+    const report = await phone.engine.request(2);
+
+    expect(report).toMatchObject({ ok: true, customersReceived: total });
+    const bodies = newBodies(phone);
+    expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
+    const held = (await rows(phone.db, 'SELECT server_idcustomer AS id FROM customer ORDER BY 1')).map((r) =>
+      Number(r.id),
+    );
+    expect(held).toHaveLength(total);
+    expect(bodies.map((b) => [b.limit, b.afteridcustomer, b.customer])).toEqual(
+      bodies.map((_, i) => [CUSTOMER_BATCH, i === 0 ? 0 : held[i * CUSTOMER_BATCH - 1], []]),
+    );
+    const [orphans] = await rows(
+      phone.db,
+      `SELECT count(*) AS n FROM address a LEFT JOIN customer c ON c.idcustomer = a.customer_idcustomer
+        WHERE c.idcustomer IS NULL OR a.server_customer_idcustomer IS NOT c.server_idcustomer`,
+    );
+    expect(orphans!.n).toBe(0);
+    // The next run asks once, after the last customer, and gets nothing.
+    takePaths(phone);
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true, customersReceived: 0 });
+    expect(newBodies(phone)).toEqual([
+      expect.objectContaining({ customer: [], afteridcustomer: held.at(-1) }),
+    ]);
+  });
+
+  it('keeps each stored batch when a later one fails, and goes on after it in the next run', async () => {
+    const phone = await big.company();
+    const total = await companyOfSize(phone.user.idcompany);
+    let inserts = 0;
+    phone.failWhen((sql) => sql.startsWith('INSERT INTO customer') && ++inserts > CUSTOMER_BATCH);
+
+    expect(await phone.engine.request(2)).toMatchObject({ ok: false, customersReceived: CUSTOMER_BATCH });
+    expect(phone.dialogs.alerts).toEqual(['error ironnewcustomer_response: disk I/O error']);
+    expect(await rows(phone.db, 'SELECT count(*) AS n FROM customer')).toEqual([{ n: CUSTOMER_BATCH }]);
+    const [{ last }] = (await rows(phone.db, 'SELECT max(server_idcustomer) AS last FROM customer')) as [
+      { last: number },
+    ];
+    expect(await rows(phone.db, 'SELECT val FROM param WHERE id = ?', [CUSTOMER_CURSOR_PARAM])).toEqual([
+      { val: last },
+    ]);
+
+    phone.failWhen(() => false);
+    takePaths(phone);
+    expect(await phone.engine.request(2)).toMatchObject({
+      ok: true,
+      customersReceived: total - CUSTOMER_BATCH,
+    });
+    expect(newBodies(phone)[0]).toMatchObject({ afteridcustomer: last });
   });
 });
 

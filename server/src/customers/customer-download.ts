@@ -1,10 +1,65 @@
-import type { CustomerDownload, Static } from '@noska/protocol';
+import type { CustomerBatch, CustomerDownload, Static } from '@noska/protocol';
 import type { Kysely } from 'kysely';
 import type { SessionUser } from '../auth/session.ts';
 import type { DialectName } from '../db/dialect.ts';
 import { notAmong } from '../db/id-list.ts';
 import type { Database } from '../db/schema.ts';
 import { companyOf } from '../auth/company-user.ts';
+
+const CUSTOMER_COLUMNS = [
+  'idcustomer',
+  'name',
+  'code',
+  'contact',
+  'position',
+  'phone',
+  'note',
+  'status',
+  'idcompany',
+] as const;
+
+const ADDRESS_COLUMNS = ['idaddress', 'customer_idcustomer', 'address', 'lat', 'lng', 'status'] as const;
+
+/**
+ * Up to `limit` active customers of the user's company after `after`, oldest first, each with its
+ * active addresses, leaving out the ids in `held`; empty when there are none (and always for
+ * individual users). Two queries a batch, whatever its size.
+ */
+export async function newCustomerBatch(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  user: SessionUser,
+  ask: { after: number; limit: number; held: readonly (number | null)[] },
+): Promise<Static<typeof CustomerBatch>> {
+  const idcompany = companyOf(user);
+  if (idcompany === undefined) return [];
+  const held = ask.held.filter((id) => id !== null && id > ask.after) as number[];
+  let query = db
+    .selectFrom('customer')
+    .select(CUSTOMER_COLUMNS)
+    .where('idcompany', '=', idcompany)
+    .where('status', '=', 1)
+    .where('idcustomer', '>', ask.after);
+  if (held.length > 0) query = query.where(notAmong(dialect, 'idcustomer', held));
+  const customers = await query.orderBy('idcustomer').limit(ask.limit).execute();
+  if (customers.length === 0) return [];
+  const addresses = await db
+    .selectFrom('address')
+    .select(ADDRESS_COLUMNS)
+    .where(
+      'customer_idcustomer',
+      'in',
+      customers.map((customer) => customer.idcustomer),
+    )
+    .where('status', '=', 1)
+    .orderBy('idaddress')
+    .execute();
+  const byCustomer = new Map(
+    customers.map((customer) => [customer.idcustomer, { ...customer, address: [] as typeof addresses }]),
+  );
+  for (const address of addresses) byCustomer.get(address.customer_idcustomer)?.address.push(address);
+  return [...byCustomer.values()];
+}
 
 /**
  * The oldest active customer of the user's company that the phone does not hold, with its
@@ -20,7 +75,7 @@ export async function nextNewCustomer(
   if (idcompany === undefined) return undefined;
   const customer = await db
     .selectFrom('customer')
-    .select(['idcustomer', 'name', 'code', 'contact', 'position', 'phone', 'note', 'status', 'idcompany'])
+    .select(CUSTOMER_COLUMNS)
     .where('idcompany', '=', idcompany)
     .where('status', '=', 1)
     .where(
@@ -36,7 +91,7 @@ export async function nextNewCustomer(
   if (customer === undefined) return undefined;
   const address = await db
     .selectFrom('address')
-    .select(['idaddress', 'customer_idcustomer', 'address', 'lat', 'lng', 'status'])
+    .select(ADDRESS_COLUMNS)
     .where('customer_idcustomer', '=', customer.idcustomer)
     .where('status', '=', 1)
     .orderBy('idaddress')

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.ts';
 import type { Database } from './schema.ts';
@@ -15,6 +15,32 @@ export interface DatabaseSource {
   /** A PostgreSQL connection URL; when missing, the SQLite file is used. */
   databaseUrl?: string | undefined;
   sqliteFile: string;
+}
+
+/** Prepared statements kept per SQLite connection; the oldest goes when a new one would pass this. */
+const CACHED_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, compiling each distinct statement once: the routes send the
+ * same few shapes of SQL again and again. Kysely runs one statement at a time on it.
+ */
+function preparedOnce(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
+  const prepared = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (prepared.size >= CACHED_STATEMENTS) prepared.delete(prepared.keys().next().value!);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export function openDatabase(source: DatabaseSource): OpenDatabase {
@@ -34,7 +60,7 @@ export function openDatabase(source: DatabaseSource): OpenDatabase {
   // `npm run seed` may touch the file while the server holds it.
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) }),
     dialect: 'sqlite',
   };
 }

@@ -17,15 +17,29 @@ function bindable(params: readonly SqlValue[]): (SqlValue | bigint)[] {
   return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+/** Prepared statements kept per database; the oldest goes when a new one would pass this. */
+const CACHED_STATEMENTS = 200;
+
 /** The local database on better-sqlite3, for Node (tests and the headless device). */
 export function openNodeDb(file: string): LocalDb {
   const db = new Database(file);
+  // A synchronisation runs the same few statements thousands of times: each is compiled once.
+  const prepared = new Map<string, Database.Statement<(SqlValue | bigint)[]>>();
+  function prepare(sql: string): Database.Statement<(SqlValue | bigint)[]> {
+    let stmt = prepared.get(sql);
+    if (!stmt) {
+      stmt = db.prepare<(SqlValue | bigint)[]>(sql);
+      if (prepared.size >= CACHED_STATEMENTS) prepared.delete(prepared.keys().next().value!);
+      prepared.set(sql, stmt);
+    }
+    return stmt;
+  }
   const lastChange = db.prepare<[], { changes: number; id: number }>(
     'SELECT changes() AS changes, last_insert_rowid() AS id',
   );
 
   function statement(sql: string, params: readonly SqlValue[]): StatementOutcome {
-    const stmt = db.prepare<(SqlValue | bigint)[]>(sql);
+    const stmt = prepare(sql);
     const values = bindable(params);
     if (!stmt.reader) {
       const info = stmt.run(...values);

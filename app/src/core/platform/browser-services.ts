@@ -13,6 +13,7 @@ import { historyNavigation } from './navigation-history.ts';
 import { capacitorNetwork } from './network-capacitor.ts';
 import { capacitorPosition } from './position-capacitor.ts';
 import { sharedDb, type AppServices } from './services.ts';
+import { browserStorage } from './storage.ts';
 
 /** The real services of the browser and of the Capacitor phone build. */
 export function browserServices(): AppServices {
@@ -27,6 +28,7 @@ export function browserServices(): AppServices {
     camera: capacitorCamera(log),
     position: capacitorPosition(),
     sha1: sha1Hex,
+    storage: browserStorage(),
     dialogs,
     navigation,
     server: createServerClient({

@@ -7,6 +7,7 @@ import type { Sha1 } from './digest.ts';
 import type { Navigation } from './navigation.ts';
 import type { NetworkService } from './network.ts';
 import type { PositionService } from './position.ts';
+import type { StorageService } from './storage.ts';
 
 /** Everything a screen may use of the platform and the outside world. */
 export interface AppServices {
@@ -17,6 +18,7 @@ export interface AppServices {
   camera: CameraService;
   position: PositionService;
   sha1: Sha1;
+  storage: StorageService;
   dialogs: Dialogs;
   navigation: Navigation;
   server: ServerClient;
