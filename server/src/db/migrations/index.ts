@@ -8,6 +8,7 @@ import * as uploadKeyAge from './0005-upload-key-age.ts';
 import * as elementAuthor from './0006-element-author.ts';
 import * as customerEmail from './0008-customer-email.ts';
 import * as relatedPerUser from './0011-related-per-user.ts';
+import * as relatedPerNote from './0013-related-per-note.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -23,6 +24,7 @@ const migrations: Record<string, ServerMigration> = {
   '0006-element-author': elementAuthor,
   '0008-customer-email': customerEmail,
   '0011-related-per-user': relatedPerUser,
+  '0013-related-per-note': relatedPerNote,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
