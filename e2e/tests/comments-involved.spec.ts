@@ -1,39 +1,22 @@
-import { expect, test, type Page } from '@playwright/test';
-import { PHONE } from './editor-support.ts';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { PHONE, sheetItem, titleField } from './editor-support.ts';
 import { card, serverSession, uploadNotes } from './notes-support.ts';
 import { button, field, signIn, type NewUser } from './support/app.ts';
 import { newColleagues } from './support/company.ts';
 
 test.use({ viewport: PHONE });
 
-/** Opens a page inside the running app, as its own links do (a history entry, no reload). */
-async function openInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, address);
-}
+const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
+const BLUE = 'rgb(33, 150, 243)';
 
-/**
- * What the involved-users action stores before it opens page `involved`: the shared element, in
- * the `param` row the screen reads. Written by the phone's database worker itself, when the app
- * has settled and runs no transaction.
- */
-async function storeInvolvedParam(page: Page, idelementShare: number): Promise<void> {
-  const worker = page.workers().find((w) => w.url().includes('worker'));
-  if (!worker) throw new Error('the database worker is not running');
-  for (const [sql, params] of [
-    ["DELETE FROM param WHERE id = 'note_share_involved'", []],
-    ["INSERT INTO param (id, val) VALUES ('note_share_involved', ?)", [String(idelementShare)]],
-  ] as const) {
-    await worker.evaluate(
-      ({ sql, params }) =>
-        (self as unknown as { onmessage: (event: { data: unknown }) => void }).onmessage({
-          data: { op: 'statement', id: -1, sql, params },
-        }),
-      { sql, params: [...params] },
-    );
-  }
+const action = (within: Locator, name: string) => within.locator(`sharenote-action-${name} ion-button`);
+const badgeOf = (within: Locator, name: string) => within.locator(`sharenote-action-${name} ion-badge`);
+const editor = (page: Page) => page.locator('my-note');
+const pickRows = (page: Page) => page.locator('.pick-rows ion-item ion-label');
+
+async function moreOptions(page: Page, entry: string): Promise<void> {
+  await button(page, 'Más opciones').click();
+  await sheetItem(page, entry).click();
 }
 
 /** A picture of the screen for looking at, once Ionic's animations have run. */
@@ -42,24 +25,32 @@ const shot = (page: Page, name: string) =>
 
 const fullName = (user: NewUser) => `${user.name} ${user.lastname}`;
 
-test('a company user involves a colleague and mentions them; the colleague gets the note, the comment and the notifications', async ({
+test('a company user involves a colleague, mentions them and likes the note; the colleague answers in kind and the first sees it', async ({
   page,
   browser,
   request,
 }) => {
   const [boss, mate] = await newColleagues(request, ['jefa', 'colega']);
   const { iduser } = await serverSession(request, boss!.email, boss!.password);
-  await uploadNotes(request, iduser, ['Revisión de bombas'], ['Cambiar el sello de la bomba 2']);
-  const [shared] = (await (await request.post('/noskacapi/note/sharedall', { data: { iduser } })).json()) as {
+  await uploadNotes(request, iduser, ['Pedido de repuestos', 'Revisión de bombas'], ['Cambiar el sello']);
+  // The note the colleague relates later is one both see.
+  const listed = (await (await request.post('/noskacapi/note/sharedall', { data: { iduser } })).json()) as {
     idelement_share: number;
+    share_title: string;
   }[];
+  const order = listed.find((note) => note.share_title === 'Pedido de repuestos')!;
+  const involved = await request.post('/noskacapi/noteshareinvolved/save/', {
+    data: { iduser, idelement_share: order.idelement_share, involved: mate!.email },
+  });
+  expect(involved.ok()).toBe(true);
 
   await signIn(page, boss!);
-  await expect(card(page, 'Revisión de bombas')).toBeVisible();
+  const pumps = card(page, 'Revisión de bombas');
+  await expect(pumps).toBeVisible();
 
   // Involving the colleague, found by the first letters of their e-mail.
-  await storeInvolvedParam(page, shared!.idelement_share);
-  await openInApp(page, '/involved');
+  await action(pumps, 'involvedadd').click();
+  await expect(page).toHaveURL(/\/involved$/);
   await expect(page.locator('menu-menu')).toContainText('COMPARTIR');
   const rows = page.locator('my-involved .involved-users ion-item');
   await expect(rows).toHaveCount(1);
@@ -87,8 +78,11 @@ test('a company user involves a colleague and mentions them; the colleague gets 
   await expect(email).toHaveValue('');
   await shot(page, 'involved.png');
 
-  // A comment that mentions them.
-  await openInApp(page, `/comment?id=${shared!.idelement_share}`);
+  // A comment that mentions them, from the card's comment action.
+  await page.goBack();
+  await expect(badgeOf(pumps, 'involvedadd')).toHaveText('2');
+  await action(pumps, 'commentadd').click();
+  await expect(page).toHaveURL(/\/comment\?id=\d+$/);
   await expect(page.locator('menu-menu')).toContainText('COMENTARIOS');
   const text = field(page, 'Comentario');
   await expect(text).toBeFocused();
@@ -112,25 +106,85 @@ test('a company user involves a colleague and mentions them; the colleague gets 
   await expect(text).toHaveValue('');
   await shot(page, 'comment.png');
 
+  // A like.
+  await page.goBack();
+  await expect(badgeOf(pumps, 'commentadd')).toHaveText('1');
+  await action(pumps, 'likeadd').click();
+  await expect(badgeOf(pumps, 'likeadd')).toHaveText('1');
+  await expect(action(pumps, 'likeadd')).toHaveCSS('color', BLUE);
+
   // The colleague's phone: the first sign-in runs the full synchronisation.
   const mateContext = await browser.newContext({ viewport: PHONE });
   const matePage = await mateContext.newPage();
   await signIn(matePage, mate!);
-  await expect(card(matePage, 'Revisión de bombas')).toBeVisible();
-  await expect(matePage.locator('dashboard-menu .notification-count')).toHaveText('2');
+  const theirs = card(matePage, 'Revisión de bombas');
+  await expect(theirs).toBeVisible();
+  await expect(matePage.locator('dashboard-menu .notification-count')).toHaveText('4');
   await matePage.locator('ion-segment-button[value="1"]').click();
   await expect(matePage.locator('notification-list .notification-line span')).toHaveText([
+    `${fullName(boss!)} le gustó esto`,
     `${fullName(boss!)} te mencionó en esto`,
+    `${fullName(boss!)} te compartió esto`,
     `${fullName(boss!)} te compartió esto`,
   ]);
   await expect(matePage.locator('notification-list h3').first()).toHaveText('Revisión de bombas');
+  await shot(matePage, 'notifications.png');
+  await matePage.locator('ion-segment-button[value="0"]').click();
 
-  await openInApp(matePage, `/comment?id=${shared!.idelement_share}`);
+  await action(theirs, 'commentadd').click();
   await expect(matePage.locator('my-comment .comment-text')).toHaveText(`${written} revisa el sello`);
+  await matePage.goBack();
 
-  // Offline, the note is on the phone: the watcher returns to the list of local notes.
+  // Their like counts beside the first one's.
+  await expect(badgeOf(theirs, 'likeadd')).toHaveText('1');
+  await expect(action(theirs, 'likeadd')).not.toHaveCSS('color', BLUE);
+  await action(theirs, 'likeadd').click();
+  await expect(badgeOf(theirs, 'likeadd')).toHaveText('2');
+  await expect(action(theirs, 'likeadd')).toHaveCSS('color', BLUE);
+
+  // A label and a related note, from the editor's menu.
+  await theirs.locator('.note-card-title').click();
+  await expect(titleField(matePage)).toHaveValue('Revisión de bombas');
+  await moreOptions(matePage, 'Etiquetar');
+  await expect(matePage).toHaveURL(/\/label\?idelement_share=\d+$/);
+  await matePage.getByRole('textbox', { name: 'Agregar etiqueta' }).fill('Urgente');
+  await button(matePage, 'Añadir etiqueta').click();
+  await expect(pickRows(matePage)).toHaveText(['Urgente']);
+  await matePage.goBack();
+  await expect(titleField(matePage)).toHaveValue('Revisión de bombas');
+  await moreOptions(matePage, 'Relacionada');
+  await expect(matePage).toHaveURL(/\/related\?idelement_share=\d+$/);
+  await matePage.getByRole('textbox', { name: 'Agregar nota' }).fill('pedido');
+  await matePage.locator('.pick-suggestions ion-item').filter({ hasText: 'Pedido de repuestos' }).click();
+  await button(matePage, 'Relacionar nota').click();
+  await expect(pickRows(matePage)).toHaveText(['Pedido de repuestos']);
+  await matePage.goBack();
+  await expect(editor(matePage).locator('.share-labels element-chip')).toHaveText(['Urgente']);
+  await expect(editor(matePage).locator('.share-related element-chip')).toHaveText(['Pedido de repuestos']);
+
+  // Offline, the note is on the phone; its badges show "-" and every action stays and tells.
+  await matePage.goBack();
   await mateContext.setOffline(true);
   await expect(matePage).toHaveURL(/\/notes$/);
-  await expect(card(matePage, 'Revisión de bombas')).toBeVisible();
+  const local = card(matePage, 'Revisión de bombas');
+  await expect(local).toBeVisible();
+  for (const name of ['involvedadd', 'commentadd', 'likeadd']) {
+    await expect(badgeOf(local, name)).toHaveText('-');
+    await action(local, name).click();
+    const toast = matePage.locator('ion-toast').filter({ hasText: NEEDS_INTERNET });
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveCount(0, { timeout: 10_000 });
+    await expect(matePage).toHaveURL(/\/notes$/);
+  }
+  await shot(matePage, 'offline-list.png');
   await mateContext.close();
+
+  // The first user's editor shows what the colleague added, and both likes.
+  await pumps.locator('.note-card-title').click();
+  await expect(titleField(page)).toHaveValue('Revisión de bombas');
+  await expect(editor(page).locator('.share-labels element-chip')).toHaveText(['Urgente']);
+  await expect(editor(page).locator('.share-related element-chip')).toHaveText(['Pedido de repuestos']);
+  await expect(badgeOf(editor(page), 'likeadd')).toHaveText('2');
+  await expect(action(editor(page), 'likeadd')).toHaveCSS('color', BLUE);
+  await shot(page, 'editor-shared.png');
 });

@@ -146,10 +146,10 @@ export const takeOutUser = post('noteshareinvolved/delete/', TakeOutParam, RptaA
 /** The most characters a label's name may hold. */
 export const LABEL_NAME_MAX = 60;
 
-/** One of the signed-in user's labels on a shared note: the link's id and the label's name. */
+/** A label on a shared note, whoever attached it: the link's id and the label's name. */
 export const ShareLabel = Type.Object({ idelement_share_label: Type.Integer(), name: Type.String() });
 
-/** `notesharelabel/` followed by the shared element's id: the user's labels on it, by name. */
+/** `notesharelabel/` followed by the shared element's id: the labels on it, by name. */
 export const shareLabels = getById('notesharelabel/', Type.Array(ShareLabel));
 
 /** The user's labels whose name holds `find` (case and accents aside), as suggestions. */
@@ -187,7 +187,7 @@ export const noteLikeCrud = post(
   Type.Object({ rpta: Type.Boolean(), crud: Type.Integer(), count: Type.Integer() }),
 );
 
-/** A note the user related to a shared note: the relation's id and the related note's title. */
+/** A note related to a shared note: the relation's id and the related note's title. */
 export const Relation = Type.Object({ idelementshared_related: Type.Integer(), title: Type.String() });
 
 /** The notes the user related to the shared element `idelementshare`, oldest relation first. */

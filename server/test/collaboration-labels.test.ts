@@ -1,7 +1,7 @@
 import { API_PREFIX } from '@noska/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post } from './helpers/api.ts';
-import { addNote, addUser, type FixtureUser } from './helpers/note-fixtures.ts';
+import { addLabel, addNote, addUser, type FixtureUser } from './helpers/note-fixtures.ts';
 import { onPostgres } from './helpers/test-database.ts';
 import { testServer, type TestServer } from './helpers/test-server.ts';
 
@@ -28,30 +28,55 @@ const attach = (user: FixtureUser, idelement_share: number, label: string) =>
   post(server.app, 'notesharelabel/saveshared/', { iduser: user.iduser, idelement_share, label }, user);
 
 describe(`labels of a note on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
-  it('attaches a label by name once, lists the user’s own by name and detaches by link', async () => {
+  it('attaches a label by name once, lists every involved user’s by name and lets anyone detach', async () => {
     const [user, colleague] = [await newUser(), await newUser()];
     const { idelement_share } = await addNote(db(), { creator: user.iduser, involved: [colleague.iduser] });
     for (const label of ['Urgente', '  Cliente ', 'Urgente']) {
       const response = await attach(user, idelement_share, label);
       expect(response.json(), response.body).toEqual({ rpta: true });
     }
-    await attach(colleague, idelement_share, 'Suya');
+    // A name already on the note stays there once, whoever attaches it.
+    for (const label of ['Suya', 'Urgente']) await attach(colleague, idelement_share, label);
 
     const listed = await labelsOn(user, idelement_share);
-    expect(listed.map((l) => l.name)).toEqual(['Cliente', 'Urgente']);
-    expect((await labelsOn(colleague, idelement_share)).map((l) => l.name)).toEqual(['Suya']);
+    expect(listed.map((l) => l.name)).toEqual(['Cliente', 'Suya', 'Urgente']);
+    expect(await labelsOn(colleague, idelement_share)).toEqual(listed);
 
+    const cliente = listed.find((l) => l.name === 'Cliente')!;
     const detached = await post(
       server.app,
       'notesharelabel/deleteshared/',
-      { idelement_share_label: listed[1]!.idelement_share_label, idelement_share },
-      user,
+      { idelement_share_label: cliente.idelement_share_label, idelement_share },
+      colleague,
     );
     expect(detached.json()).toEqual({ rpta: true });
-    expect((await labelsOn(user, idelement_share)).map((l) => l.name)).toEqual(['Cliente']);
-    // The label itself stays the user's, offered again on the next note.
-    const offered = await post(server.app, 'notesharelabel/find', { iduser: user.iduser, find: 'urg' }, user);
-    expect(offered.json()).toEqual({ rpta: true, data: [{ idlabel: expect.any(Number), name: 'Urgente' }] });
+    for (const viewer of [user, colleague]) {
+      expect((await labelsOn(viewer, idelement_share)).map((l) => l.name)).toEqual(['Suya', 'Urgente']);
+    }
+    // Each label itself stays its user's, offered again on the next note; nobody is offered another's.
+    const offered = async (viewer: FixtureUser) =>
+      (await post(server.app, 'notesharelabel/find', { iduser: viewer.iduser, find: '' }, viewer))
+        .json<{ data: { name: string }[] }>()
+        .data.map((l) => l.name);
+    expect(await offered(user)).toEqual(['Cliente', 'Urgente']);
+    expect(await offered(colleague)).toEqual(['Suya', 'Urgente']);
+  });
+
+  it('lists a name two users had each attached once, and detaching it takes both off', async () => {
+    const [user, colleague] = [await newUser(), await newUser()];
+    const { idelement_share } = await addNote(db(), { creator: user.iduser, involved: [colleague.iduser] });
+    for (const viewer of [user, colleague]) await addLabel(db(), viewer.iduser, 'Urgente', idelement_share);
+
+    const listed = await labelsOn(colleague, idelement_share);
+    expect(listed.map((l) => l.name)).toEqual(['Urgente']);
+    const detached = await post(
+      server.app,
+      'notesharelabel/deleteshared/',
+      { idelement_share_label: listed[0]!.idelement_share_label, idelement_share },
+      colleague,
+    );
+    expect(detached.json()).toEqual({ rpta: true });
+    expect(await labelsOn(user, idelement_share)).toEqual([]);
   });
 
   it.each([
@@ -139,7 +164,7 @@ describe('related notes', () => {
   const relate = (user: FixtureUser, idelement_share: number, idelement_shares: number) =>
     post(server.app, 'related/save/', { idelement_share, idelement_shares, iduser: user.iduser }, user);
 
-  it('relates notes once for each user, lists each user’s own, and removes one', async () => {
+  it('relates a pair once, shows it to every involved user who sees both notes, and lets them remove it', async () => {
     const [user, colleague] = [await newUser(), await newUser()];
     const both = { creator: user.iduser, involved: [colleague.iduser] };
     const note = await addNote(db(), { ...both, title: 'Visita' });
@@ -151,21 +176,33 @@ describe('related notes', () => {
         rpta: true,
       });
     }
-    expect((await relate(colleague, note.idelement_share, first.idelement_share)).statusCode).toBe(200);
+    expect((await relate(colleague, note.idelement_share, first.idelement_share)).json()).toEqual({
+      rpta: true,
+    });
+    const stored = await db()
+      .selectFrom('elementshared_related')
+      .select('related_idelement_share')
+      .where('element_share_idelement_share', '=', note.idelement_share)
+      .execute();
+    expect(stored).toHaveLength(2);
 
     const listed = await relations(user, note.idelement_share);
     expect(listed.map((r) => r.title)).toEqual(['Presupuesto', 'Factura']);
-    expect((await relations(colleague, note.idelement_share)).map((r) => r.title)).toEqual(['Presupuesto']);
+    // The colleague is not in "Factura": its title is not theirs to read, nor its relation to remove.
+    const theirs = await relations(colleague, note.idelement_share);
+    expect(theirs).toEqual([listed[0]]);
+    const hidden = { idelementshared_related: listed[1]!.idelementshared_related };
+    expect((await post(server.app, 'related/delete/', hidden, colleague)).statusCode).toBe(403);
 
     const removed = await post(
       server.app,
       'related/delete/',
       { idelementshared_related: listed[0]!.idelementshared_related },
-      user,
+      colleague,
     );
     expect(removed.json()).toEqual({ rpta: true });
     expect((await relations(user, note.idelement_share)).map((r) => r.title)).toEqual(['Factura']);
-    expect((await relations(colleague, note.idelement_share)).map((r) => r.title)).toEqual(['Presupuesto']);
+    expect(await relations(colleague, note.idelement_share)).toEqual([]);
   });
 
   it('refuses to relate a note to itself', async () => {

@@ -167,7 +167,8 @@ describe('the demo data', () => {
         card.like.count,
       ]),
     ).toEqual([
-      ['Mantenimiento en Clínica San Gabriel', ['Urgente'], 2, 1],
+      // The colleague's label on the shared note is the note's.
+      ['Mantenimiento en Clínica San Gabriel', ['Clínica', 'Urgente'], 2, 1],
       ['Pendientes de la semana', ['Semana'], 0, 0],
     ]);
     const notifications = (

@@ -146,6 +146,11 @@ describe(`note/sharedid/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const [user, colleague, outsider] = [await newUser(), await newUser(), await newUser()];
     const note = await addNote(db(), { creator: user.iduser, involved: [colleague.iduser] });
     const other = await addNote(db(), { creator: user.iduser, title: 'Otra nota' });
+    const together = await addNote(db(), {
+      creator: user.iduser,
+      involved: [colleague.iduser],
+      title: 'De ambos',
+    });
     const hidden = await addNote(db(), { creator: outsider.iduser, title: 'Ajena' });
     const now = '2026-01-05 10:00:00';
     await db()
@@ -179,7 +184,7 @@ describe(`note/sharedid/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     await db()
       .insertInto('elementshared_related')
       .values(
-        [other, hidden].map((related) => ({
+        [other, hidden, together].map((related) => ({
           element_share_idelement_share: note.idelement_share,
           related_idelement_share: related.idelement_share,
           user_iduser: user.iduser,
@@ -193,14 +198,15 @@ describe(`note/sharedid/ on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       involved: { count: 2 },
       comment: { count: 2 },
       like: { count: 1, check: 0 },
-      label: [{ name: 'Urgente' }],
-      related: [{ title: 'Otra nota' }],
+      label: [{ name: 'De otro' }, { name: 'Urgente' }],
+      related: [{ title: 'Otra nota' }, { title: 'De ambos' }],
     });
     const theirs = await opened(colleague, note.idelement_share);
     expect(theirs.count).toMatchObject({
       like: { count: 1, check: 1 },
-      label: [{ name: 'De otro' }],
-      related: [],
+      label: [{ name: 'De otro' }, { name: 'Urgente' }],
+      // The user's relation is the note's; "Otra nota" is not the colleague's to read.
+      related: [{ title: 'De ambos' }],
     });
   });
 

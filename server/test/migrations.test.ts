@@ -4,6 +4,7 @@ import { nowText } from '../src/db/datetime.ts';
 import { isUniqueViolation } from '../src/db/errors.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { migrationsFor } from '../src/db/migrations/index.ts';
+import { addNote, addUser, type FixtureUser, type StoredNote } from './helpers/note-fixtures.ts';
 import { onPostgres, testDatabase, type TestDatabase } from './helpers/test-database.ts';
 
 const user = (email: string, email_key = email) => ({
@@ -113,6 +114,52 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const [kept] = await db.selectFrom('upload_key').selectAll().execute();
     expect(kept).toMatchObject(key);
     expect(kept!.create_date >= before && kept!.create_date <= nowText()).toBe(true);
+  });
+
+  it('keep the oldest of the relations colleagues each made of one pair, and then each pair once', async () => {
+    database = await testDatabase({ migrate: false });
+    const { db, dialect } = database;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+    expect((await migrator.migrateTo('0011-related-per-user')).error).toBeUndefined();
+    const [first, second] = [await addUser(db, 'Uno'), await addUser(db, 'Dos')];
+    const involved = { creator: first.iduser, involved: [second.iduser] };
+    const [note, pair, alone] = [
+      await addNote(db, involved),
+      await addNote(db, involved),
+      await addNote(db, involved),
+    ];
+    const relation = (by: FixtureUser, related: StoredNote, create_date: string) => ({
+      element_share_idelement_share: note.idelement_share,
+      related_idelement_share: related.idelement_share,
+      user_iduser: by.iduser,
+      create_date,
+    });
+    await db
+      .insertInto('elementshared_related')
+      .values([
+        relation(first, pair, '2026-01-01 00:00:00'),
+        relation(second, pair, '2026-01-02 00:00:00'),
+        relation(second, alone, '2026-01-03 00:00:00'),
+      ])
+      .execute();
+
+    await migrateToLatest(db, dialect);
+    const kept = () =>
+      db
+        .selectFrom('elementshared_related')
+        .select(['related_idelement_share', 'user_iduser'])
+        .orderBy('idelementshared_related')
+        .execute();
+    expect(await kept()).toEqual([
+      { related_idelement_share: pair.idelement_share, user_iduser: first.iduser },
+      { related_idelement_share: alone.idelement_share, user_iduser: second.iduser },
+    ]);
+    const again = await db
+      .insertInto('elementshared_related')
+      .values(relation(first, alone, '2026-01-04 00:00:00'))
+      .execute()
+      .catch((error: unknown) => error);
+    expect(isUniqueViolation(again)).toBe(true);
   });
 
   it.skipIf(onPostgres)('open SQLite in WAL mode with full sync and foreign keys', async () => {

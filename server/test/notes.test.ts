@@ -154,25 +154,32 @@ describe(`note/sharedall on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     });
   });
 
-  it('filters by the exact name of one of the user’s own labels', async () => {
+  it('filters by the exact name of a label on the note, whoever attached it', async () => {
     const [user, other] = [await newUser(), await newUser()];
-    const mine = await addNote(db(), { creator: user.iduser, title: 'mía' });
+    const mine = await addNote(db(), {
+      creator: user.iduser,
+      title: 'mía',
+      create_date: '2026-01-02 00:00:00',
+    });
     const shared = await addNote(db(), {
       creator: other.iduser,
       involved: [user.iduser],
       title: 'compartida',
+      create_date: '2026-01-01 00:00:00',
     });
+    const theirs = await addNote(db(), { creator: other.iduser, title: 'suya' });
     await addLabel(db(), user.iduser, 'Urgente', mine.idelement_share);
     await addLabel(db(), user.iduser, 'Cliente', mine.idelement_share);
-    // The colleague's label of the same name on the shared note is theirs alone.
+    // The colleague's label on the shared note is the note's; on a note of theirs alone it stays theirs.
     await addLabel(db(), other.iduser, 'Urgente', shared.idelement_share);
+    await addLabel(db(), other.iduser, 'Urgente', theirs.idelement_share);
 
-    expect(titles(await cards(user, { label: 'Urgente' }))).toEqual(['mía']);
+    expect(titles(await cards(user, { label: 'Urgente' }))).toEqual(['mía', 'compartida']);
     expect(await cards(user, { label: 'urgente' })).toEqual([]);
-    expect(titles(await cards(other, { label: 'Urgente' }))).toEqual(['compartida']);
+    expect(titles(await cards(other, { label: 'Urgente' }))).toEqual(['suya', 'compartida']);
     const byTitle = new Map((await cards(user)).map((card) => [card.share_title, card.label]));
     expect(byTitle.get('mía')).toEqual([{ name: 'Cliente' }, { name: 'Urgente' }]);
-    expect(byTitle.get('compartida')).toEqual([]);
+    expect(byTitle.get('compartida')).toEqual([{ name: 'Urgente' }]);
   });
 
   it('counts involved users, comments and likes, and tells whether the user likes the note', async () => {

@@ -5,7 +5,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { addCircleOutline, close } from 'ionicons/icons';
+import { add, closeOutline } from 'ionicons/icons';
 import { css, html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import '../core/check-network.ts';
@@ -32,6 +32,11 @@ export const pickListStyles = css`
   }
   .pick-field ion-input {
     flex: 1;
+  }
+  .pick-add {
+    --padding-start: 8px;
+    --padding-end: 8px;
+    --border-radius: 6px;
   }
   .pick-suggestions {
     margin: 0 0 8px;
@@ -74,8 +79,8 @@ function pickField<T>(field: PickField<T>) {
         @ionInput=${(e: Event) => field.typed(inputValue(e))}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && field.add()}
       ></ion-input>
-      <ion-button fill="clear" aria-label=${field.addLabel} @click=${() => field.add()}>
-        <ion-icon slot="icon-only" .icon=${addCircleOutline}></ion-icon>
+      <ion-button class="pick-add" fill="outline" aria-label=${field.addLabel} @click=${() => field.add()}>
+        <ion-icon slot="icon-only" .icon=${add}></ion-icon>
       </ion-button>
     </div>
     ${
@@ -107,8 +112,14 @@ function pickRows(rows: PickRow[], icon: string, removeLabel: string, remove: (k
         html`<ion-item>
           <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
           <ion-label>${row.text}</ion-label>
-          <ion-button slot="end" fill="clear" aria-label=${removeLabel} @click=${() => remove(row.key)}>
-            <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+          <ion-button
+            slot="end"
+            fill="clear"
+            color="medium"
+            aria-label=${removeLabel}
+            @click=${() => remove(row.key)}
+          >
+            <ion-icon slot="icon-only" .icon=${closeOutline}></ion-icon>
           </ion-button>
         </ion-item>`,
     )}

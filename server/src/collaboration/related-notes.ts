@@ -28,19 +28,26 @@ function visibleShares(db: Kysely<Database>, iduser: number) {
     .where('esi.status', '=', 1);
 }
 
-/** The notes the user related to a shared element, oldest relation first; only notes they still see. */
+/**
+ * The relations of a shared element whose related note the user sees too, oldest first: a
+ * relation is the note's, whoever made it, but never lends the title of a note the user is not in.
+ */
+export function visibleRelations(db: Kysely<Database>, iduser: number, idelementShare: number) {
+  return visibleShares(db, iduser)
+    .innerJoin('elementshared_related as r', 'r.related_idelement_share', 'es.idelement_share')
+    .where('r.element_share_idelement_share', '=', idelementShare)
+    .orderBy('r.idelementshared_related');
+}
+
+/** The notes related to a shared element the user is involved in, as `related/id` lists them. */
 export async function relationsOf(
   db: Kysely<Database>,
   iduser: number,
   idelementShare: number | string,
 ): Promise<Static<typeof Relation>[]> {
   const share = await involvedShare(db, iduser, idelementShare, NOTE_HIDDEN);
-  const rows = await visibleShares(db, iduser)
-    .innerJoin('elementshared_related as r', 'r.related_idelement_share', 'es.idelement_share')
+  const rows = await visibleRelations(db, iduser, share.idelement_share)
     .select(['r.idelementshared_related', 'es.title'])
-    .where('r.element_share_idelement_share', '=', share.idelement_share)
-    .where('r.user_iduser', '=', iduser)
-    .orderBy('r.idelementshared_related')
     .execute();
   return rows.map(({ title, ...row }) => ({ ...row, title: title ?? '' }));
 }
@@ -61,7 +68,7 @@ export async function relatedCandidatesOf(
   return rows.map(({ title, ...row }) => ({ ...row, title: title ?? '' }));
 }
 
-/** Relates, for the user, another note they see to this one; a pair already related stays once. */
+/** Relates another note the user sees to this one; a pair already related, by anyone, stays once. */
 export async function relateNotes(
   db: Kysely<Database>,
   iduser: number,
@@ -76,7 +83,6 @@ export async function relateNotes(
       .select('idelementshared_related')
       .where('element_share_idelement_share', '=', share.idelement_share)
       .where('related_idelement_share', '=', other.idelement_share)
-      .where('user_iduser', '=', iduser)
       .executeTakeFirst();
     if (held) return;
     await trx
@@ -91,7 +97,7 @@ export async function relateNotes(
   });
 }
 
-/** Removes one of the user's relations, from a note they are still involved in. */
+/** Removes a relation the user sees: of a note they are involved in, to one they see too. */
 export async function unrelateNotes(
   db: Kysely<Database>,
   iduser: number,
@@ -102,10 +108,14 @@ export async function unrelateNotes(
       .selectFrom('elementshared_related')
       .select(['idelementshared_related', 'element_share_idelement_share'])
       .where('idelementshared_related', '=', sentId(body.idelementshared_related, NOTE_REFUSED))
-      .where('user_iduser', '=', iduser)
       .executeTakeFirst();
     if (!relation) throw new ApiError(403, NOTE_REFUSED);
-    await involvedShare(trx, iduser, relation.element_share_idelement_share, NOTE_REFUSED);
+    const share = await involvedShare(trx, iduser, relation.element_share_idelement_share, NOTE_REFUSED);
+    const seen = await visibleRelations(trx, iduser, share.idelement_share)
+      .select('r.idelementshared_related')
+      .where('r.idelementshared_related', '=', relation.idelementshared_related)
+      .executeTakeFirst();
+    if (!seen) throw new ApiError(403, NOTE_REFUSED);
     await trx
       .deleteFrom('elementshared_related')
       .where('idelementshared_related', '=', relation.idelementshared_related)

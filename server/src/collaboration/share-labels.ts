@@ -19,22 +19,34 @@ import { involvedShare, NOTE_HIDDEN, NOTE_REFUSED, sentId } from '../notes/edito
 /** The most suggestions one search for a label offers. */
 const SUGGESTIONS_MAX = 20;
 
-/** The user's labels on a shared element they are involved in, by name. */
+/**
+ * The labels on a shared element, whoever attached them: each name once, by its first link, since
+ * colleagues attaching the same name before labels were the note's left one link each.
+ */
+export function labelsByName(db: Kysely<Database>, ids: number[]) {
+  return db
+    .selectFrom('element_share_label as esl')
+    .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
+    .select((eb) => [
+      'esl.element_share_idelement_share as share',
+      'l.name',
+      eb.fn.min('esl.idelement_share_label').as('idelement_share_label'),
+    ])
+    .where('esl.element_share_idelement_share', 'in', ids)
+    .groupBy(['esl.element_share_idelement_share', 'l.name'])
+    .orderBy('l.name')
+    .execute();
+}
+
+/** The labels on a shared element the user is involved in, by name. */
 export async function labelsOnShare(
   db: Kysely<Database>,
   iduser: number,
   idelementShare: number | string,
 ): Promise<Static<typeof ShareLabel>[]> {
   const share = await involvedShare(db, iduser, idelementShare, NOTE_HIDDEN);
-  return db
-    .selectFrom('element_share_label as esl')
-    .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
-    .select(['esl.idelement_share_label', 'l.name'])
-    .where('esl.element_share_idelement_share', '=', share.idelement_share)
-    .where('l.user_iduser', '=', iduser)
-    .orderBy('l.name')
-    .orderBy('esl.idelement_share_label')
-    .execute();
+  const labels = await labelsByName(db, [share.idelement_share]);
+  return labels.map(({ idelement_share_label, name }) => ({ idelement_share_label, name }));
 }
 
 /** The user's labels whose name holds the text, case and accents aside; a user has few. */
@@ -50,7 +62,7 @@ export async function suggestedLabels(
 
 /**
  * Attaches the user's label of that name (without surrounding blanks) to the shared element,
- * making the label on first use; a label already on the note stays there once.
+ * making the label on first use; a name already on the note, whoever attached it, stays there once.
  */
 export async function attachLabel(
   db: Kysely<Database>,
@@ -75,10 +87,11 @@ export async function attachLabel(
         .returning('idlabel')
         .executeTakeFirstOrThrow());
     const linked = await trx
-      .selectFrom('element_share_label')
-      .select('idelement_share_label')
-      .where('label_idlabel', '=', idlabel)
-      .where('element_share_idelement_share', '=', share.idelement_share)
+      .selectFrom('element_share_label as esl')
+      .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
+      .select('esl.idelement_share_label')
+      .where('esl.element_share_idelement_share', '=', share.idelement_share)
+      .where('l.name', '=', name)
       .executeTakeFirst();
     if (linked) return;
     await trx
@@ -92,7 +105,7 @@ export async function attachLabel(
   });
 }
 
-/** Detaches one of the user's labels from a shared element they are involved in. */
+/** Detaches a label from a shared element the user is involved in: every link of its name there. */
 export async function detachLabel(
   db: Kysely<Database>,
   iduser: number,
@@ -103,15 +116,17 @@ export async function detachLabel(
     const link = await trx
       .selectFrom('element_share_label as esl')
       .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
-      .select('esl.idelement_share_label')
+      .select('l.name')
       .where('esl.idelement_share_label', '=', sentId(body.idelement_share_label, NOTE_REFUSED))
       .where('esl.element_share_idelement_share', '=', share.idelement_share)
-      .where('l.user_iduser', '=', iduser)
       .executeTakeFirst();
     if (!link) throw new ApiError(403, NOTE_REFUSED);
     await trx
       .deleteFrom('element_share_label')
-      .where('idelement_share_label', '=', link.idelement_share_label)
+      .where('element_share_idelement_share', '=', share.idelement_share)
+      .where('label_idlabel', 'in', (eb) =>
+        eb.selectFrom('label').select('idlabel').where('name', '=', link.name),
+      )
       .execute();
   });
 }

@@ -265,7 +265,7 @@ export interface CommentMentionTable {
   user_iduser: number;
 }
 
-/** Labels are a user's own: others never see them. */
+/** A user's labels: the drawer and the suggestions offer only their own; on a note, everyone involved sees them. */
 export interface LabelTable {
   idlabel: Generated<number>;
   user_iduser: number;
@@ -287,7 +287,7 @@ export interface NoteLikeTable {
   create_date: string;
 }
 
-/** A note the user related to another one. */
+/** A note related to another one, once per pair; `user_iduser` made the relation. */
 export interface ElementSharedRelatedTable {
   idelementshared_related: Generated<number>;
   element_share_idelement_share: number;

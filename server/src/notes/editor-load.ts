@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { involvedShare, NOTE_HIDDEN, type OpenShare } from './editor-access.ts';
+import { visibleRelations } from '../collaboration/related-notes.ts';
 import { shareCounters } from './note-cards.ts';
 import { recordVersions } from '../sync/upload-conflicts.ts';
 
@@ -126,21 +127,7 @@ async function noteCounts(
 ): Promise<Static<typeof NoteCounts>> {
   const [countersOf, related] = await Promise.all([
     shareCounters(db, iduser, [idelementShare]),
-    // Only notes the user still sees lend their titles.
-    db
-      .selectFrom('elementshared_related as r')
-      .innerJoin('element_share as es', 'es.idelement_share', 'r.related_idelement_share')
-      .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
-      .innerJoin('element_share_involved as esi', 'esi.element_share_idelement_share', 'es.idelement_share')
-      .select('es.title')
-      .where('r.element_share_idelement_share', '=', idelementShare)
-      .where('r.user_iduser', '=', iduser)
-      .where('es.status', '=', 1)
-      .where('n.status', '=', 1)
-      .where('esi.user_iduser', '=', iduser)
-      .where('esi.status', '=', 1)
-      .orderBy('r.idelementshared_related')
-      .execute(),
+    visibleRelations(db, iduser, idelementShare).select('es.title').execute(),
   ]);
   return { ...countersOf(idelementShare), related: related.map(({ title }) => ({ title: title ?? '' })) };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { containsFolded } from '../db/text-search.ts';
+import { labelsByName } from '../collaboration/share-labels.ts';
 
 type Card = Static<typeof NoteCard>;
 type Query = Static<typeof SharedAllParam>;
@@ -13,7 +14,7 @@ const UNPAGED_LIMIT = 100;
 /**
  * One page of the notes the user is involved in (active involvement, shared element and note),
  * newest first, optionally those whose title or element texts contain `find` (blanks around it
- * do not count) or that carry the user's label named `label`. Five queries per page, whatever its size.
+ * do not count) or that carry a label named `label`, whoever attached it. Five queries per page, whatever its size.
  */
 export async function noteCards(db: Kysely<Database>, iduser: number, query: Query): Promise<Card[]> {
   const find = query.find?.trim();
@@ -70,7 +71,6 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
           .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
           .select('esl.idelement_share_label')
           .whereRef('esl.element_share_idelement_share', '=', 'es.idelement_share')
-          .where('l.user_iduser', '=', iduser)
           .where('l.name', '=', label),
       ),
     );
@@ -102,7 +102,7 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
 type ShareCounters = Pick<Card, 'label' | 'involved' | 'comment' | 'like'>;
 
 /**
- * The user's labels and the involved, comment and like counters of each of the shared elements,
+ * The labels (every involved user's) and the involved, comment and like counters of each of the shared elements,
  * by id; four queries whatever their number.
  */
 export async function shareCounters(
@@ -111,14 +111,7 @@ export async function shareCounters(
   ids: number[],
 ): Promise<(idelementShare: number) => ShareCounters> {
   const [labels, involved, comments, likes] = await Promise.all([
-    db
-      .selectFrom('element_share_label as esl')
-      .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
-      .select(['esl.element_share_idelement_share as share', 'l.name'])
-      .where('esl.element_share_idelement_share', 'in', ids)
-      .where('l.user_iduser', '=', iduser)
-      .orderBy('l.name')
-      .execute(),
+    labelsByName(db, ids),
     countsByShare(db, 'element_share_involved', ids),
     countsByShare(db, 'comment', ids),
     db
