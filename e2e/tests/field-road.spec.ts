@@ -25,6 +25,15 @@ const presetRows = (page: Page) => page.locator('note-preset .note-rows');
 const hinted = (page: Page, hint: string) => presetRows(page).locator(`textarea[placeholder="${hint}"]`);
 const shownSite = (page: Page) => page.locator('my-site .site-shown .site-text');
 
+/** Back from the site screen, the editor's site chip shows the site (cut at 40 characters). */
+async function expectSiteChip(page: Page, address: RegExp, site: string): Promise<void> {
+  await page.goBack();
+  await expect(page).toHaveURL(address);
+  await expect(page.locator('note-preset .note-chips element-chip')).toHaveText(
+    site.length > 40 ? `${site.slice(0, 40)}...` : site,
+  );
+}
+
 /**
  * Each new screen state is photographed and, online, listened to for English: offline, the
  * accessibility session a look opens would end Chromium's offline emulation.
@@ -37,7 +46,8 @@ class Screens {
 
   async shot(page: Page, name: string): Promise<void> {
     if (!this.offline) await this.heard.look(page, name);
-    await page.screenshot({ path: this.testInfo.outputPath(`${name}.png`) });
+    // Overlays are pictured where they come to rest, not half way through their entrance.
+    await page.screenshot({ path: this.testInfo.outputPath(`${name}.png`), animations: 'disabled' });
   }
 }
 
@@ -52,6 +62,7 @@ async function signInAsColleague(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (document.querySelector('my-notes') as { listed?: boolean } | null)?.listed === true,
   );
+  await expect(page.getByLabel('Cargando tareas')).toHaveCount(0);
 }
 
 /** Offline, once the watcher has opened the list anew (the list online is marked to tell them apart). */
@@ -65,6 +76,7 @@ async function goOffline(page: Page, context: BrowserContext, screens?: Screens)
 
 /** The form picker's item for `name`, tapped. */
 async function pickForm(page: Page, name: string, screens?: Screens): Promise<void> {
+  await screens?.shot(page, 'notes-with-forms');
   await button(page, 'Nueva nota desde un formulario').click();
   await expect(page.locator('form-preset')).toHaveCount(3);
   await screens?.shot(page, 'form-picker');
@@ -269,8 +281,8 @@ test.describe('the field road of a company user', () => {
     await chooseAddress(page, customer.replace(/ /g, ''), 'Jr. Segunda 202', screens);
     await expect(shownSite(page)).toHaveText(`${customer}, Jr. Segunda 202`);
     await screens.shot(page, 'site-offline');
-    await page.goBack();
-    await expect(page).toHaveURL(localAddress);
+    await expectSiteChip(page, localAddress, `${customer}, Jr. Segunda 202`);
+    await screens.shot(page, 'preset-with-site');
     await button(page, 'Atrás').click();
     await expect(page).toHaveURL(/\/notes$/);
     expect((await serverFormNote(request, iduser, 'Entrega de pedido')).count).toBe(0);
@@ -364,6 +376,8 @@ test.describe('the field road of a company user', () => {
     expect(await serverCustomers(request, iduser, customer)).toEqual([
       ['Calle Tercera 303', 'Psje. Cuarto 404', 'Av. Nueva 505'],
     ]);
+    await expectSiteChip(page, serverAddress, `${customer}, Av. Nueva 505`);
+    await screens.shot(page, 'preset-with-site');
     expect(screens.heard.found).toEqual({});
   });
 
