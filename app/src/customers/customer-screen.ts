@@ -100,6 +100,11 @@ export class CustomerScreen {
   private searchesSent = 0;
   private saving: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | undefined;
+  /**
+   * The editor's customer as last stored (read or saved), apart from what is typed: a deletion
+   * that makes the phone's copy writes these, since the typing is not saved yet.
+   */
+  private stored: EditedCustomer = emptyCustomer();
   /** Upload runs this screen started; the device waits for them. */
   readonly uploads: Promise<boolean>[] = [];
 
@@ -207,6 +212,7 @@ export class CustomerScreen {
 
   private show(customer: EditedCustomer): void {
     this.host.customer = customer;
+    this.stored = structuredClone(customer);
     this.host.editorOpen = true;
     this.hooks.changed();
   }
@@ -278,6 +284,7 @@ export class CustomerScreen {
   private replaceCustomer(sent: EditedCustomer, placed: EditedCustomer): void {
     if (this.host.customer !== sent) return;
     this.host.customer = placed;
+    this.stored = structuredClone(placed);
     this.hooks.changed();
   }
 
@@ -311,7 +318,16 @@ export class CustomerScreen {
       return;
     }
     try {
-      const localId = await deleteAddressOnPhone(await this.app.db(), this.host.idcompany, customer, entry);
+      const { stored } = this;
+      const storedEntry = stored.addresses.find(
+        (held) => held.localId === entry.localId && held.serverId === entry.serverId,
+      );
+      const localId = await deleteAddressOnPhone(
+        await this.app.db(),
+        this.host.idcompany,
+        { ...stored, localId: customer.localId, serverId: customer.serverId },
+        storedEntry ?? entry,
+      );
       if (this.host.customer === customer) customer.localId = localId;
     } catch (err) {
       await this.app.dialogs.alert(DELETE_FAILED + failureText(err));

@@ -69,12 +69,17 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
       font-weight: 600;
       color: var(--ion-color-medium);
     }
-    .customer-editor .customer-address {
-      display: flex;
-      align-items: flex-start;
-    }
     .customer-editor .customer-address ion-textarea {
       flex: 1;
+      min-height: 44px;
+    }
+    /* A finger-sized clear control, level with the address's first line. */
+    .customer-editor .customer-address ion-button {
+      align-self: center;
+      margin: 0;
+    }
+    .customer-editor .customer-address ion-button ion-icon {
+      font-size: 24px;
     }
     .customer-editor .customer-new-address {
       margin: 8px 16px 24px;

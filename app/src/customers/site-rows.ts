@@ -66,24 +66,29 @@ const present = (value: unknown): value is SqlValue => value !== undefined && va
 
 /**
  * The columns a chosen address sets on a note, each only when the entry has it, and always the
- * mark for upload.
+ * mark for upload. A local address id of null clears the note's (an address the phone lacks).
  */
-function siteChanges(entry: FoundAddress, localAddressId: unknown): { set: string; values: SqlValue[] } {
-  const pairs: [string, unknown][] = [
+function siteChanges(
+  entry: FoundAddress,
+  localAddressId: SqlValue | undefined,
+): { set: string; values: SqlValue[] } {
+  const pairs: [string, SqlValue | undefined][] = [
     ['address_idaddress', localAddressId],
-    ['server_address_idaddress', entry.idaddress],
-    ['address', entry.address],
+    ['server_address_idaddress', presentOrSkipped(entry.idaddress)],
+    ['address', presentOrSkipped(entry.address)],
   ];
-  const kept = pairs.filter(([, value]) => present(value)) as [string, SqlValue][];
+  const kept = pairs.filter(([, value]) => value !== undefined) as [string, SqlValue][];
   return {
     set: ['sync = 0', ...kept.map(([column]) => `${column} = ?`)].join(', '),
     values: kept.map(([, value]) => value),
   };
 }
 
+const presentOrSkipped = (value: unknown): SqlValue | undefined => (present(value) ? value : undefined);
+
 /** Offline: the chosen address (local and server id, text) goes into the phone's note. */
 export async function chooseSiteOnPhone(db: LocalDb, idnoteoff: number, entry: FoundAddress): Promise<void> {
-  const { set, values } = siteChanges(entry, entry.idaddressoff);
+  const { set, values } = siteChanges(entry, presentOrSkipped(entry.idaddressoff));
   noteChanged(await db.executeSql(`UPDATE note SET ${set} WHERE idnote = ?`, [...values, idnoteoff]));
 }
 
@@ -95,8 +100,8 @@ function noteChanged({ rowsAffected }: { rowsAffected: number }): void {
 }
 
 /**
- * Online: the phone's copy of the note follows the server's, when the phone holds the chosen
- * address (found by its server id); otherwise it stays as it was.
+ * Online: the phone's copy of the note follows the server's, by the chosen address's server id and
+ * the phone's own address when it holds it; a later upload of the copy then keeps the new site.
  */
 export async function mirrorSiteOnPhone(
   db: LocalDb,
@@ -108,9 +113,7 @@ export async function mirrorSiteOnPhone(
     const { rows } = await tx.executeSql('SELECT idaddress FROM address WHERE server_idaddress = ? LIMIT 1', [
       entry.idaddress,
     ]);
-    const [held] = rows;
-    if (!held) return;
-    const { set, values } = siteChanges(entry, held.idaddress);
+    const { set, values } = siteChanges(entry, (rows[0]?.idaddress as SqlValue | undefined) ?? null);
     await tx.executeSql(`UPDATE note SET ${set} WHERE server_idnote = ?`, [...values, serverNoteId]);
   });
 }

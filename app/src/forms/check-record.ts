@@ -18,6 +18,8 @@ export const NO_POSITION = 'no se pudo obtener ubicación ';
 export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const RECORD_FAILED = 'Lo sentimos sucedio un error: ';
 export const RECORD_REFUSED = 'No se pudo registrar. Inténtelo de nuevo.';
+export const FINISH_NOT_SAVED =
+  'Sin conexión con el servidor: la salida quedó registrada, pero la nota no se pudo marcar como terminada.';
 /** A reading up to 30 s old is good enough; none after 40 s is a failure. */
 export const POSITION_MAX_AGE_MS = 30_000;
 export const POSITION_TIMEOUT_MS = 40_000;
@@ -224,7 +226,10 @@ export class CheckRecord {
     const statusSent = checkIn ? undefined : this.sendFinished();
     try {
       const answer = await app.server.post(noteSharedSave, body);
-      if (answer.rpta === true) this.disable();
+      if (answer.rpta === true) {
+        this.disable();
+        if (statusSent) await this.tellUnfinished(await statusSent, mirrored!);
+      }
     } catch (err) {
       app.log(`noteshared/save/: ${failureText(err)}`);
       if (!unanswered(err)) {
@@ -256,12 +261,25 @@ export class CheckRecord {
     }
   }
 
-  private async sendFinished(): Promise<void> {
+  /** Resolves the failure of the note's finish, undefined once the server took it. */
+  private async sendFinished(): Promise<unknown> {
     try {
       await this.app.server.post(noteUpdateNote, { idnote: this.inputs.idnote, status_idstatus: 3 });
+      return undefined;
     } catch (err) {
       this.app.log(`note/updatenote: ${failureText(err)}`);
+      return err;
     }
+  }
+
+  /**
+   * The check-out was saved but the note's finish was not: the phone's copy, when it holds the
+   * record, carries status 3 with the next upload; otherwise the user must know the note stays open.
+   */
+  private async tellUnfinished(failure: unknown, mirrored: Promise<boolean>): Promise<void> {
+    if (failure === undefined) return;
+    const kept = unanswered(failure) && (await mirrored);
+    this.app.dialogs.toast(kept ? KEPT_ON_PHONE : FINISH_NOT_SAVED);
   }
 
   private disable(): void {

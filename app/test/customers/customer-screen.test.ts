@@ -242,6 +242,38 @@ describe('the customers screen', () => {
       expect(await serverAddresses('Cruce Uno')).toEqual([]);
     });
 
+    it("online to offline: an address deletion of a server customer stores the server's fields, not the unsaved ones", async () => {
+      const phone = await server.company();
+      const { app, host, screen } = await openScreen(phone, 'wifi');
+      screen.openNew();
+      type(host, { name: 'Cruce Tres', contact: 'Ana' });
+      host.customer.addresses = [
+        { localId: 0, serverId: 0, address: 'Este 7' },
+        { localId: 0, serverId: 0, address: 'Oeste 8' },
+      ];
+      await screen.save();
+      await screen.settled();
+      await phone.db.executeSql('DELETE FROM address');
+      await phone.db.executeSql('DELETE FROM customer'); // a phone that has not downloaded it yet
+
+      app.network.report('none');
+      type(host, { name: 'Cruce Tres sin guardar', contact: 'Luis' });
+      host.customer.addresses[0]!.address = 'Este 7, sin guardar';
+      await screen.deleteAddress(host.customer.addresses[0]!);
+      expect(
+        await rows(phone.db, `SELECT name, contact FROM customer WHERE idcustomer IN ${made()}`, seeded),
+      ).toEqual([{ name: 'Cruce Tres', contact: 'Ana' }]);
+      expect((await addressRows(phone.db)).map((a) => [a.address, a.status])).toEqual([['Este 7', 0]]);
+      // What was typed stays in the editor for its own save.
+      expect(host.customer).toMatchObject({ name: 'Cruce Tres sin guardar', contact: 'Luis' });
+
+      expect(await phone.engine.request(2)).toMatchObject({ ok: true });
+      expect((await serverAddresses('Cruce Tres')).map((a) => [a.address, a.status])).toEqual([
+        ['Este 7', 0],
+        ['Oeste 8', 1],
+      ]);
+    });
+
     it('offline to online: a customer opened from the phone is saved there and goes up once, never under its local ids', async () => {
       const phone = await server.company();
       const { app, host, screen } = await openScreen(phone, 'none');

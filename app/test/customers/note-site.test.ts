@@ -44,6 +44,16 @@ async function uploadedNote(phone: Phone) {
   return { idnoteoff: Number(note?.idnote), idnote };
 }
 
+/** The site screen online for an uploaded note. */
+async function onlineSite(phone: Phone) {
+  const ids = await uploadedNote(phone);
+  const opened = await openSite(phoneServices(phone), {
+    idnote: String(ids.idnote),
+    idnoteoff: String(ids.idnoteoff),
+  });
+  return { ...ids, ...opened };
+}
+
 /** A note written on the phone only (as created offline). */
 async function phoneOnlyNote(phone: Phone): Promise<number> {
   const { insertId } = await phone.db.executeSql(
@@ -124,11 +134,7 @@ describe('the site screen', () => {
 
   it('online, a chosen address changes the server and the phone copy that holds the address', async () => {
     const phone = await server.company();
-    const { idnoteoff, idnote } = await uploadedNote(phone);
-    const { host, site } = await openSite(phoneServices(phone), {
-      idnote: String(idnote),
-      idnoteoff: String(idnoteoff),
-    });
+    const { idnoteoff, idnote, host, site } = await onlineSite(phone);
     await site.search('ATE');
     const entry = host.arraddress.find((a) => a.namecustomer === 'Transportes Andinos')!;
     takePaths(phone);
@@ -144,16 +150,27 @@ describe('the site screen', () => {
       server_address_idaddress: entry.idaddress,
       sync: 0,
     });
+  });
 
-    // An address the phone does not hold changes the server only.
-    await phone.db.executeSql('DELETE FROM address WHERE server_idaddress = ?', [entry.idaddress ?? 0]);
-    await phone.db.executeSql(
-      'UPDATE note SET address_idaddress = NULL, server_address_idaddress = NULL, sync = 1 WHERE idnote = ?',
-      [idnoteoff],
-    );
-    const before = await noteRow(phone.db, idnoteoff);
-    await site.choose(entry);
-    expect(await noteRow(phone.db, idnoteoff)).toEqual(before);
+  it("online, an address the phone does not hold replaces the phone copy's old site, so an upload keeps the new one", async () => {
+    const phone = await server.company();
+    const { idnoteoff, idnote, host, site } = await onlineSite(phone);
+    await site.search('La Espiga');
+    const [old, chosen] = host.arraddress;
+    await site.choose(old!);
+    await phone.db.executeSql('DELETE FROM address WHERE server_idaddress = ?', [chosen!.idaddress ?? 0]);
+    await site.choose(chosen!);
+    expect(await serverSite(idnote)).toMatchObject({ address_idaddress: chosen!.idaddress });
+    expect(await noteRow(phone.db, idnoteoff)).toMatchObject({
+      address: chosen!.address,
+      address_idaddress: null,
+      server_address_idaddress: chosen!.idaddress,
+    });
+
+    // The phone's copy goes up (its title changed meanwhile) with the site the server took.
+    await phone.db.executeSql("UPDATE note SET title = 'Visita 2', sync = 0 WHERE idnote = ?", [idnoteoff]);
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true });
+    expect(await serverSite(idnote)).toMatchObject({ address_idaddress: chosen!.idaddress });
   });
 
   it('online, a typed address joins a customer on the server and address/idnote answers the new site', async () => {
@@ -214,11 +231,7 @@ describe('the site screen', () => {
 
     it("online stores the typed text on the server, and the phone's copy follows it", async () => {
       const phone = await individualPhone();
-      const { idnote, idnoteoff } = await uploadedNote(phone);
-      const { host, site } = await openSite(phoneServices(phone), {
-        idnote: String(idnote),
-        idnoteoff: String(idnoteoff),
-      });
+      const { idnote, idnoteoff, host, site } = await onlineSite(phone);
       await site.search('Feria del Sur');
       await site.addTyped();
       expect((await serverSite(idnote)).address).toBe('Feria del Sur');

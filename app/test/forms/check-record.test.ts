@@ -6,6 +6,7 @@ import {
   CHECK_IN,
   CHECK_OUT,
   checkInputs,
+  FINISH_NOT_SAVED,
   CheckRecord,
   holdsRecord,
   NO_POSITION,
@@ -360,26 +361,57 @@ describe('a record on the server (server mode)', () => {
 });
 
 describe('a record on the server without an answer', () => {
-  async function serverMode(answer: () => unknown, readyNow = true) {
+  async function serverMode(answer: (path: string) => unknown, readyNow = true, kind: CheckKind = CHECK_IN) {
     const db = await phoneDb();
     const { ids, button } = await localFormNote(db);
     // The phone's copy of a note the server knows: server ids on the rows.
     await db.executeSql('UPDATE note SET server_idnote = 90, sync = 1');
     await db.executeSql('UPDATE note_element SET server_idnote_element = 500 + idnote_element, sync = 1');
     const app = testApp({ db, network: 'wifi', server: answer, readyNow });
+    const local = button(kind);
     const inputs = {
-      ...button(CHECK_IN),
+      ...local,
       idnote: '90',
-      idnote_element: 500 + ids.offidnote,
+      idnote_element: 500 + (kind === CHECK_IN ? ids.offidnote : local.idnote_elementoff),
       idnote_elementoff: 0,
     };
     return { db, app, inputs };
   }
 
+  const noAnswer = () => {
+    throw new TypeError('fetch failed');
+  };
+  const saved = { rpta: true, crud: 2, lastchange_date: '2024-03-01 10:00:00' };
+
+  it.each([
+    ['the phone holds the note', {}, KEPT_ON_PHONE, [{ status_idstatus: 3, sync: 0 }]],
+    [
+      'the phone does not hold the note',
+      { idnote: '91', idnote_element: 999 },
+      FINISH_NOT_SAVED,
+      [{ status_idstatus: 1, sync: 1 }],
+    ],
+  ])(
+    'a check-out saved on the server whose finish gets no answer says so when %s',
+    async (_, elsewhere, told, note) => {
+      const { db, app, inputs } = await serverMode(
+        (path) => (path === 'note/updatenote' ? noAnswer() : saved),
+        true,
+        CHECK_OUT,
+      );
+      const { record } = recorder(app, { ...inputs, ...elsewhere });
+      app.position.queue(LIMA);
+      await record.start();
+      await record.tap();
+      expect(app.server.requests.map((r) => r.path).sort()).toEqual(['note/updatenote', 'noteshared/save/']);
+      expect(app.dialogs.toasts.map((t) => t.message)).toEqual([told]);
+      expect(record.enabled).toBe(false);
+      expect(await rows(db, 'SELECT status_idstatus, sync FROM note')).toEqual(note);
+    },
+  );
+
   it('keeps a check-in on the phone for the next upload and says so', async () => {
-    const { db, app, inputs } = await serverMode(() => {
-      throw new TypeError('fetch failed');
-    });
+    const { db, app, inputs } = await serverMode(noAnswer);
     const { record } = recorder(app, { ...inputs, idnote_element: 501 });
     app.position.queue(LIMA);
     await record.start();

@@ -1,7 +1,12 @@
 import { noteSharedId } from '@noska/protocol';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../../server/src/admin/admin-cli.ts';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { createFormNote } from '../../src/forms/form-note.ts';
+import { loadLocalNote } from '../../src/notes/note-load.ts';
 import { NoteWriteError } from '../../src/notes/new-note.ts';
 import { testApp, withFailures } from '../core/fixtures.ts';
 import { type Phone } from '../sync/harness.ts';
@@ -176,6 +181,60 @@ describe('a note from a form, online', () => {
 
   beforeAll(async () => {
     phone = await real.syncedPhone(1);
+  });
+
+  it("copies a form imported by the admin command in its elements' order, not the file's", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'noska-forms-'));
+    const file = join(dir, 'forms.json');
+    const placeholders = ['Llegada', 'Primero', 'Segundo', 'Salida'];
+    await writeFile(
+      file,
+      JSON.stringify({
+        forms: [
+          {
+            name: 'Orden cruzado',
+            elements: [
+              { kind: 5, placeholder: 'Salida', order: 9 },
+              { kind: 1, placeholder: 'Segundo', order: 3 },
+              { kind: 4, placeholder: 'Llegada', order: 0 },
+              { kind: 1, placeholder: 'Primero', order: 2 },
+            ],
+          },
+        ],
+      }),
+    );
+    const code = await runAdmin(
+      ['import-forms', '--company', String(phone.user.idcompany), file],
+      real.server.database.db,
+      { print: () => undefined, printError: () => undefined },
+    );
+    await rm(dir, { recursive: true, force: true });
+    expect(code).toBe(0);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true });
+
+    const [form] = await rowsOf(phone.db, "SELECT idform, name FROM form WHERE name = 'Orden cruzado'");
+    const app = phoneServices(phone);
+    const ids = await createFormNote(
+      app,
+      { idform: Number(form!.idform), text: String(form!.name) },
+      uploadRun(phone),
+    );
+    const onPhone = await loadLocalNote(phone.db, ids.offidelement_share);
+    expect(onPhone.map((row) => [Number(row.idelement), row.placeholder])).toEqual([
+      [4, 'Llegada'],
+      [1, 'Primero'],
+      [1, 'Segundo'],
+      [5, 'Salida'],
+    ]);
+    const [held] = await rowsOf(
+      phone.db,
+      `SELECT server_idelement_share FROM element_share WHERE idelement_share = ${ids.offidelement_share}`,
+    );
+    const onServer = await phone.server.post(noteSharedId, {
+      idelement_share: String(held!.server_idelement_share),
+      iduser: phone.user.iduser,
+    });
+    expect(onServer.data.map((row) => row.placeholder)).toEqual(placeholders);
   });
 
   it("is uploaded by the item's run and opens with its server ids and its elements on the server", async () => {
