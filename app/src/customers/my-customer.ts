@@ -222,12 +222,7 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
         </ion-list>
         ${this.renderEditor()}
       </ion-content>
-      <element-sync
-        .synfull=${2}
-        .start=${this.sync.start}
-        @completefull-changed=${this.sync.completefull}
-        @syncfailed-changed=${this.sync.syncfailed}
-      ></element-sync>
+      ${this.sync.element(2)}
     `;
   }
 }

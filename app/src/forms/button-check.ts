@@ -101,12 +101,7 @@ class ButtonCheck extends LightElement {
         ${this.label}
         ${record?.busy ? html`<ion-spinner name="crescent" aria-label="Obteniendo ubicación"></ion-spinner>` : nothing}
       </ion-button>
-      <element-sync
-        .synfull=${2}
-        .start=${this.sync.start}
-        @completefull-changed=${this.sync.completefull}
-        @syncfailed-changed=${this.sync.syncfailed}
-      ></element-sync>`;
+      ${this.sync.element(2)}`;
   }
 }
 

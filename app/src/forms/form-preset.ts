@@ -54,13 +54,7 @@ export class FormPreset extends LightElement {
         <ion-icon slot="start" .icon=${documentOutline} aria-hidden="true"></ion-icon>
         <ion-label>${this.text}</ion-label>
       </ion-item>
-      <element-sync
-        .synfull=${2}
-        .loading=${true}
-        .start=${this.sync.start}
-        @completefull-changed=${this.sync.completefull}
-        @syncfailed-changed=${this.sync.syncfailed}
-      ></element-sync>`;
+      ${this.sync.element(2, true)}`;
   }
 }
 

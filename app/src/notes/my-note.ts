@@ -244,12 +244,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
             </div>`
           : nothing
       }
-      <element-sync
-        .synfull=${2}
-        .start=${this.sync.start}
-        @completefull-changed=${this.sync.completefull}
-        @syncfailed-changed=${this.sync.syncfailed}
-      ></element-sync>
+      ${this.sync.element(2)}
     `;
   }
 }

@@ -33,15 +33,6 @@ defineToolbar();
 
 const FOOTER_ID = 'my-notes-footer';
 
-/** One `element-sync` of the screen, driven by its starter. */
-const syncElement = (synfull: 1 | 2, loading: boolean, starter: SyncStarter) =>
-  html`<element-sync
-    .synfull=${synfull}
-    .loading=${loading}
-    .start=${starter.start}
-    @completefull-changed=${starter.completefull}
-    @syncfailed-changed=${starter.syncfailed}
-  ></element-sync>`;
 const valueOf = (event: Event): unknown => (event as CustomEvent<{ value?: unknown }>).detail.value;
 
 /**
@@ -273,8 +264,8 @@ export class MyNotes extends LightElement implements NotesListFields {
           </div>
         </ion-toolbar>
       </ion-footer>
-      ${syncElement(1, true, this.full)} ${syncElement(2, true, this.upload)}
-      ${syncElement(2, false, this.backgroundUpload)} ${this.formPickerOpen ? this.renderPicker() : nothing}
+      ${this.full.element(1, true)} ${this.upload.element(2, true)} ${this.backgroundUpload.element(2)}
+      ${this.formPickerOpen ? this.renderPicker() : nothing}
     `;
   }
 }

@@ -1,4 +1,4 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 
 const valueOf = (event: Event): unknown =>
   (event as CustomEvent<{ value?: unknown } | undefined>).detail?.value;
@@ -33,6 +33,17 @@ export class SyncStarter implements ReactiveController {
 
   hostUpdated(): void {
     this.flipPending = false;
+  }
+
+  /** The host's `element-sync`, bound to this starter: a full (1) or upload (2) run. */
+  element(synfull: 1 | 2, loading = false): TemplateResult {
+    return html`<element-sync
+      .synfull=${synfull}
+      .loading=${loading}
+      .start=${this.start}
+      @completefull-changed=${this.completefull}
+      @syncfailed-changed=${this.syncfailed}
+    ></element-sync>`;
   }
 
   /** Bound to the element's `completefull-changed` event. */

@@ -405,14 +405,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
       </ion-header>
       ${
         this.menuBarShown
-          ? html`<element-sync
-                .synfull=${1}
-                .loading=${true}
-                .start=${this.sync.start}
-                @completefull-changed=${this.sync.completefull}
-                @syncfailed-changed=${this.sync.syncfailed}
-              ></element-sync>
-              ${this.searchPartsReady ? this.renderSearch() : nothing}`
+          ? html`${this.sync.element(1, true)} ${this.searchPartsReady ? this.renderSearch() : nothing}`
           : nothing
       }
     `;
