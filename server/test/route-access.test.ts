@@ -80,7 +80,11 @@ async function scene(): Promise<Scene> {
     .insertInto('element_share_involved')
     .values({ user_iduser: takenOut.iduser, element_share_idelement_share: note.idelement_share, status: 0 })
     .execute();
-  const other = await addNote(db, { creator: owner.iduser, title: `${SECRET} otra` });
+  const other = await addNote(db, {
+    creator: owner.iduser,
+    involved: [colleague.iduser],
+    title: `${SECRET} otra`,
+  });
   const { idnote_element } = await db
     .selectFrom('note_element')
     .select('idnote_element')
@@ -472,11 +476,15 @@ describe("a stranger with the owner's ids", () => {
     expect(await everything()).toEqual(before);
   });
 
-  it.each(guarded)('%s answers the owner the same request', async (key) => {
-    const s = await scene();
-    const response = await server.app.inject(request(key, caseOf(key).ask(s, s.owner), bearer(s.owner)));
-    expect(response.statusCode, response.body).toBeLessThan(300);
-  });
+  it.each(guarded.flatMap((key) => (['owner', 'colleague'] as const).map((who) => [key, who] as const)))(
+    '%s answers the %s the same request',
+    async (key, who) => {
+      const s = await scene();
+      const asker = s[who];
+      const response = await server.app.inject(request(key, caseOf(key).ask(s, asker), bearer(asker)));
+      expect(response.statusCode, response.body).toBeLessThan(300);
+    },
+  );
 });
 
 describe('an iduser other than the session', () => {
