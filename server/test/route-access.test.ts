@@ -25,6 +25,8 @@ interface Scene {
   outsider: FixtureUser;
   /** Of the owner's company, once involved in the owner's note and taken out of it. */
   takenOut: FixtureUser;
+  /** A user of no company. */
+  individual: FixtureUser;
   idcompany: number;
   idnote: number;
   idelementShare: number;
@@ -59,6 +61,7 @@ async function scene(): Promise<Scene> {
     await user(otherCompany),
     await user(idcompany),
   ];
+  const individual = await addUser(db, `u${++names}`);
   const { idcustomer } = await db
     .insertInto('customer')
     .values({ idcompany, name: `${SECRET} cliente` })
@@ -122,6 +125,7 @@ async function scene(): Promise<Scene> {
     uninvolved,
     outsider,
     takenOut,
+    individual,
     idcompany,
     idnote: note.idnote,
     idelementShare: note.idelement_share,
@@ -147,7 +151,10 @@ type Ask = (s: Scene, asker: FixtureUser) => { body: Body } | { id: number };
 interface RouteCase {
   ask: Ask;
   stranger: 'refuses' | 'ownOnly' | 'public';
-  /** Who the owner's things are foreign to: a colleague may see the company's customers. */
+  /**
+   * Who the owner's things are foreign to: users outside the owner's company (`outsider`), or
+   * colleagues not in the note too (`both`); a colleague may see the company's customers.
+   */
   strangers: 'outsider' | 'both';
   /** A user taken out may send it again (a retry after a lost answer), which changes nothing. */
   takenOutMayRepeat?: true;
@@ -426,7 +433,9 @@ describe("a stranger with the owner's ids", () => {
   const cases = guarded.flatMap((key) => {
     const { strangers } = caseOf(key);
     const who =
-      strangers === 'both' ? (['outsider', 'uninvolved', 'takenOut'] as const) : (['outsider'] as const);
+      strangers === 'both'
+        ? (['outsider', 'individual', 'uninvolved', 'takenOut'] as const)
+        : (['outsider', 'individual'] as const);
     return who.map((stranger) => [key, stranger] as const);
   });
 
