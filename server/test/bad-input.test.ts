@@ -59,6 +59,15 @@ async function stillServes() {
   expect(response.statusCode).toBe(200);
 }
 
+/** The installation's id as a phone sends it, and as anything else could. */
+const deviceIds = fc.oneof(
+  { weight: 4, arbitrary: fc.constant('fuzz-device-1') },
+  fc.string({
+    unit: fc.integer({ min: 0x20, max: 0x7e }).map((code) => String.fromCharCode(code)),
+    maxLength: 200,
+  }),
+);
+
 const bodyRoutes = server.app.apiRoutes.filter((route) => route.method === 'POST');
 const pathRoutes = server.app.apiRoutes.filter((route) => route.method === 'GET');
 
@@ -72,14 +81,14 @@ describe('every route takes broken input calmly', () => {
       .tuple(valueOf(schema as object), fc.boolean())
       .map(([body, own]) => asSessionUser(body, own, user));
     await fc.assert(
-      fc.asyncProperty(brokenBodies(bodies, BODY_LIMIT), async (sent: SentBody) => {
+      fc.asyncProperty(brokenBodies(bodies, BODY_LIMIT), deviceIds, async (sent: SentBody, device) => {
         const request: InjectOptions = {
           method: 'POST',
           url: route.url,
           payload: sent.payload,
           headers: {
             authorization: `Bearer ${user.token}`,
-            [DEVICE_HEADER]: 'fuzz-device-1',
+            [DEVICE_HEADER]: device,
             ...(sent.contentType !== undefined && { 'content-type': sent.contentType }),
           },
         };
