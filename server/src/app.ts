@@ -17,6 +17,7 @@ import { noteRoutes } from './routes/notes.ts';
 import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
+import { collectApiRoutes } from './api-routes.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
 import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
 import { withoutNulKeyword } from './without-nul.ts';
@@ -75,6 +76,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   await app.register(fastifyRateLimit, { global: false });
   await allowOrigins(app, config.allowedOrigins);
   installSessionAuth(app, db, config.sessionIdleMs);
+  collectApiRoutes(app);
   cleanUploadKeysRegularly(app, db, config.uploadKeyDays);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);

@@ -92,7 +92,7 @@ export const customerRoutes: RouteModule = async (app, { db, dialect }) => {
   app.post(
     apiUrl(addressIdNote),
     { schema: { body: addressIdNote.body, response: { 200: addressIdNote.answer } } },
-    async (request) => noteSite(db, sessionUser(request), request.body.idnote),
+    async (request) => noteSite(db, requireOwnUser(request, request.body.iduser), request.body.idnote),
   );
 
   app.post(
