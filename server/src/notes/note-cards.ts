@@ -76,9 +76,10 @@ export async function noteCards(db: Kysely<Database>, iduser: number, query: Que
     );
   }
   const rows = await page
-    .orderBy('n.create_date', 'desc')
-    .orderBy('n.idnote', 'desc')
-    .orderBy('es.idelement_share', 'desc')
+    // The involvement's copy of the note's order, so its index hands out the page already sorted.
+    .orderBy('esi.note_create_date', 'desc')
+    .orderBy('esi.note_idnote', 'desc')
+    .orderBy('esi.element_share_idelement_share', 'desc')
     .limit(query.limit ?? UNPAGED_LIMIT)
     .offset(query.limitpage ?? 0)
     .execute();
