@@ -2,7 +2,8 @@ import { siteText, type NoteCard, type SharedAllParam, type Static } from '@nosk
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { answerDate } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
-import { containsFolded } from '../db/text-search.ts';
+import { compiledOnce, type ValueOf } from '../db/compiled-once.ts';
+import { foldedPattern, matchesPattern } from '../db/text-search.ts';
 import { labelsByName } from '../collaboration/share-labels.ts';
 
 type Card = Static<typeof NoteCard>;
@@ -11,79 +12,103 @@ type Query = Static<typeof SharedAllParam>;
 /** Without a `limit`, the newest matches, at most this many. */
 const UNPAGED_LIMIT = 100;
 
+interface PageValues {
+  iduser: number;
+  /** `foldedPattern` of the text to find. */
+  pattern: string;
+  label: string;
+  limit: number;
+  offset: number;
+}
+
+/** The page's query, by whether it finds a text and whether it filters by a label. */
+const cardPage = compiledOnce(
+  (db, shape: '+' | 'find+' | '+label' | 'find+label', valueOf: ValueOf<PageValues>) => {
+    let page = db
+      .selectFrom('element_share_involved as esi')
+      .innerJoin('element_share as es', 'es.idelement_share', 'esi.element_share_idelement_share')
+      .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
+      .leftJoin('status as st', 'st.idstatus', 'n.status_idstatus')
+      .leftJoin('address as a', 'a.idaddress', 'n.address_idaddress')
+      .leftJoin('customer as c', 'c.idcustomer', 'a.customer_idcustomer')
+      .select([
+        'n.idnote',
+        'es.idelement_share',
+        'n.type as typenote',
+        'es.title as share_title',
+        'st.name as notestatus',
+        'n.reminder_date',
+        'c.name as customer',
+        'a.address as site',
+        'n.address as noteaddress',
+      ])
+      .where('esi.user_iduser', '=', valueOf('iduser'))
+      .where('esi.status', '=', 1)
+      .where('es.status', '=', 1)
+      .where('n.status', '=', 1);
+    if (shape.startsWith('find')) {
+      page = page.where((eb) =>
+        eb.or([
+          eb.exists(
+            eb
+              .selectFrom('element_share_search as ess')
+              .select('ess.idelement_share')
+              .whereRef('ess.idelement_share', '=', 'es.idelement_share')
+              .where(matchesPattern('ess.folded', valueOf('pattern'))),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('note_element as ne')
+              .innerJoin('note_element_search as nes', 'nes.idnote_element', 'ne.idnote_element')
+              .select('ne.idnote_element')
+              .whereRef('ne.note_idnote', '=', 'n.idnote')
+              .where('ne.status', '=', 1)
+              .where(matchesPattern('nes.folded', valueOf('pattern'))),
+          ),
+        ]),
+      );
+    }
+    if (shape.endsWith('label')) {
+      page = page.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('element_share_label as esl')
+            .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
+            .select('esl.idelement_share_label')
+            .whereRef('esl.element_share_idelement_share', '=', 'es.idelement_share')
+            .where('l.name', '=', valueOf('label')),
+        ),
+      );
+    }
+    return (
+      page
+        .select((eb) => counterColumns(eb, valueOf('iduser')))
+        // The involvement's copy of the note's order, so its index hands out the page already sorted.
+        .orderBy('esi.note_create_date', 'desc')
+        .orderBy('esi.note_idnote', 'desc')
+        .orderBy('esi.element_share_idelement_share', 'desc')
+        .limit(valueOf('limit'))
+        .offset(valueOf('offset'))
+    );
+  },
+);
+
 /**
  * One page of the notes the user is involved in (active involvement, shared element and note),
  * newest first, optionally those whose title or element texts contain `find` (blanks around it
- * do not count) or that carry a label named `label`, whoever attached it. Two queries per page, whatever its size.
+ * do not count) or that carry a label named `label`, whoever attached it. Two queries per page,
+ * whatever its size.
  */
 export async function noteCards(db: Kysely<Database>, iduser: number, query: Query): Promise<Card[]> {
   const find = query.find?.trim();
   const { label } = query;
-  let page = db
-    .selectFrom('element_share_involved as esi')
-    .innerJoin('element_share as es', 'es.idelement_share', 'esi.element_share_idelement_share')
-    .innerJoin('note as n', 'n.idnote', 'es.note_idnote')
-    .leftJoin('status as st', 'st.idstatus', 'n.status_idstatus')
-    .leftJoin('address as a', 'a.idaddress', 'n.address_idaddress')
-    .leftJoin('customer as c', 'c.idcustomer', 'a.customer_idcustomer')
-    .select([
-      'n.idnote',
-      'es.idelement_share',
-      'n.type as typenote',
-      'es.title as share_title',
-      'st.name as notestatus',
-      'n.reminder_date',
-      'c.name as customer',
-      'a.address as site',
-      'n.address as noteaddress',
-    ])
-    .where('esi.user_iduser', '=', iduser)
-    .where('esi.status', '=', 1)
-    .where('es.status', '=', 1)
-    .where('n.status', '=', 1);
-  if (find) {
-    page = page.where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom('element_share_search as ess')
-            .select('ess.idelement_share')
-            .whereRef('ess.idelement_share', '=', 'es.idelement_share')
-            .where(containsFolded('ess.folded', find)),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('note_element as ne')
-            .innerJoin('note_element_search as nes', 'nes.idnote_element', 'ne.idnote_element')
-            .select('ne.idnote_element')
-            .whereRef('ne.note_idnote', '=', 'n.idnote')
-            .where('ne.status', '=', 1)
-            .where(containsFolded('nes.folded', find)),
-        ),
-      ]),
-    );
-  }
-  if (label) {
-    page = page.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('element_share_label as esl')
-          .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
-          .select('esl.idelement_share_label')
-          .whereRef('esl.element_share_idelement_share', '=', 'es.idelement_share')
-          .where('l.name', '=', label),
-      ),
-    );
-  }
-  const rows = await page
-    .select((eb) => counterColumns(eb, iduser))
-    // The involvement's copy of the note's order, so its index hands out the page already sorted.
-    .orderBy('esi.note_create_date', 'desc')
-    .orderBy('esi.note_idnote', 'desc')
-    .orderBy('esi.element_share_idelement_share', 'desc')
-    .limit(query.limit ?? UNPAGED_LIMIT)
-    .offset(query.limitpage ?? 0)
-    .execute();
+  const rows = await cardPage(db, `${find ? 'find' : ''}+${label ? 'label' : ''}`, {
+    iduser,
+    pattern: find ? foldedPattern(find) : '',
+    label: label ?? '',
+    limit: query.limit ?? UNPAGED_LIMIT,
+    offset: query.limitpage ?? 0,
+  });
   if (rows.length === 0) return [];
 
   const labelsOf = await labelsOfShares(
