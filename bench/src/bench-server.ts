@@ -28,6 +28,8 @@ export async function startBenchServer(
     addRoutes?: (app: Awaited<ReturnType<typeof buildServer>>) => void;
     /** The built app to serve; none by default. */
     appDist?: string;
+    /** A fresh PostgreSQL database to use instead of the embedded one. */
+    databaseUrl?: string;
   } = {},
 ): Promise<BenchServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'noska-bench-server-'));
@@ -38,7 +40,7 @@ export async function startBenchServer(
     // A load generator keeps its connections: the server must not end them while measured.
     NOSKA_MAX_REQUESTS_PER_SOCKET: '1000000',
   });
-  const { db, dialect } = openDatabase({ sqliteFile: config.sqliteFile });
+  const { db, dialect } = openDatabase({ databaseUrl: options.databaseUrl, sqliteFile: config.sqliteFile });
   await migrateToLatest(db, dialect);
   await seedIfEmpty(db, config.demo);
   const app = await buildServer({ config, db, dialect, log: false });

@@ -41,12 +41,16 @@ const spread = (values: number[], format: (n: number) => string) => {
   return `${format(sorted[0]!)} / ${format(median(sorted))} / ${format(sorted.at(-1)!)}`;
 };
 
+/** A fresh, empty PostgreSQL database to measure on instead of SQLite; the bench fills it. */
+const DATABASE_URL = process.env.NOSKA_BENCH_DATABASE_URL;
+
 /**
  * The notes list's first page under load (note/sharedall, 50 connections) against a signed-in
- * route of the same process that does no work, on SQLite; each run measures both.
+ * route of the same process that does no work, on SQLite or PostgreSQL; each run measures both.
  */
 export async function sharedallBench(): Promise<void> {
   const server = await startBenchServer({
+    databaseUrl: DATABASE_URL,
     addRoutes: (app) => {
       app.post(TRIVIAL, async (request) => {
         requireOwnUser(request, (request.body as { iduser: number }).iduser);
@@ -106,7 +110,7 @@ export async function sharedallBench(): Promise<void> {
     const ratios = runs.map((run) => run.trivial.perSecond / run.sharedall.perSecond);
     console.log(
       `sharedall: first page of ${formatCount(NOTES)} shared notes, ${CONNECTIONS} connections, ${SECONDS} s each, ` +
-        `${RUNS} runs (min / median / max), SQLite\n` +
+        `${RUNS} runs (min / median / max), ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}\n` +
         table([
           ['', 'req/s', 'p99'],
           row('signed-in trivial route', (run) => run.trivial),

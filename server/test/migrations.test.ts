@@ -23,12 +23,18 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   let database: TestDatabase;
   afterEach(() => database.drop());
 
-  /** A database as it was before sessions could expire and upload keys had an age, with one user. */
-  async function userBeforeExpiryAndKeyAges(email: string) {
+  /** A database migrated up to `migration`, as a server of that release left it. */
+  async function databaseAt(migration: string) {
     database = await testDatabase({ migrate: false });
     const { db, dialect } = database;
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
-    expect((await migrator.migrateTo('0003-collaboration')).error).toBeUndefined();
+    expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+    return { db, dialect };
+  }
+
+  /** A database as it was before sessions could expire and upload keys had an age, with one user. */
+  async function userBeforeExpiryAndKeyAges(email: string) {
+    const { db, dialect } = await databaseAt('0003-collaboration');
     const { iduser } = await db
       .insertInto('user')
       .values(user(email))
@@ -117,10 +123,7 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   it('keep the oldest of the relations colleagues each made of one pair, and then each pair once', async () => {
-    database = await testDatabase({ migrate: false });
-    const { db, dialect } = database;
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
-    expect((await migrator.migrateTo('0011-related-per-user')).error).toBeUndefined();
+    const { db, dialect } = await databaseAt('0011-related-per-user');
     const [first, second] = [await addUser(db, 'Uno'), await addUser(db, 'Dos')];
     const involved = { creator: first.iduser, involved: [second.iduser] };
     const [note, pair, alone] = [
@@ -160,6 +163,62 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       .execute()
       .catch((error: unknown) => error);
     expect(isUniqueViolation(again)).toBe(true);
+  });
+
+  it('give the involvements made before the list kept its order their note’s, taking no new versions', async () => {
+    const { db, dialect } = await databaseAt('0011-related-per-user');
+    const [first, second] = [await addUser(db, 'Uno'), await addUser(db, 'Dos')];
+    const older = await addNote(db, {
+      creator: first.iduser,
+      involved: [second.iduser],
+      create_date: '2026-01-01 08:00:00',
+    });
+    const newer = await addNote(db, {
+      creator: second.iduser,
+      involved: [first.iduser],
+      create_date: '2026-01-02 08:00:00',
+    });
+    const involvements = () =>
+      db
+        .selectFrom('element_share_involved')
+        .select(['idelement_share_involved', 'version'])
+        .orderBy('idelement_share_involved')
+        .execute();
+    const versions = await involvements();
+
+    await migrateToLatest(db, dialect);
+    expect(await involvements()).toEqual(versions);
+    const copies = await db
+      .selectFrom('element_share_involved')
+      .select(['element_share_idelement_share as share', 'note_create_date', 'note_idnote'])
+      .where('user_iduser', '=', first.iduser)
+      .orderBy('share')
+      .execute();
+    expect(copies).toEqual([
+      { share: older.idelement_share, note_create_date: '2026-01-01 08:00:00', note_idnote: older.idnote },
+      { share: newer.idelement_share, note_create_date: '2026-01-02 08:00:00', note_idnote: newer.idnote },
+    ]);
+    // A change of an involvement still takes a version after the copies were filled in.
+    await db
+      .updateTable('element_share_involved')
+      .set({ status: 0 })
+      .where('user_iduser', '=', second.iduser)
+      .execute();
+    const changed = await involvements();
+    expect(changed.filter((row, i) => row.version > versions[i]!.version)).toHaveLength(2);
+  });
+
+  it('apply a migration released after later ones a database already has', async () => {
+    database = await testDatabase({ migrate: false });
+    const { db, dialect } = database;
+    const { '0012-involved-note-order': later, ...others } = migrationsFor(dialect);
+    expect(later).toBeDefined();
+    const withoutIt = new Migrator({ db, provider: { getMigrations: async () => others } });
+    expect((await withoutIt.migrateToLatest()).error).toBeUndefined();
+
+    await migrateToLatest(db, dialect);
+    const index = db.selectFrom('element_share_involved').select('note_idnote').limit(1).execute();
+    await expect(index).resolves.toEqual([]);
   });
 
   it.skipIf(onPostgres)('open SQLite in WAL mode with full sync and foreign keys', async () => {

@@ -8,6 +8,7 @@ import type {
   UserLabel,
 } from '@noska/protocol';
 import type { Kysely } from 'kysely';
+import { compiledOnce, type ValueOf } from '../db/compiled-once.ts';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
@@ -24,7 +25,12 @@ const SUGGESTIONS_MAX = 20;
  * colleagues attaching the same name before labels were the note's left one link each.
  */
 export function labelsByName(db: Kysely<Database>, ids: number[]) {
-  return db
+  return labelsOfShares(db, String(ids.length), Object.fromEntries(ids.map((id, i) => [String(i), id])));
+}
+
+/** Compiled once per number of shared elements asked (a page holds at most 100). */
+const labelsOfShares = compiledOnce((db, count: string, valueOf: ValueOf<Record<string, number>>) =>
+  db
     .selectFrom('element_share_label as esl')
     .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')
     .select((eb) => [
@@ -32,11 +38,14 @@ export function labelsByName(db: Kysely<Database>, ids: number[]) {
       'l.name',
       eb.fn.min('esl.idelement_share_label').as('idelement_share_label'),
     ])
-    .where('esl.element_share_idelement_share', 'in', ids)
+    .where(
+      'esl.element_share_idelement_share',
+      'in',
+      Array.from({ length: Number(count) }, (_, i) => valueOf(String(i))),
+    )
     .groupBy(['esl.element_share_idelement_share', 'l.name'])
-    .orderBy('l.name')
-    .execute();
-}
+    .orderBy('l.name'),
+);
 
 /** The labels on a shared element the user is involved in, by name. */
 export async function labelsOnShare(

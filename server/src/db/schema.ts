@@ -156,6 +156,9 @@ export interface ElementShareInvolvedTable {
   status: Generated<number>;
   /** Taken from one counter by the database on every insert and change (see 0007). */
   version: Generated<number>;
+  /** The note's create date and id, copied by the database (see 0012) so a user's list comes in order. */
+  note_create_date: Generated<string | null>;
+  note_idnote: Generated<number | null>;
 }
 
 export interface NoteElementTable {

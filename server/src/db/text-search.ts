@@ -39,13 +39,18 @@ export function foldSql(column: string): string {
 }
 
 /** The LIKE pattern of texts that contain `text` folded, its own wildcards taken literally. */
-function foldedPattern(text: string): string {
+export function foldedPattern(text: string): string {
   return `%${foldText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** `column`, a folded text, contains `text` folded. */
 export function containsFolded(column: string, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} like ${foldedPattern(text)} escape '\\'`;
+  return matchesPattern(column, foldedPattern(text));
+}
+
+/** `column` is like `pattern`, a `foldedPattern`. */
+export function matchesPattern(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
 /**

@@ -125,11 +125,11 @@ async function noteCounts(
   iduser: number,
   idelementShare: number,
 ): Promise<Static<typeof NoteCounts>> {
-  const [countersOf, related] = await Promise.all([
-    shareCounters(db, iduser, [idelementShare]),
+  const [counters, related] = await Promise.all([
+    shareCounters(db, iduser, idelementShare),
     visibleRelations(db, iduser, idelementShare).select('es.title').execute(),
   ]);
-  return { ...countersOf(idelementShare), related: related.map(({ title }) => ({ title: title ?? '' })) };
+  return { ...counters, related: related.map(({ title }) => ({ title: title ?? '' })) };
 }
 
 /**

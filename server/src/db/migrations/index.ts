@@ -9,6 +9,7 @@ import * as elementAuthor from './0006-element-author.ts';
 import * as changeVersions from './0007-change-versions.ts';
 import * as customerEmail from './0008-customer-email.ts';
 import * as relatedPerUser from './0011-related-per-user.ts';
+import * as involvedNoteOrder from './0012-involved-note-order.ts';
 import * as relatedPerNote from './0013-related-per-note.ts';
 
 interface ServerMigration {
@@ -26,6 +27,7 @@ const migrations: Record<string, ServerMigration> = {
   '0007-change-versions': changeVersions,
   '0008-customer-email': customerEmail,
   '0011-related-per-user': relatedPerUser,
+  '0012-involved-note-order': involvedNoteOrder,
   '0013-related-per-note': relatedPerNote,
 };
 
