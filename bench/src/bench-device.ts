@@ -4,6 +4,8 @@ import { nodeServices, type DeviceServices } from '../../app/src/device/node-ser
 
 export interface BenchDevice {
   services: DeviceServices;
+  /** Its `noska.db`. */
+  dbFile: string;
   /** What the device printed: dialogs, toasts and log lines. */
   lines: string[];
 }
@@ -20,5 +22,5 @@ export async function signedInDevice(
   if (!(await loginCommand.run([login.email, login.password], services, print))) {
     throw new Error(`the device could not sign in:\n${lines.join('\n')}`);
   }
-  return { services, lines };
+  return { services, dbFile, lines };
 }

@@ -7,7 +7,7 @@ import { signedInDevice } from './bench-device.ts';
 import { startBenchServer } from './bench-server.ts';
 import { seedCompanyVolume } from './bulk-seed.ts';
 import { emptyNoskaDb, insertRaw, readSyncedRows } from './raw-baseline.ts';
-import { formatCount, formatDuration, formatRatio, table } from './report.ts';
+import { formatCount, formatDuration, formatRatio, spread, table } from './report.ts';
 import { elapsedMs } from './stopwatch.ts';
 
 /** Company sizes whose first full runs show whether the run grows like the rows it writes. */
@@ -45,12 +45,6 @@ async function scaleRun(customers: number, photo: string): Promise<ScaleRun> {
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-/** Min, median and max, as a cell. */
-function spread(values: readonly number[], format: (n: number) => string): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${format(sorted[0]!)} / ${format(sorted[Math.floor(sorted.length / 2)]!)} / ${format(sorted.at(-1)!)}`;
 }
 
 /**

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { openDatabase } from '../../server/src/db/open.ts';
 import { openNodeDb } from '../../app/src/core/db/node-driver.ts';
 import { createDataTables, createUserTable } from '../../app/src/core/db/schema.ts';
 import { elapsedMs } from './stopwatch.ts';
@@ -36,6 +38,38 @@ export function readSyncedRows(file: string): TableRows[] {
   }
 }
 
+/** The note tables, each with the rows of the given notes, by their ids in that database. */
+const NOTE_ROWS: Record<Exclude<SyncedTable, 'customer' | 'address'>, string> = {
+  note: 'idnote IN (SELECT value FROM json_each(?))',
+  element_share: 'note_idnote IN (SELECT value FROM json_each(?))',
+  element_share_involved: `element_share_idelement_share IN
+    (SELECT idelement_share FROM element_share WHERE note_idnote IN (SELECT value FROM json_each(?)))`,
+  note_element: 'note_idnote IN (SELECT value FROM json_each(?))',
+  note_element_share: `element_share_idelement_share IN
+    (SELECT idelement_share FROM element_share WHERE note_idnote IN (SELECT value FROM json_each(?)))`,
+};
+
+/**
+ * Every row of the given notes in a device's `noska.db` or the server's database (both name the
+ * note tables and their keys alike), every column, in id order.
+ */
+export function readNoteRows(file: string, noteIds: readonly number[]): TableRows[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return Object.entries(NOTE_ROWS).map(([table, where]) => {
+      // Table names and conditions come from the constant map above, never from outside input.
+      const select = db.prepare(`SELECT * FROM ${table} WHERE ${where} ORDER BY rowid`).raw();
+      return {
+        table: table as SyncedTable,
+        columns: select.columns().map((c) => c.name),
+        rows: select.all(JSON.stringify(noteIds)) as unknown[][],
+      };
+    });
+  } finally {
+    db.close();
+  }
+}
+
 /** A `noska.db` with the app's schema (tables and indexes) and no rows, made by the app's own code. */
 export async function emptyNoskaDb(file: string): Promise<void> {
   const db = openNodeDb(file);
@@ -43,23 +77,41 @@ export async function emptyNoskaDb(file: string): Promise<void> {
   await createDataTables(db);
 }
 
+/** A server database file with the server's schema and no rows, made by the server's own migrations. */
+export async function emptyServerDb(file: string): Promise<void> {
+  const { db, dialect } = openDatabase({ sqliteFile: file });
+  try {
+    await migrateToLatest(db, dialect);
+  } finally {
+    await db.destroy();
+  }
+}
+
 export interface InsertTiming {
   /** From BEGIN to the end of COMMIT. */
   totalMs: number;
   /** Time spent on each table's inserts, before the commit. */
-  byTable: Record<SyncedTable, number>;
+  byTable: Partial<Record<SyncedTable, number>>;
 }
 
-/** Inserts the rows into the file in one transaction with one prepared statement per table. */
-export function insertRaw(file: string, tables: readonly TableRows[]): InsertTiming {
+/**
+ * Inserts the rows into the file in one transaction with one prepared statement per table. Rows
+ * whose parents (users, customers) the file does not hold go in with foreign keys off.
+ */
+export function insertRaw(
+  file: string,
+  tables: readonly TableRows[],
+  { foreignKeys = true }: { foreignKeys?: boolean } = {},
+): InsertTiming {
   const db = new Database(file);
   try {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
     const statements = tables.map(({ table, columns }) =>
       db.prepare(
         `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       ),
     );
-    const byTable = {} as Record<SyncedTable, number>;
+    const byTable = {} as Partial<Record<SyncedTable, number>>;
     const start = performance.now();
     db.transaction(() => {
       tables.forEach(({ table, rows }, i) => {
@@ -69,21 +121,6 @@ export function insertRaw(file: string, tables: readonly TableRows[]): InsertTim
       });
     })();
     return { totalMs: elapsedMs(start), byTable };
-  } finally {
-    db.close();
-  }
-}
-
-/** One statement, run once per parameter list, in one transaction; answers the time from BEGIN to COMMIT. */
-export function updateRaw(file: string, sql: string, params: readonly unknown[][]): number {
-  const db = new Database(file);
-  try {
-    const update = db.prepare(sql);
-    const start = performance.now();
-    db.transaction(() => {
-      for (const values of params) update.run(values);
-    })();
-    return elapsedMs(start);
   } finally {
     db.close();
   }

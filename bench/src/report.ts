@@ -30,3 +30,9 @@ export function table(rows: readonly (readonly string[])[]): string {
     )
     .join('\n');
 }
+
+/** Min, median and max, as a cell. */
+export function spread(values: readonly number[], format: (n: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${format(sorted[0]!)} / ${format(sorted[Math.floor(sorted.length / 2)]!)} / ${format(sorted.at(-1)!)}`;
+}

@@ -10,23 +10,26 @@ import { catchUpBench } from './catch-up-bench.ts';
 import { startBenchServer, type BenchServer } from './bench-server.ts';
 import { seedCompanyVolume } from './bulk-seed.ts';
 import { customerScaleFigures } from './customer-scale.ts';
+import { UploadFloor } from './upload-floor.ts';
 import {
   emptyNoskaDb,
+  emptyServerDb,
   insertRaw,
+  readNoteRows,
   readSyncedRows,
-  updateRaw,
   type InsertTiming,
   type SyncedTable,
   type TableRows,
 } from './raw-baseline.ts';
-import { formatCount, formatDuration, formatRatio, table } from './report.ts';
+import { formatCount, formatDuration, formatRatio, spread, table } from './report.ts';
 import { elapsedMs, timed } from './stopwatch.ts';
 
 const CUSTOMERS = 5_400;
 const NOTES = 2_000;
 const EDITED_NOTES = 500;
+const UPLOAD_RUNS = 3;
 const EDITED_TEXT = 'Editado sin conexión: el cliente cambió la fecha de la visita';
-/** The editor's offline write of one element; the baseline runs the very same statement. */
+/** The editor's offline write of one element. */
 const EDIT_ELEMENT = 'UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?';
 
 /** A 200-pixel-wide JPEG, made once with Chromium's canvas encoder. */
@@ -98,18 +101,18 @@ async function elementsToEdit(db: LocalDb): Promise<Edit[]> {
 }
 
 /** Each edit as the note editor writes it offline: the element's text and `sync` 0, then the note's. */
-async function editOffline(db: LocalDb, edits: readonly Edit[]): Promise<void> {
+async function editOffline(db: LocalDb, edits: readonly Edit[], text: string): Promise<void> {
   for (const { idnote, idnote_element } of edits) {
     await db.transaction(async (tx) => {
-      await tx.executeSql(EDIT_ELEMENT, [EDITED_TEXT, idnote_element]);
+      await tx.executeSql(EDIT_ELEMENT, [text, idnote_element]);
       await tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [idnote]);
     });
   }
 }
 
 function phaseRows(run: FullRun, raw: InsertTiming): string[][] {
-  const customerRawMs = raw.byTable.customer + raw.byTable.address;
-  const noteRawMs = SYNCED_NOTE_TABLES.reduce((sum, name) => sum + raw.byTable[name], 0);
+  const customerRawMs = (raw.byTable.customer ?? 0) + (raw.byTable.address ?? 0);
+  const noteRawMs = SYNCED_NOTE_TABLES.reduce((sum, name) => sum + (raw.byTable[name] ?? 0), 0);
   const sharedMs = run.ms - run.customersMs;
   return [
     [
@@ -127,17 +130,30 @@ function phaseRows(run: FullRun, raw: InsertTiming): string[][] {
   ];
 }
 
+/** One upload run of EDITED_NOTES notes edited offline, and its floor. */
+interface UploadRound {
+  report: RunReport;
+  ms: number;
+  /** The same requests sent to routes that store nothing. */
+  requests: number;
+  floorRequestsMs: number;
+  /** The uploaded notes' rows inserted raw on the device and on the server. */
+  deviceRawMs: number;
+  serverRawMs: number;
+  /** Elements on the server holding this round's text. */
+  editedOnServer: number;
+}
+
+const floorMs = (round: UploadRound) => round.floorRequestsMs + round.deviceRawMs + round.serverRawMs;
+
 interface Figures {
   synced: TableRows[];
   full: FullRun;
   raw: InsertTiming;
-  upload: { report: RunReport; ms: number };
-  rawUpdateMs: number;
-  /** Elements on the server holding the edited text. */
-  editedOnServer: number;
+  uploads: UploadRound[];
 }
 
-function printFigures({ synced, full, raw, upload, rawUpdateMs, editedOnServer }: Figures): void {
+function printFigures({ synced, full, raw, uploads }: Figures): void {
   console.log(
     `\nrows on the device after the first full run (the baseline inserts the same): ` +
       synced.map(({ table: name, rows }) => `${name} ${formatCount(rows.length)}`).join(', '),
@@ -146,9 +162,13 @@ function printFigures({ synced, full, raw, upload, rawUpdateMs, editedOnServer }
     `full run: ${formatCount(full.report.customersReceived)} customers and ` +
       `${formatCount(full.report.sharedElementsStored)} shared elements received`,
   );
-  console.log(
-    `upload run: ${upload.report.notesUploaded} notes uploaded; the server holds ${editedOnServer} edited texts`,
-  );
+  for (const [i, round] of uploads.entries()) {
+    console.log(
+      `upload run ${i + 1}: ${round.report.notesUploaded} notes uploaded in ${round.requests} requests; ` +
+        `the server holds ${round.editedOnServer} texts of this run`,
+    );
+  }
+  const median = uploads[Math.floor(uploads.length / 2)]!;
   console.log(
     '\n' +
       table([
@@ -161,27 +181,104 @@ function printFigures({ synced, full, raw, upload, rawUpdateMs, editedOnServer }
         ],
         ...phaseRows(full, raw),
         [
-          `upload run of ${EDITED_NOTES} notes edited offline`,
-          formatDuration(upload.ms),
-          formatDuration(rawUpdateMs),
-          formatRatio(upload.ms, rawUpdateMs),
+          `upload run of ${EDITED_NOTES} notes edited offline (median run)`,
+          formatDuration(median.ms),
+          formatDuration(floorMs(median)),
+          formatRatio(median.ms, floorMs(median)),
+        ],
+        [
+          '  floor: the same requests to routes that store nothing',
+          '',
+          formatDuration(median.floorRequestsMs),
+          '',
+        ],
+        [
+          '  floor: raw insert of the uploaded rows on the device',
+          '',
+          formatDuration(median.deviceRawMs),
+          '',
+        ],
+        [
+          '  floor: raw insert of the uploaded rows on the server',
+          '',
+          formatDuration(median.serverRawMs),
+          '',
         ],
       ]),
   );
   console.log(
     '\nbaselines: the same rows inserted into an empty noska.db (same schema and indexes) in one transaction' +
       "\nwith prepared statements, BEGIN to COMMIT (indented rows: their tables' inserts, without the commit);" +
-      `\nthe same ${EDITED_NOTES} element updates done raw in one transaction.`,
+      "\nthe upload's floor: the requests of the upload run with their bodies, sent again by the same client" +
+      '\nto twins of their routes on the same server (same schemas and session check) that answer what the' +
+      "\nreal routes answered and store nothing, plus the uploaded notes' rows inserted raw into an empty" +
+      "\ndatabase on each side (the server's made by its migrations).",
   );
   console.log(`\n  RATIO first full synchronisation / raw insert:  ${formatRatio(full.ms, raw.totalMs)}`);
-  console.log(`  RATIO upload run / raw updates:                 ${formatRatio(upload.ms, rawUpdateMs)}`);
+  console.log(
+    `  RATIO upload run / floor (min / median / max of ${uploads.length}):  ` +
+      spread(
+        uploads.map((round) => round.ms / floorMs(round)),
+        (ratio) => formatRatio(ratio, 1),
+      ),
+  );
   const customerShare = full.customersMs / full.ms;
   if (customerShare > 0.5) {
     console.log(`\nThe customer download dominates the full run (${Math.round(customerShare * 100)}%).`);
   }
 }
 
-async function measure(server: BenchServer, dir: string): Promise<Figures> {
+/** Edits EDITED_NOTES notes offline with `text`, uploads them, then measures the floor of that run. */
+async function uploadRound(
+  server: BenchServer,
+  floor: UploadFloor,
+  device: BenchDevice,
+  dir: string,
+  run: number,
+): Promise<UploadRound> {
+  const text = `${EDITED_TEXT} (${run})`;
+  const db = await device.services.db();
+  const edits = await elementsToEdit(db);
+  await editOffline(db, edits, text);
+  const stopRecording = floor.record(device);
+  const upload = await timed(() => syncEngine(device.services).request(2));
+  stopRecording();
+  if (!upload.result.ok) throw failed(upload.result, device);
+  const { requests, ms: floorRequestsMs } = await floor.replay(device);
+
+  const answers = floor.uploadAnswers();
+  const deviceFile = join(dir, `upload-${run}-device.db`);
+  await emptyNoskaDb(deviceFile);
+  const deviceRows = readNoteRows(
+    device.dbFile,
+    answers.map((answer) => answer.note.idnote),
+  );
+  const serverFile = join(dir, `upload-${run}-server.db`);
+  await emptyServerDb(serverFile);
+  const serverRows = readNoteRows(
+    server.config.sqliteFile,
+    answers.map((answer) => answer.server_note_idnote),
+  );
+  const deviceRaw = insertRaw(deviceFile, deviceRows, { foreignKeys: false });
+  const serverRaw = insertRaw(serverFile, serverRows, { foreignKeys: false });
+
+  const edited = await server.db
+    .selectFrom('note_element')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('value', '=', text)
+    .executeTakeFirstOrThrow();
+  return {
+    report: upload.result,
+    ms: upload.ms,
+    requests,
+    floorRequestsMs,
+    deviceRawMs: deviceRaw.totalMs,
+    serverRawMs: serverRaw.totalMs,
+    editedOnServer: Number(edited.n),
+  };
+}
+
+async function measure(server: BenchServer, floor: UploadFloor, dir: string): Promise<Figures> {
   const deviceFile = join(dir, 'noska.db');
   const device = await signedInDevice(deviceFile, server.url, server.config.demo.company);
   const full = await firstFullRun(device);
@@ -191,29 +288,12 @@ async function measure(server: BenchServer, dir: string): Promise<Figures> {
   await emptyNoskaDb(baselineFile);
   const raw = insertRaw(baselineFile, synced);
 
-  const db = await device.services.db();
-  const edits = await elementsToEdit(db);
-  await editOffline(db, edits);
-  const upload = await timed(() => syncEngine(device.services).request(2));
-  if (!upload.result.ok) throw failed(upload.result, device);
-  const rawUpdateMs = updateRaw(
-    baselineFile,
-    EDIT_ELEMENT,
-    edits.map((edit) => [EDITED_TEXT, edit.idnote_element]),
-  );
-  const edited = await server.db
-    .selectFrom('note_element')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('value', '=', EDITED_TEXT)
-    .executeTakeFirstOrThrow();
-  return {
-    synced,
-    full,
-    raw,
-    upload: { report: upload.result, ms: upload.ms },
-    rawUpdateMs,
-    editedOnServer: Number(edited.n),
-  };
+  const uploads: UploadRound[] = [];
+  for (let run = 1; run <= UPLOAD_RUNS; run++) {
+    uploads.push(await uploadRound(server, floor, device, dir, run));
+  }
+  uploads.sort((a, b) => a.ms / floorMs(a) - b.ms / floorMs(b));
+  return { synced, full, raw, uploads };
 }
 
 export async function syncBench(): Promise<void> {
@@ -222,12 +302,13 @@ export async function syncBench(): Promise<void> {
       `${formatCount(NOTES)} shared notes of the company user (five elements each, a photo in one of ten); ` +
       `Node ${process.version}, ${cpus().length} cores`,
   );
-  const server = await startBenchServer();
+  const floor = new UploadFloor();
+  const server = await startBenchServer({ addRoutes: (app) => floor.addRoutes(app) });
   const dir = await mkdtemp(join(tmpdir(), 'noska-bench-device-'));
   try {
     const seeding = await timed(() => seedVolume(server));
     console.log(`seeded the server in ${formatDuration(seeding.ms)} (not measured)`);
-    printFigures(await measure(server, dir));
+    printFigures(await measure(server, floor, dir));
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });

@@ -6,6 +6,10 @@ import {
   NOTE_COLUMNS,
   NOTE_ELEMENT_COLUMNS,
 } from '../../src/sync/columns.ts';
+import { openNodeDb } from '../../src/core/db/node-driver.ts';
+import { createDataTables, createUserTable } from '../../src/core/db/schema.ts';
+import { DUE_ELEMENT_SHARE } from '../../src/sync/note-upload.ts';
+import { tempDbFile } from '../db/temp-db.ts';
 import { fakeServer, makePhone, rows, sentBodies, takePaths, type CrudBody, type Phone } from './harness.ts';
 import { offlineCustomer, offlineNote } from './local-rows.ts';
 import { seededServer } from './real-server.ts';
@@ -272,5 +276,23 @@ describe('upload answers', () => {
     expect(
       await rows(phone.db, 'SELECT server_idnote_element FROM note_element WHERE idnote_element = 999'),
     ).toEqual([{ server_idnote_element: null }]);
+  });
+});
+
+describe('picking the next due note', () => {
+  it('reads only the changed rows, never every note the phone holds', async () => {
+    const db = openNodeDb(tempDbFile());
+    await createUserTable(db);
+    await createDataTables(db);
+
+    const plan = await rows(db, `EXPLAIN QUERY PLAN ${DUE_ELEMENT_SHARE}`, ['[]']);
+
+    // A scan of a note table is only fine over its index of changed rows.
+    const fullScans = plan
+      .map((step) => String(step.detail))
+      .filter(
+        (detail) => /^SCAN (?!json_each)/.test(detail) && !/USING (COVERING )?INDEX \w+_due_idx/.test(detail),
+      );
+    expect(fullScans).toEqual([]);
   });
 });

@@ -86,10 +86,22 @@ const INDEXED_COLUMNS: Partial<Record<DataTable, readonly string[]>> = {
   address: ['server_idaddress', 'customer_idcustomer'],
 };
 
+// The upload finds the few rows a user changed among the many the phone holds by these: led by
+// `sync`, so that SQLite searches them rather than scanning the table, even without statistics.
+const DUE_INDEXES: Partial<Record<DataTable, string>> = {
+  note: 'sync',
+  element_share: 'sync, note_idnote',
+  note_element: 'sync, note_idnote',
+};
+
 function creationStatements(table: DataTable): string[] {
   const indexes = (INDEXED_COLUMNS[table] ?? []).map(
     (column) => `CREATE INDEX IF NOT EXISTS ${table}_${column}_idx ON ${table} (${column})`,
   );
+  const due = DUE_INDEXES[table];
+  if (due !== undefined) {
+    indexes.push(`CREATE INDEX IF NOT EXISTS ${table}_due_idx ON ${table} (${due}) WHERE sync = 0`);
+  }
   return [TABLES[table], ...indexes];
 }
 
