@@ -15,7 +15,6 @@ import { LightElement } from '../core/light-element.ts';
 import { ionicOverlays } from '../core/platform/dialogs-ionic.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
-import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { scrolledToEnd, type NoteFind } from './note-find.ts';
 import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';

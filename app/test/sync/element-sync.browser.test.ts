@@ -197,6 +197,8 @@ describe('a host asking for runs through SyncStarter', () => {
     const host = await mountHost();
 
     const first = host.sync.run();
+    // The flip waits for the element's code; once drawn, the run is out.
+    while (!host.sync.start) await new Promise((resolve) => setTimeout(resolve));
     await host.updateComplete;
     expect(await Promise.all([first, host.sync.run()])).toEqual([true, true]);
     expect(runs()).toBe(2);
