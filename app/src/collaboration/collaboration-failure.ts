@@ -2,7 +2,7 @@ import { failureText } from '../core/failure-text.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { errorText, ServerError } from '../core/server-client.ts';
 import { readUsers, type UserRow } from '../core/stored-user.ts';
-import { USER_FAILED } from '../notes/note-editor.ts';
+import { USER_FAILED } from '../notes/note-texts.ts';
 
 /** Said for a request that got no answer: what the user typed stays for another try. */
 export const NO_ANSWER = 'No se pudo conectar con el servidor. Revise su conexión e inténtelo de nuevo.';

@@ -4,7 +4,7 @@ import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { serverIdOf } from '../notes/note-address.ts';
-import { NEEDS_INTERNET } from '../notes/note-editor.ts';
+import { NEEDS_INTERNET } from '../notes/note-texts.ts';
 import { INVOLVED_PARAM } from './involved-screen.ts';
 import { signedInUser } from './collaboration-failure.ts';
 import { told } from './screen-requests.ts';

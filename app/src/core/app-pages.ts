@@ -1,5 +1,8 @@
 import './app-login.ts';
 import { registerPage, type PageDef } from './pages.ts';
+import { cameraPlugin } from './platform/camera-capacitor.ts';
+import { ionicOverlays } from './platform/dialogs-ionic.ts';
+import { elementSyncCode } from '../notes/sync-starter.ts';
 
 /**
  * Every page of the app by name, with the code that defines its screen. The start page comes with
@@ -35,13 +38,19 @@ export function registerAppPages(): void {
 }
 
 /**
- * Fetches every screen's code behind the start page's back, so that the open tab has them all
+ * Fetches every screen's code, and the overlays, camera and sync element they load late, behind the start page's back, so that the open tab has them all
  * should the connection go before the service worker holds them (a first visit). One that fails
  * is fetched again when its page opens.
  */
 export function preloadPages(): void {
   const fetchAll = () => {
-    for (const def of Object.values(APP_PAGES)) void def.load?.().catch(() => undefined);
+    const loads = [
+      ...Object.values(APP_PAGES).map((def) => def.load),
+      ionicOverlays,
+      cameraPlugin,
+      elementSyncCode,
+    ];
+    for (const load of loads) void load?.().catch(() => undefined);
   };
   // Once the start page has loaded and the browser is idle: the first paint does not wait on them.
   const whenIdle = () =>

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { toastController } from '@ionic/core/components';
 import { registerSW } from 'virtual:pwa-register';
+import { ionicOverlays } from './platform/dialogs-ionic.ts';
 import { saveUnsavedWork } from './unsaved-work.ts';
 
 export const UPDATE_MESSAGE = 'Hay una versión nueva de NOSKA.';
@@ -37,6 +37,7 @@ export function watchForUpdates(): void {
 }
 
 async function offerUpdate(): Promise<void> {
+  const { toastController } = await ionicOverlays();
   const toast = await toastController.create({
     message: UPDATE_MESSAGE,
     position: 'top',

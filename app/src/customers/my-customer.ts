@@ -16,7 +16,6 @@ import { add, checkmark, closeCircle, personAddOutline } from 'ionicons/icons';
 import { css, html, type PropertyDeclarations } from 'lit';
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
-import '../sync/element-sync.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
 import type { CustomerFields } from './customer-rows.ts';
 import { backButton } from './page-parts.ts';

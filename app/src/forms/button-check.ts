@@ -4,7 +4,6 @@ import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
-import '../sync/element-sync.ts';
 import { CHECK_IN, CHECK_OUT, CheckRecord, type CheckInputs, type CheckKind } from './check-record.ts';
 
 defineButton();

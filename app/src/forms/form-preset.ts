@@ -8,7 +8,6 @@ import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { NoteWriteError } from '../notes/new-note.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
-import '../sync/element-sync.ts';
 import { createFormNote } from './form-note.ts';
 
 defineIcon();

@@ -18,7 +18,6 @@ import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { currentQuery } from '../core/query-string.ts';
 import { holdUnsavedWork } from '../core/unsaved-work.ts';
-import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { rowKey, shownKind, type ElementRowView } from './element-row.ts';
 import { noteAddress } from './note-address.ts';

@@ -1,11 +1,9 @@
-import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { add, addOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
@@ -14,9 +12,9 @@ import '../collaboration/notification-list.ts';
 import '../core/check-network.ts';
 import '../forms/form-preset.ts';
 import { LightElement } from '../core/light-element.ts';
+import { ionicOverlays } from '../core/platform/dialogs-ionic.ts';
 import { services } from '../core/platform/services.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
-import '../sync/element-sync.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { scrolledToEnd, type NoteFind } from './note-find.ts';
 import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';
@@ -28,7 +26,6 @@ defineFooter();
 defineIcon();
 defineItem();
 defineLabel();
-defineToast();
 defineToolbar();
 
 const FOOTER_ID = 'my-notes-footer';
@@ -168,6 +165,7 @@ export class MyNotes extends LightElement implements NotesListFields {
 
   /** "Hay cambios que sincronizar" stays until tapped; resolves whether it is on screen. */
   private async remind(): Promise<boolean> {
+    const { toastController } = await ionicOverlays();
     const toast = await toastController.create({
       message: SYNC_REMINDER,
       duration: 0,

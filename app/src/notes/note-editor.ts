@@ -34,9 +34,8 @@ import { LocalSaving } from './local-saving.ts';
 import { ServerSaving } from './server-saving.ts';
 import { PendingSaves } from './pending-saves.ts';
 import { deferredDeletion } from './undoable-deletion.ts';
+import { NEEDS_INTERNET, USER_FAILED } from './note-texts.ts';
 
-export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
-export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
 export const ELEMENT_DELETED = 'Elemento eliminado';
 /** JPEG quality of a photo that replaces another, and of a new one. */
 export const REPLACE_QUALITY = 50;

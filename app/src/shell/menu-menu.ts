@@ -33,7 +33,6 @@ import { deleteNoteUndoably } from '../notes/note-deletion.ts';
 import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
-import '../sync/element-sync.ts';
 import {
   HeaderBar,
   initialHeaderFields,

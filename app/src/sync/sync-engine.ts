@@ -1,6 +1,6 @@
 import { failureText } from '../core/failure-text.ts';
 import type { SyncDeps, SyncEvent, SyncMode } from './run-context.ts';
-import { runSync, type RunReport } from './sync-run.ts';
+import type { RunReport } from './sync-run.ts';
 
 interface Requester {
   resolve(report: RunReport): void;
@@ -43,6 +43,8 @@ export class SyncEngine {
     this.running = true;
     for (let run = this.planned; run; run = this.planned) {
       this.planned = undefined;
+      // The steps of a run come with the first one, not with the screens that may ask for it.
+      const { runSync } = await import('./sync-run.ts');
       const report = await runSync(this.deps, run.full ? 1 : 2, (event) => this.tell(run.requesters, event));
       for (const requester of run.requesters) requester.resolve(report);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ANSWER } from '../../src/collaboration/collaboration-failure.ts';
-import { USER_FAILED } from '../../src/notes/note-editor.ts';
+import { USER_FAILED } from '../../src/notes/note-texts.ts';
 import {
   COMMENT_NOT_SENT,
   CommentScreen,

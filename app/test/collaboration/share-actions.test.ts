@@ -9,7 +9,7 @@ import {
   openLabels,
   switchLike,
 } from '../../src/collaboration/share-taps.ts';
-import { NEEDS_INTERNET } from '../../src/notes/note-editor.ts';
+import { NEEDS_INTERNET } from '../../src/notes/note-texts.ts';
 import { testApp, withFailures, type ServerHandler } from '../core/fixtures.ts';
 import { ANA, phoneDb } from '../notes/local-rows.ts';
 

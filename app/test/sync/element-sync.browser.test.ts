@@ -44,7 +44,7 @@ async function memoryDb(): Promise<LocalDb> {
 
 let customersLeft = 0;
 let fail = false;
-const seen: { path: string; customerProgressOpen: boolean }[] = [];
+const seen: { path: string; customerProgressOpen: boolean; progressMessage?: string }[] = [];
 
 /** Whether the overlay of that class is in the document (Ionic removes a dismissed one). */
 const shown = (name: string) => document.querySelector(`ion-loading.${name}`) !== null;
@@ -52,7 +52,13 @@ const shown = (name: string) => document.querySelector(`ion-loading.${name}`) !=
 /** The server: empty reference data, `customersLeft` customers to give, nothing to share. */
 const fakeFetch: typeof fetch = async (input) => {
   const path = new URL(String(input)).pathname.replace('/noskacapi/', '');
-  seen.push({ path, customerProgressOpen: shown('element-sync-customer-progress') });
+  seen.push({
+    path,
+    customerProgressOpen: shown('element-sync-customer-progress'),
+    progressMessage: document.querySelector<HTMLIonLoadingElement>(
+      'ion-loading.element-sync-customer-progress',
+    )?.message as string | undefined,
+  });
   if (fail) return new Response('', { status: 503 });
   const answers: Record<string, () => unknown> = {
     'customer/new/': () => (customersLeft-- > 0 ? newCustomer(100 + customersLeft) : undefined),
@@ -128,18 +134,12 @@ describe('element-sync', () => {
 
   it('shows the customer notice and the progress line while customers come down', async () => {
     customersLeft = 1;
-    let lastMessage = '';
     const el = await mount('<element-sync synfull="1"></element-sync>');
     const completed = next(el, 'completefull-changed');
-    const watch = setInterval(() => {
-      const message = document.querySelector<HTMLIonLoadingElement>(
-        'ion-loading.element-sync-customer-progress',
-      )?.message;
-      if (typeof message === 'string') lastMessage = message;
-    }, 0);
     el.start = true;
     await completed;
-    clearInterval(watch);
+    // What the dialog said as the last customer request went, however quickly the run ran.
+    const lastMessage = seen.filter((s) => s.path === 'customer/new/').at(-1)?.progressMessage ?? '';
     expect(lastMessage.split('\n')).toEqual([
       'Al instalar sólo por primera vez se tienen que bajar todos los clientes de la base de datos, por tanto este proceso podría tardar varios minutos',
       expect.stringMatching(/^Descargando [01] clientes de 5400 \(0 %\)$/),
@@ -197,6 +197,8 @@ describe('a host asking for runs through SyncStarter', () => {
     const host = await mountHost();
 
     const first = host.sync.run();
+    // The flip waits for the element's code; once drawn, the run is out.
+    while (!host.sync.start) await new Promise((resolve) => setTimeout(resolve));
     await host.updateComplete;
     expect(await Promise.all([first, host.sync.run()])).toEqual([true, true]);
     expect(runs()).toBe(2);

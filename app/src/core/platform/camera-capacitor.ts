@@ -1,6 +1,8 @@
-import { Camera, CameraDirection, EncodingType } from '@capacitor/camera';
 import { failureText } from '../failure-text.ts';
 import { PHOTO_WIDTH, type CameraService } from './camera.ts';
+
+/** The Capacitor plugin, fetched with the first picture (only the note editor takes them). */
+export const cameraPlugin = () => import('@capacitor/camera');
 
 /** Capacitor's own text for a shot the user backed out of; that is no failure worth logging. */
 const CANCELLED = /cancel/i;
@@ -32,6 +34,7 @@ export function capacitorCamera(log: (message: string) => void): CameraService {
   return {
     async takePicture(quality) {
       try {
+        const { Camera, CameraDirection, EncodingType } = await cameraPlugin();
         const photo = await Camera.takePhoto({
           quality: 100,
           correctOrientation: true,

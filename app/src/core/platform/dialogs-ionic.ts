@@ -1,10 +1,12 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { TOAST_MS, type Dialogs, type UndoOutcome } from './dialogs.ts';
 
 const UNDO_ROLE = 'undo';
+
+/**
+ * Ionic's alert, toast and spinner with their controllers, defined when the first one is shown:
+ * they weigh as much as the start page's own parts.
+ */
+export const ionicOverlays = () => import('./ionic-overlays.ts');
 
 /** Ionic only dismisses a presented overlay: one closed before it was shown would stay in the page. */
 async function takeAway(overlay: { dismiss(): Promise<boolean>; remove(): void }): Promise<void> {
@@ -13,33 +15,35 @@ async function takeAway(overlay: { dismiss(): Promise<boolean>; remove(): void }
 
 /** Ionic overlays. Messages are plain text: Ionic's HTML templates stay disabled at init. */
 export function ionicDialogs(): Dialogs {
-  defineAlert();
-  defineLoading();
-  defineToast();
   return {
     async alert(message) {
+      const { alertController } = await ionicOverlays();
       const alert = await alertController.create({ message, buttons: ['Aceptar'], backdropDismiss: false });
       await alert.present();
       await alert.onDidDismiss();
     },
     toast(message, durationMs = TOAST_MS) {
-      void toastController
-        .create({ message, duration: durationMs, position: 'bottom' })
+      void ionicOverlays()
+        .then(({ toastController }) =>
+          toastController.create({ message, duration: durationMs, position: 'bottom' }),
+        )
         .then((toast) => toast.present());
     },
     undoableToast(message, actionText, durationMs) {
       let settle!: (outcome: UndoOutcome) => void;
       const outcome = new Promise<UndoOutcome>((resolve) => (settle = resolve));
       let closed = false;
-      const toast = toastController.create({
-        message,
-        duration: durationMs,
-        position: 'bottom',
-        // Above the page's footer, whose buttons it would otherwise cover for its whole time.
-        positionAnchor: document.querySelector<HTMLElement>('.noska-page ion-footer') ?? undefined,
-        cssClass: 'undo-toast',
-        buttons: [{ text: actionText, role: UNDO_ROLE }],
-      });
+      const toast = ionicOverlays().then(({ toastController }) =>
+        toastController.create({
+          message,
+          duration: durationMs,
+          position: 'bottom',
+          // Above the page's footer, whose buttons it would otherwise cover for its whole time.
+          positionAnchor: document.querySelector<HTMLElement>('.noska-page ion-footer') ?? undefined,
+          cssClass: 'undo-toast',
+          buttons: [{ text: actionText, role: UNDO_ROLE }],
+        }),
+      );
       void toast.then(async (shown) => {
         if (closed) return;
         await shown.present();
@@ -65,12 +69,14 @@ export function ionicDialogs(): Dialogs {
     },
     spinner({ dismissOnTapOutside = false, label } = {}) {
       let closed = false;
-      const overlay = loadingController
-        .create({
-          spinner: 'crescent',
-          backdropDismiss: dismissOnTapOutside,
-          htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
-        })
+      const overlay = ionicOverlays()
+        .then(({ loadingController }) =>
+          loadingController.create({
+            spinner: 'crescent',
+            backdropDismiss: dismissOnTapOutside,
+            htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+          }),
+        )
         .then(async (loading) => {
           if (!closed) await loading.present();
           return loading;
@@ -88,6 +94,7 @@ export function ionicDialogs(): Dialogs {
       };
     },
     async confirm(message, okText, cancelText) {
+      const { alertController } = await ionicOverlays();
       const alert = await alertController.create({
         message,
         buttons: [
