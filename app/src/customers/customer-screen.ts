@@ -21,10 +21,10 @@ import {
   type EditedCustomer,
   type FoundCustomer,
 } from './customer-rows.ts';
+import { USER_FAILED } from '../notes/note-texts.ts';
 
 export const SAVED = 'Datos guardado correctamente';
 export const DETAIL_EMPTY = 'sucedio un error';
-export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const SAVE_FAILED = 'Error customersaveoffline : ';
 export const SEARCH_FAILED = 'Error customeroffline : ';
 export const DETAIL_FAILED = 'Error customerdetailoffline : ';

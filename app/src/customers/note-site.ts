@@ -26,12 +26,11 @@ import {
   type FoundAddress,
   type NoteSiteDetail,
 } from './site-rows.ts';
+import { NEEDS_INTERNET, USER_FAILED } from '../notes/note-texts.ts';
 
-export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const SEARCH_FAILED = 'error addressfindoffline : ';
 export const MIRROR_FAILED = 'error noteupdateofflineonline: ';
 export const UPDATE_FAILED = 'error noteupdateoffline: ';
-export const NEEDS_INTERNET = 'Esta funcionalidad requiere internet';
 export const NOTE_NOT_UPLOADED =
   'Esta nota aún no está en el servidor: sincronice antes de añadir una dirección nueva a un cliente.';
 

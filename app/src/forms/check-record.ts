@@ -9,13 +9,13 @@ import { readUsers } from '../core/stored-user.ts';
 import type { ElementRowView } from '../notes/element-row.ts';
 import type { NoteAddress } from '../notes/note-address.ts';
 import { KEPT_ON_PHONE, NOT_SAVED, unanswered } from '../notes/server-saving.ts';
+import { USER_FAILED } from '../notes/note-texts.ts';
 
 export const CHECK_IN = 4;
 export const CHECK_OUT = 5;
 export type CheckKind = typeof CHECK_IN | typeof CHECK_OUT;
 
 export const NO_POSITION = 'no se pudo obtener ubicación ';
-export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 export const RECORD_FAILED = 'Lo sentimos sucedio un error: ';
 export const RECORD_REFUSED = 'No se pudo registrar. Inténtelo de nuevo.';
 export const FINISH_NOT_SAVED =

@@ -12,8 +12,8 @@ import {
   writeOwnInvolvement,
   type NewNoteIds,
 } from '../notes/new-note.ts';
+import { USER_FAILED } from '../notes/note-texts.ts';
 
-export const USER_FAILED = 'Lo sentimos sucedio un error: note-user : ';
 /** Names a failed commit of any of the form note's inserts. */
 const NOTE_FAILED = 'Lo sentimos sucedio un error: ';
 const ELEMENT_INSERT_FAILED = 'insert-note_element error: ';
