@@ -1,6 +1,7 @@
 import type { LocalDb } from '../core/db/local-db.ts';
 import { readPendingCards } from './local-notes.ts';
 import type { NoteCardView } from './note-card.ts';
+import { startedSavesSettled } from './pending-saves.ts';
 
 /** What the phone holds that the server's pages do not show yet. */
 export interface PendingNotes {
@@ -17,8 +18,12 @@ const UNSENT_DELETIONS = `SELECT es.server_idelement_share AS id
   FROM element_share es JOIN note n ON n.idnote = es.note_idnote
   WHERE n.status = 0 AND n.sync = 0 AND es.server_idelement_share IS NOT NULL`;
 
-/** The pending cards and the server cards they hide, read in one transaction. */
-export function readPendingNotes(db: LocalDb): Promise<PendingNotes> {
+/**
+ * The pending cards and the server cards they hide, read in one transaction once the saves a
+ * screen just left are settled: an online save answered meanwhile makes its note agreed again.
+ */
+export async function readPendingNotes(db: LocalDb): Promise<PendingNotes> {
+  await startedSavesSettled();
   return db.transaction(async (tx) => {
     const cards = await readPendingCards(tx);
     const { rows } = await tx.executeSql(UNSENT_DELETIONS);

@@ -2,6 +2,17 @@
 export const SAVE_DELAY_MS = 500;
 
 /**
+ * Saves started on any screen and not settled yet. While one is out, the phone's copy it writes
+ * says `sync` 0 for a change the server is about to take, so whoever reads what is pending waits.
+ */
+const startedSaves = new Set<Promise<void>>();
+
+/** Resolves once every save started so far, on any screen, has settled. */
+export async function startedSavesSettled(): Promise<void> {
+  while (startedSaves.size > 0) await Promise.all(startedSaves);
+}
+
+/**
  * One pending save per field of a screen. Each change of a field restarts that field's timer only,
  * so typing in a second field never drops the first one's save; `flush` sends everything still
  * waiting at once (the page is being left or hidden). The saves of one field run one after the
@@ -57,7 +68,9 @@ export class PendingSaves {
     const before = this.running.get(field) ?? Promise.resolve();
     const run = before.then(entry.save).catch(this.failed);
     this.running.set(field, run);
+    startedSaves.add(run);
     void run.then(() => {
+      startedSaves.delete(run);
       if (this.running.get(field) === run) this.running.delete(field);
     });
   }

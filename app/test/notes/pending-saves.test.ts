@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PendingSaves } from '../../src/notes/pending-saves.ts';
+import { readPendingNotes } from '../../src/notes/pending-notes.ts';
+import { PendingSaves, startedSavesSettled } from '../../src/notes/pending-saves.ts';
+import { addLocalNote, phoneDb } from './local-rows.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -90,5 +92,29 @@ describe('pending saves, one per field', () => {
     await saves.flush();
     expect(failures).toEqual([boom]);
     expect(ran).toEqual(['again']);
+  });
+});
+
+describe('what is pending, read while a screen left its saves on their way', () => {
+  it('waits for the saves already started, so an online save answered meanwhile leaves its note agreed', async () => {
+    vi.useRealTimers();
+    const db = await phoneDb();
+    const { idnote } = await addLocalNote(db, { title: 'Editada en línea', sync: 0 });
+    const answer = gate();
+    const saves = new PendingSaves(() => {});
+    // An online save: the phone's copy is marked until the server's answer makes it agreed again.
+    saves.schedule('title', async () => {
+      await answer.done;
+      await db.executeSql('UPDATE note SET sync = 1 WHERE idnote = ?', [idnote]);
+    });
+    void saves.flush();
+    const read = readPendingNotes(db);
+    let settled = false;
+    void startedSavesSettled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer.open();
+    expect((await read).cards).toEqual([]);
+    expect(settled).toBe(true);
   });
 });
