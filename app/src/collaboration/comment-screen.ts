@@ -22,10 +22,10 @@ export interface CommentFields {
   typeuser: number;
   commentarr: AnswerOf<typeof commentList>;
   comment: string;
-  commentcursor: number;
+  caret: number;
   userarr: MentionRef[];
   userarrdrop: MentionUser[];
-  dropdownvalue: string;
+  chosenMentionId: string;
   savesharecommentparam: BodyOf<typeof commentSave> | undefined;
   /** The mention list is open. */
   mentionOpen: boolean;
@@ -40,10 +40,10 @@ export function initialCommentFields(): CommentFields {
     typeuser: 1,
     commentarr: [],
     comment: '',
-    commentcursor: 0,
+    caret: 0,
     userarr: [],
     userarrdrop: [],
-    dropdownvalue: '',
+    chosenMentionId: '',
     savesharecommentparam: undefined,
     mentionOpen: false,
     sending: false,
@@ -98,7 +98,7 @@ export class CommentScreen {
   typed(text: string, caret: number): void {
     const host = this.host;
     host.comment = text;
-    host.commentcursor = caret;
+    host.caret = caret;
     host.userarr = keptMentions(host.userarr, text);
     if (asksForMention(text, caret) && host.userarrdrop.length > 0) host.mentionOpen = true;
   }
@@ -109,11 +109,11 @@ export class CommentScreen {
     host.mentionOpen = false;
     const user = host.userarrdrop.find((candidate) => candidate.iduser === iduser);
     if (!user) return undefined;
-    host.dropdownvalue = String(iduser);
-    const result = insertMention(host.comment, host.commentcursor, host.userarr, user);
+    host.chosenMentionId = String(iduser);
+    const result = insertMention(host.comment, host.caret, host.userarr, user);
     host.comment = result.text;
     host.userarr = result.mentions;
-    host.commentcursor = result.caret;
+    host.caret = result.caret;
     return result.caret;
   }
 
@@ -139,7 +139,7 @@ export class CommentScreen {
       // Only what was sent is cleared: text typed while it went stays.
       if (host.comment === body.comment) {
         host.comment = '';
-        host.commentcursor = 0;
+        host.caret = 0;
         host.userarr = [];
       }
       await this.loadComments();

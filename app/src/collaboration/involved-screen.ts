@@ -30,7 +30,7 @@ export interface InvolvedFields {
   /** The e-mails offered under the field for what is typed. */
   suggestions: string[];
   savesharecommentparam: BodyOf<typeof involveUser> | undefined;
-  deletesharecommentparam: BodyOf<typeof takeOutUser> | undefined;
+  takeOutBody: BodyOf<typeof takeOutUser> | undefined;
   /** An add is on its way: a second tap does nothing. */
   adding: boolean;
   /** Users whose removal is on its way. */
@@ -46,7 +46,7 @@ export function initialInvolvedFields(): InvolvedFields {
     involved: '',
     suggestions: [],
     savesharecommentparam: undefined,
-    deletesharecommentparam: undefined,
+    takeOutBody: undefined,
     adding: false,
     removing: [],
   };
@@ -153,7 +153,7 @@ export class InvolvedScreen {
     if (host.removing.includes(iduser)) return;
     host.removing = [...host.removing, iduser];
     const body = { iduser, idelement_share: host.idelement_share };
-    host.deletesharecommentparam = body;
+    host.takeOutBody = body;
     try {
       const { rpta } = await this.app.server.post(takeOutUser, body);
       if (!rpta) return;

@@ -107,10 +107,10 @@ export class MyComment extends LightElement implements CommentFields {
   declare typeuser: number;
   declare commentarr: CommentFields['commentarr'];
   declare comment: string;
-  declare commentcursor: number;
+  declare caret: number;
   declare userarr: CommentFields['userarr'];
   declare userarrdrop: CommentFields['userarrdrop'];
-  declare dropdownvalue: string;
+  declare chosenMentionId: string;
   declare savesharecommentparam: CommentFields['savesharecommentparam'];
   declare mentionOpen: boolean;
   declare sending: boolean;

@@ -69,7 +69,7 @@ export class MyInvolved extends LightElement implements InvolvedFields {
   declare involved: string;
   declare suggestions: string[];
   declare savesharecommentparam: InvolvedFields['savesharecommentparam'];
-  declare deletesharecommentparam: InvolvedFields['deletesharecommentparam'];
+  declare takeOutBody: InvolvedFields['takeOutBody'];
   declare adding: boolean;
   declare removing: number[];
   private screen: InvolvedScreen | undefined;

@@ -39,7 +39,7 @@ export class MySite extends LightElement implements NoteSiteFields {
     notedetail: { state: true },
     findvalue: { state: true },
     arraddress: { state: true },
-    customerstring: { state: true },
+    customerSearch: { state: true },
     arrcustomer: { state: true },
     searchOpen: { state: true },
     customerOpen: { state: true },
@@ -76,7 +76,7 @@ export class MySite extends LightElement implements NoteSiteFields {
   declare notedetail: NoteSiteFields['notedetail'];
   declare findvalue: string;
   declare arraddress: NoteSiteFields['arraddress'];
-  declare customerstring: string;
+  declare customerSearch: string;
   declare arrcustomer: NoteSiteFields['arrcustomer'];
   declare searchOpen: boolean;
   declare customerOpen: boolean;
@@ -136,7 +136,7 @@ export class MySite extends LightElement implements NoteSiteFields {
       backLabel: 'Volver a la búsqueda',
       back: () => site?.closeCustomers(),
       placeholder: 'Cliente',
-      value: this.customerstring,
+      value: this.customerSearch,
       typed: (text) => void site?.searchCustomers(text),
       body: html`<p class="site-typed">Dirección : ${this.findvalue}</p>
         <ion-list>

@@ -47,7 +47,7 @@ export interface NoteSiteFields {
   notedetail: NoteSiteDetail;
   findvalue: string;
   arraddress: FoundAddress[];
-  customerstring: string;
+  customerSearch: string;
   arrcustomer: FoundCustomer[];
   searchOpen: boolean;
   customerOpen: boolean;
@@ -64,7 +64,7 @@ export function initialNoteSiteFields(): NoteSiteFields {
     notedetail: {},
     findvalue: '',
     arraddress: [],
-    customerstring: '',
+    customerSearch: '',
     arrcustomer: [],
     searchOpen: false,
     customerOpen: false,
@@ -249,7 +249,7 @@ export class NoteSite {
   }
 
   async searchCustomers(typed: string): Promise<void> {
-    this.host.customerstring = typed;
+    this.host.customerSearch = typed;
     const sent = ++this.customerSearchesSent;
     this.changed();
     if (typed === '') return;

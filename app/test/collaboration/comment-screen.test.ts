@@ -62,7 +62,11 @@ describe('the comments screen', () => {
     type(screen, 'Hola @');
     expect(host.mentionOpen).toBe(true);
     expect(screen.chosen(9)).toBe(22);
-    expect(host).toMatchObject({ comment: 'Hola @LuisAlbertoRojas', mentionOpen: false, dropdownvalue: '9' });
+    expect(host).toMatchObject({
+      comment: 'Hola @LuisAlbertoRojas',
+      mentionOpen: false,
+      chosenMentionId: '9',
+    });
     expect(host.userarr).toEqual([{ userid: '9', username: 'LuisAlbertoRojas' }]);
 
     type(screen, 'Hola @LuisAlbertoRoja');
