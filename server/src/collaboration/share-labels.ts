@@ -7,7 +7,7 @@ import type {
   Static,
   UserLabel,
 } from '@noska/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { compiledOnce, type ValueOf } from '../db/compiled-once.ts';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
@@ -69,6 +69,28 @@ export async function suggestedLabels(
   return labels.filter((label) => foldText(label.name).includes(wanted)).slice(0, SUGGESTIONS_MAX);
 }
 
+/** The id of the user's label of that name, made (at `now`) on first use. */
+export async function userLabelId(
+  db: Kysely<Database> | Transaction<Database>,
+  iduser: number,
+  name: string,
+  now: string,
+): Promise<number> {
+  const held = await db
+    .selectFrom('label')
+    .select('idlabel')
+    .where('user_iduser', '=', iduser)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (held) return held.idlabel;
+  const made = await db
+    .insertInto('label')
+    .values({ user_iduser: iduser, name, create_date: now })
+    .returning('idlabel')
+    .executeTakeFirstOrThrow();
+  return made.idlabel;
+}
+
 /**
  * Attaches the user's label of that name (without surrounding blanks) to the shared element,
  * making the label on first use; a name already on the note, whoever attached it, stays there once.
@@ -82,19 +104,7 @@ export async function attachLabel(
   await transactionRetryingConflict(db, async (trx) => {
     const share = await involvedShare(trx, iduser, body.idelement_share, NOTE_REFUSED);
     const now = nowText();
-    const held = await trx
-      .selectFrom('label')
-      .select('idlabel')
-      .where('user_iduser', '=', iduser)
-      .where('name', '=', name)
-      .executeTakeFirst();
-    const { idlabel } =
-      held ??
-      (await trx
-        .insertInto('label')
-        .values({ user_iduser: iduser, name, create_date: now })
-        .returning('idlabel')
-        .executeTakeFirstOrThrow());
+    const idlabel = await userLabelId(trx, iduser, name, now);
     const linked = await trx
       .selectFrom('element_share_label as esl')
       .innerJoin('label as l', 'l.idlabel', 'esl.label_idlabel')

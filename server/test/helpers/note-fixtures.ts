@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { createSession } from '../../src/auth/session.ts';
 import type { Database, UserType } from '../../src/db/schema.ts';
+import { userLabelId } from '../../src/collaboration/share-labels.ts';
 
 export interface FixtureUser {
   iduser: number;
@@ -119,19 +120,7 @@ export async function addLabel(
   name: string,
   idelementShare: number,
 ): Promise<void> {
-  const held = await db
-    .selectFrom('label')
-    .select('idlabel')
-    .where('user_iduser', '=', iduser)
-    .where('name', '=', name)
-    .executeTakeFirst();
-  const { idlabel } =
-    held ??
-    (await db
-      .insertInto('label')
-      .values({ user_iduser: iduser, name, create_date: '2026-01-05 10:00:00' })
-      .returning('idlabel')
-      .executeTakeFirstOrThrow());
+  const idlabel = await userLabelId(db, iduser, name, '2026-01-05 10:00:00');
   await db
     .insertInto('element_share_label')
     .values({
