@@ -6,14 +6,20 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
-import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
+import {
+  button,
+  newUser,
+  registerOnServer,
+  signIn,
+  startPageSettled,
+  typeLogin,
+  type NewUser,
+} from './support/app.ts';
+import { newDemoCompanyUser } from './support/company.ts';
 import { card, cardTitles, serverSession } from './notes-support.ts';
 import { PHONE, sheetItem } from './editor-support.ts';
 import { EnglishHeard } from './support/spoken.ts';
 
-// The demo colleague is a company user no other journey signs in as, so the notes and customers
-// made here change no list another journey counts.
-const COLLEAGUE = { email: 'colega@noska.demo', password: 'colega123' };
 const LIMA = { latitude: -12.0464, longitude: -77.0428 };
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -52,10 +58,10 @@ class Screens {
 }
 
 /** Signs in online and waits for the first synchronisation to have listed the notes. */
-async function signInAsColleague(page: Page): Promise<void> {
+async function signInAsCompanyUser(page: Page, user: NewUser): Promise<void> {
   await page.goto('/');
   await startPageSettled(page);
-  await typeLogin(page, COLLEAGUE.email, COLLEAGUE.password);
+  await typeLogin(page, user.email, user.password);
   await expect(page).toHaveURL(/\/notes$/);
   await expect(button(page, 'Nueva nota desde un formulario')).toBeVisible();
   // The list is drawn only after the first full run, which brought the company's forms.
@@ -244,9 +250,10 @@ test.describe('the field road of a company user', () => {
     request,
   }, testInfo) => {
     const screens = new Screens(testInfo);
-    const { iduser } = await serverSession(request, COLLEAGUE.email, COLLEAGUE.password);
+    const user = await newDemoCompanyUser(request, 'campo');
+    const { iduser } = await serverSession(request, user.email, user.password);
     const customer = `Cliente Sin Señal ${Date.now()}`;
-    await signInAsColleague(page);
+    await signInAsCompanyUser(page, user);
     await goOffline(page, context, screens);
 
     await pickForm(page, 'Entrega de pedido', screens);
@@ -310,13 +317,14 @@ test.describe('the field road of a company user', () => {
     request,
   }, testInfo) => {
     const screens = new Screens(testInfo);
-    const { iduser } = await serverSession(request, COLLEAGUE.email, COLLEAGUE.password);
+    const user = await newDemoCompanyUser(request, 'campo');
+    const { iduser } = await serverSession(request, user.email, user.password);
     const customer = `Cliente En Línea ${Date.now()}`;
     const updates: unknown[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/noskacapi/note/updatenote') updates.push(r.postDataJSON());
     });
-    await signInAsColleague(page);
+    await signInAsCompanyUser(page, user);
 
     await pickForm(page, 'Inspección de seguridad', screens);
     await expect(page).toHaveURL(
@@ -384,8 +392,9 @@ test.describe('the field road of a company user', () => {
   test('without permission to read the position, the button says why and stays enabled', async ({
     page,
     context,
+    request,
   }) => {
-    await signInAsColleague(page);
+    await signInAsCompanyUser(page, await newDemoCompanyUser(request, 'campo'));
     await context.clearPermissions();
     await goOffline(page, context);
     await pickForm(page, 'Visita técnica');
