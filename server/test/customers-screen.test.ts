@@ -256,6 +256,14 @@ describe(`the customers and site screens' routes on ${onPostgres ? 'PostgreSQL' 
       ).toBe('Privado');
     });
 
+    it.each([
+      ['customer/detail/', 'No tiene permiso para ver este cliente.'],
+      ['address/save/', 'No tiene permiso para modificar este cliente.'],
+    ])('a refusal of %s says what was not allowed', async (path, error) => {
+      const body = { iduser: stranger.iduser, idcustomer, address: 'Intrusa 2', lat: '', lng: '' };
+      expect((await call(stranger, path, body)).json()).toMatchObject({ error });
+    });
+
     it('refuses an address of another customer named under this one', async () => {
       const other = await ok<Saved>(elena, 'customer/save/', newCustomer({ name: 'Vecino' }));
       const response = await call(

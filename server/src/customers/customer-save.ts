@@ -5,13 +5,11 @@ import { ApiError, invalidInput } from '../errors.ts';
 import type { Uploader } from '../sync/uploader.ts';
 import { placeRows, sentServerId } from '../sync/upload-rows.ts';
 import { companyOf } from '../auth/company-user.ts';
+import { COMPANY_ONLY, CUSTOMER_REFUSED } from './company-customer.ts';
 
 type SyncedCustomer = Static<typeof CustomerSaveParam>;
 type AddressSent = NonNullable<SyncedCustomer['address']>[number];
 type Answer = Static<typeof CustomerSaveAnswer>;
-
-const CUSTOMER_REFUSED = 'No tiene permiso para modificar este cliente.';
-const COMPANY_ONLY = 'Solo los usuarios de empresa tienen clientes.';
 
 function customerValues(customer: SyncedCustomer) {
   return {

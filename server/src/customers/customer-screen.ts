@@ -13,7 +13,7 @@ import type { SessionUser } from '../auth/session.ts';
 import type { Database } from '../db/schema.ts';
 import { foldedContains } from '../db/text-search.ts';
 import { ApiError } from '../errors.ts';
-import { companyCustomer, CUSTOMER_REFUSED, requireCompany } from './company-customer.ts';
+import { companyCustomer, CUSTOMER_HIDDEN, CUSTOMER_REFUSED, requireCompany } from './company-customer.ts';
 
 type ScreenCustomer = Static<typeof CustomerScreenSaveParam>;
 
@@ -43,7 +43,7 @@ export async function customerDetail(
   user: SessionUser,
   idcustomer: number | string,
 ): Promise<Static<typeof CustomerDetailRow>[]> {
-  const id = await companyCustomer(db, user, idcustomer);
+  const id = await companyCustomer(db, user, idcustomer, CUSTOMER_HIDDEN);
   return db
     .selectFrom('customer as c')
     .leftJoin('address as a', (join) =>
