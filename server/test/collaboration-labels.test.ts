@@ -136,11 +136,8 @@ describe('likes', () => {
     expect((await like(colleague, idelement_share)).json()).toEqual({ rpta: true, crud: 1, count: 2 });
 
     expect(await toldOf(colleague)).toEqual([{ actor_iduser: creator.iduser, action: 'le gustó' }]);
-    // Taking a like back tells nobody; liking again does.
-    expect(await toldOf(creator)).toEqual([
-      { actor_iduser: colleague.iduser, action: 'le gustó' },
-      { actor_iduser: colleague.iduser, action: 'le gustó' },
-    ]);
+    // Taking a like back tells nobody, and liking again does not tell the same news twice.
+    expect(await toldOf(creator)).toEqual([{ actor_iduser: colleague.iduser, action: 'le gustó' }]);
     expect(await toldOf(gone)).toEqual([]);
   });
 

@@ -1,13 +1,36 @@
 import type { AnswerOf, noteLikeCrud } from '@noska/protocol';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { involvedShare, NOTE_REFUSED } from '../notes/editor-access.ts';
-import { NOTIFICATION_ACTIONS, notifyOthersInvolved } from './notification-actions.ts';
+import { NOTIFICATION_ACTIONS, notifyUsers, otherInvolvedUsers } from './notification-actions.ts';
+
+/** Tells the other involved users of the like, but not those already told of this user's like. */
+async function notifyNewLike(
+  trx: Transaction<Database>,
+  idelementShare: number,
+  actor: number,
+  now: string,
+): Promise<void> {
+  const told = await trx
+    .selectFrom('notification')
+    .select('user_iduser')
+    .where('element_share_idelement_share', '=', idelementShare)
+    .where('actor_iduser', '=', actor)
+    .where('action', '=', NOTIFICATION_ACTIONS.like)
+    .execute();
+  const toldUsers = new Set(told.map((row) => row.user_iduser));
+  const others = await otherInvolvedUsers(trx, idelementShare, actor);
+  await notifyUsers(
+    trx,
+    { idelementShare, actor, action: NOTIFICATION_ACTIONS.like, now },
+    others.filter((user) => !toldUsers.has(user)),
+  );
+}
 
 /**
- * Likes the shared element for the user, or takes their like back; a new like tells the other
+ * Likes the shared element for the user, or takes their like back; a first like tells the other
  * involved users. Answers whether the user now likes it and how many do.
  */
 export async function switchLike(
@@ -33,12 +56,7 @@ export async function switchLike(
           create_date: now,
         })
         .execute();
-      await notifyOthersInvolved(trx, {
-        idelementShare: share.idelement_share,
-        actor: iduser,
-        action: NOTIFICATION_ACTIONS.like,
-        now,
-      });
+      await notifyNewLike(trx, share.idelement_share, iduser, now);
     }
     const { count } = await mine
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
