@@ -44,6 +44,7 @@ export function seededServer(): PlaywrightTestConfig['webServer'] {
       NOSKA_DATA_DIR: dataDir,
       NOSKA_LOGIN_RATE_PER_MIN: '1000',
       NOSKA_LOGIN_EMAIL_RATE_PER_MIN: '1000',
+      NOSKA_LOGIN_ACCOUNT_RATE_PER_MIN: '1000',
       NOSKA_REGISTER_RATE_PER_MIN: '1000',
       NOSKA_REGISTER_EMAIL_RATE_PER_MIN: '1000',
       DATABASE_URL: '',

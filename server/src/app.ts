@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
@@ -73,7 +72,6 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   limitJsonDepth(app);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
   await allowOrigins(app, config.allowedOrigins);
   installSessionAuth(app, db, config.sessionIdleMs);
   collectApiRoutes(app);

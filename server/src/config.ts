@@ -3,10 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { allowedOrigins } from './allowed-origins.ts';
 import { trustProxy, type TrustProxy } from './trust-proxy.ts';
 
+/** Attempts allowed per window; a count starts with the first attempt after the last window ended. */
 export interface RateLimits {
   windowMs: number;
+  /** Every login request from one address. */
   loginPerAddress: number;
-  loginPerEmail: number;
+  /** Logins for one e-mail from one address that did not succeed; a success starts afresh. */
+  loginFailuresPerEmailFromAddress: number;
+  /** Logins for one e-mail from all addresses that did not succeed. */
+  loginFailuresPerEmail: number;
   registerPerAddress: number;
   registerPerEmail: number;
 }
@@ -131,7 +136,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: {
       windowMs: 60_000,
       loginPerAddress: integer(env, 'NOSKA_LOGIN_RATE_PER_MIN', 30, 1, 1_000_000),
-      loginPerEmail: integer(env, 'NOSKA_LOGIN_EMAIL_RATE_PER_MIN', 10, 1, 1_000_000),
+      loginFailuresPerEmailFromAddress: integer(env, 'NOSKA_LOGIN_EMAIL_RATE_PER_MIN', 10, 1, 1_000_000),
+      loginFailuresPerEmail: integer(env, 'NOSKA_LOGIN_ACCOUNT_RATE_PER_MIN', 100, 1, 1_000_000),
       registerPerAddress: integer(env, 'NOSKA_REGISTER_RATE_PER_MIN', 10, 1, 1_000_000),
       registerPerEmail: integer(env, 'NOSKA_REGISTER_EMAIL_RATE_PER_MIN', 5, 1, 1_000_000),
     },

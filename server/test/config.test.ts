@@ -26,6 +26,8 @@ describe('loadConfig', () => {
       NOSKA_DATA_DIR: 'var/noska',
       DATABASE_URL: 'postgres://u:p@db/noska',
       NOSKA_LOGIN_RATE_PER_MIN: '3',
+      NOSKA_LOGIN_EMAIL_RATE_PER_MIN: '4',
+      NOSKA_LOGIN_ACCOUNT_RATE_PER_MIN: '50',
       NOSKA_DEMO_PASSWORD_COMPANY: 'secreta',
       NOSKA_TRUST_PROXY: '2',
       NOSKA_SESSION_IDLE_DAYS: '7',
@@ -42,7 +44,11 @@ describe('loadConfig', () => {
       sessionIdleMs: 7 * 24 * 60 * 60 * 1000,
       uploadKeyDays: 90,
     });
-    expect(config.rateLimits.loginPerAddress).toBe(3);
+    expect(config.rateLimits).toMatchObject({
+      loginPerAddress: 3,
+      loginFailuresPerEmailFromAddress: 4,
+      loginFailuresPerEmail: 50,
+    });
     expect(config.demo.company.password).toBe('secreta');
     expect(config.connections).toEqual({
       connectionTimeoutMs: 30_000,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { API_PREFIX, SESSION_COOKIE } from '@noska/protocol';
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../errors.ts';
+import { runRegularly } from '../regularly.ts';
 import { findSession, removeStaleSessions, touchSession, type SessionUser } from './session.ts';
 
 declare module 'fastify' {
@@ -54,16 +55,7 @@ export function installSessionAuth(app: FastifyInstance, db: Kysely<Database>, i
     request.sessionUser = session.user;
   });
 
-  const sweep = () =>
-    removeStaleSessions(db, idleMs).catch((err: unknown) =>
-      app.log.error({ err }, 'removing stale sessions failed'),
-    );
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await sweep();
-    timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS).unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
+  runRegularly(app, 'removing stale sessions', SWEEP_INTERVAL_MS, () => removeStaleSessions(db, idleMs));
 }
 
 const cookieOptions = (request: FastifyRequest) => ({

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /**
  * The server's tables. Where the phone keeps a twin table the columns carry the phone's names,
@@ -23,6 +23,7 @@ export interface Database {
   change_counter: { id: number; value: number };
   share_delivery: ShareDeliveryTable;
   row_seen: RowSeenTable;
+  attempt_count: AttemptCountTable;
 }
 
 export interface CompanyTable {
@@ -315,3 +316,12 @@ export interface NotificationTable {
 
 /** A row's text folded for searching (see text-search.ts); the database keeps it on every write. */
 export type FoldedTextTable<Key extends string> = Record<Key, number> & { folded: string | null };
+
+/** Login and registration attempts of one counted thing (an address, an e-mail) in its window. */
+export interface AttemptCountTable {
+  /** What is counted: its kind and values, as JSON. */
+  counted: string;
+  hits: number;
+  /** Milliseconds since 1970 (UTC) when the count starts again; PostgreSQL reads bigint as text. */
+  window_ends: ColumnType<number | string, number, number>;
+}

@@ -2,7 +2,8 @@ import { login, logout, register, type Static, type UserRecord } from '@noska/pr
 import type { FastifyRequest } from 'fastify';
 import { emailKey } from '../auth/email-key.ts';
 import { hashDigest, sha1Hex, verifyDecoy, verifyDigest } from '../auth/password.ts';
-import { limitRequests } from '../auth/rate-limit.ts';
+import { startLoginAttempt } from '../auth/login-throttle.ts';
+import { limitRequests, removeEndedCountsRegularly } from '../auth/rate-limit.ts';
 import { clearSessionCookie, requestToken, setSessionCookie } from '../auth/request-session.ts';
 import { createSession, endSession } from '../auth/session.ts';
 import { nowText } from '../db/datetime.ts';
@@ -39,19 +40,20 @@ function bodyEmail(request: FastifyRequest): string {
 
 /** Login, registration and sign-out: the routes that answer without a session. */
 export const coreRoutes: RouteModule = async (app, { db, config }) => {
-  const { windowMs, loginPerAddress, loginPerEmail, registerPerAddress, registerPerEmail } =
-    config.rateLimits;
+  const { rateLimits } = config;
+  const { windowMs } = rateLimits;
+  removeEndedCountsRegularly(app, db);
 
   app.post(
     apiUrl(login),
     {
       schema: { body: login.body, response: { 200: login.answer } },
       config: { public: true },
-      onRequest: limitRequests(app, { max: loginPerAddress, windowMs }),
-      preHandler: limitRequests(app, { max: loginPerEmail, windowMs, key: bodyEmail }),
+      onRequest: limitRequests(db, { kind: 'login-address', max: rateLimits.loginPerAddress, windowMs }),
     },
     async (request, reply) => {
       const { email, password } = request.body;
+      const attempt = await startLoginAttempt(db, rateLimits, reply, emailKey(email), request.ip);
       const user = await db
         .selectFrom('user')
         .selectAll()
@@ -59,6 +61,7 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
         .executeTakeFirst();
       const valid = user ? await verifyDigest(user.password_hash, password) : await verifyDecoy(password);
       if (!user || !valid) throw new ApiError(401, WRONG_LOGIN);
+      await attempt.succeeded();
       const token = await createSession(db, user.iduser);
       setSessionCookie(request, reply, token, config.sessionIdleMs);
       return { ...userRecord(user), token };
@@ -70,8 +73,17 @@ export const coreRoutes: RouteModule = async (app, { db, config }) => {
     {
       schema: { body: register.body, response: { 200: register.answer } },
       config: { public: true },
-      onRequest: limitRequests(app, { max: registerPerAddress, windowMs }),
-      preHandler: limitRequests(app, { max: registerPerEmail, windowMs, key: bodyEmail }),
+      onRequest: limitRequests(db, {
+        kind: 'register-address',
+        max: rateLimits.registerPerAddress,
+        windowMs,
+      }),
+      preHandler: limitRequests(db, {
+        kind: 'register-email',
+        max: rateLimits.registerPerEmail,
+        windowMs,
+        key: bodyEmail,
+      }),
     },
     async (request) => {
       const { name, lastname, email, password, mobile } = request.body;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
+import { runRegularly } from '../regularly.ts';
 import { forgetUploadKeysBefore } from './upload-keys.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -12,18 +13,8 @@ const EVERY_MS = 60 * 60 * 1000;
  * nobody retries any more, so the key is forgotten. Runs when the server is ready, then hourly.
  */
 export function cleanUploadKeysRegularly(app: FastifyInstance, db: Kysely<Database>, keepDays: number): void {
-  const clean = async () => {
-    try {
-      const forgotten = await forgetUploadKeysBefore(db, nowText(new Date(Date.now() - keepDays * DAY_MS)));
-      if (forgotten > 0) app.log.info({ forgotten }, 'old upload keys forgotten');
-    } catch (error) {
-      app.log.error({ err: error }, 'forgetting old upload keys failed');
-    }
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await clean();
-    timer = setInterval(() => void clean(), EVERY_MS).unref();
+  runRegularly(app, 'forgetting old upload keys', EVERY_MS, async () => {
+    const forgotten = await forgetUploadKeysBefore(db, nowText(new Date(Date.now() - keepDays * DAY_MS)));
+    if (forgotten > 0) app.log.info({ forgotten }, 'old upload keys forgotten');
   });
-  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import { buildServer, type NoskaServer } from '../../src/app.ts';
 import { loadConfig, type RateLimits, type ServerConfig } from '../../src/config.ts';
+import { openDatabase } from '../../src/db/open.ts';
 import { seedIfEmpty } from '../../src/seed.ts';
 import { signIn, type SignedIn } from './api.ts';
 import { testDatabase, type TestDatabase } from './test-database.ts';
@@ -40,7 +41,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     rateLimits: {
       windowMs: defaults.rateLimits.windowMs,
       loginPerAddress: 1000,
-      loginPerEmail: 1000,
+      loginFailuresPerEmailFromAddress: 1000,
+      loginFailuresPerEmail: 1000,
       registerPerAddress: 1000,
       registerPerEmail: 1000,
       ...options.rateLimits,
@@ -65,6 +67,21 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       await database.drop();
     },
   };
+}
+
+/**
+ * Another server on the first one's database through a connection of its own, as a second
+ * process would run; closing it leaves the database to the first.
+ */
+export async function anotherServerOn(first: TestServer): Promise<NoskaServer> {
+  const { db, dialect } = openDatabase({
+    databaseUrl: first.database.databaseUrl,
+    sqliteFile: first.database.sqliteFile,
+  });
+  const app = await buildServer({ config: first.config, db, dialect, log: false });
+  app.addHook('onClose', () => db.destroy());
+  await app.ready();
+  return app;
 }
 
 /** The demo company user, their colleague and the individual user of a seeded server, signed in. */

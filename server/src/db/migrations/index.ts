@@ -11,6 +11,7 @@ import * as customerEmail from './0008-customer-email.ts';
 import * as relatedPerUser from './0011-related-per-user.ts';
 import * as involvedNoteOrder from './0012-involved-note-order.ts';
 import * as relatedPerNote from './0013-related-per-note.ts';
+import * as attemptCounts from './0014-attempt-counts.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -29,6 +30,7 @@ const migrations: Record<string, ServerMigration> = {
   '0011-related-per-user': relatedPerUser,
   '0012-involved-note-order': involvedNoteOrder,
   '0013-related-per-note': relatedPerNote,
+  '0014-attempt-counts': attemptCounts,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
