@@ -1,0 +1,20 @@
+import { WITHOUT_NUL } from '@noska/protocol';
+
+/** A text with no U+0000, said in a keyword every JSON Schema tool knows. */
+const NO_NUL_PATTERN = '^[^\\u0000]*$';
+
+/**
+ * A copy of a schema in standard JSON Schema: our validator's own keyword becomes a pattern, so
+ * that tools generating requests from the document do not send texts the server must refuse.
+ */
+export function standardSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(standardSchema);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) {
+    if (key !== WITHOUT_NUL || value !== true) copy[key] = standardSchema(value);
+  }
+  if ((schema as Record<string, unknown>)[WITHOUT_NUL] !== true) return copy;
+  if (copy.pattern === undefined) return { ...copy, pattern: NO_NUL_PATTERN };
+  return { ...copy, allOf: [...((copy.allOf as unknown[] | undefined) ?? []), { pattern: NO_NUL_PATTERN }] };
+}
