@@ -1,10 +1,13 @@
 import { WITHOUT_NUL } from '@noska/protocol';
 
-/** A text with no U+0000, said in a keyword every JSON Schema tool knows. */
-const NO_NUL_PATTERN = '^[^\\u0000]*$';
+/**
+ * A text with no U+0000, in keywords every JSON Schema tool knows; `not`, so that a reference
+ * page still shows a plain example rather than one drawn from a pattern.
+ */
+const WITHOUT_NUL_SCHEMA = { not: { pattern: '\\u0000' } };
 
 /**
- * A copy of a schema in standard JSON Schema: our validator's own keyword becomes a pattern, so
+ * A copy of a schema in standard JSON Schema: our validator's own keyword is said in those, so
  * that tools generating requests from the document do not send texts the server must refuse.
  */
 export function standardSchema(schema: unknown): unknown {
@@ -15,6 +18,6 @@ export function standardSchema(schema: unknown): unknown {
     if (key !== WITHOUT_NUL || value !== true) copy[key] = standardSchema(value);
   }
   if ((schema as Record<string, unknown>)[WITHOUT_NUL] !== true) return copy;
-  if (copy.pattern === undefined) return { ...copy, pattern: NO_NUL_PATTERN };
-  return { ...copy, allOf: [...((copy.allOf as unknown[] | undefined) ?? []), { pattern: NO_NUL_PATTERN }] };
+  if (copy.not === undefined) return { ...copy, ...WITHOUT_NUL_SCHEMA };
+  return { ...copy, allOf: [...((copy.allOf as unknown[] | undefined) ?? []), WITHOUT_NUL_SCHEMA] };
 }

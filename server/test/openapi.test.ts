@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, DEVICE_HEADER } from '@noska/protocol';
 import { createSession } from '../src/auth/session.ts';
 import { API_REFERENCE_URL, OPENAPI_URL } from '../src/openapi.ts';
+import { standardSchema } from '../src/openapi-schema.ts';
 import { post, signIn, type Credentials } from './helpers/api.ts';
 import { phoneCustomer, phoneNote } from './helpers/phone-rows.ts';
 import { valueOf } from './helpers/schema-arbitrary.ts';
@@ -145,6 +146,23 @@ describe('the API document', () => {
     const validate = validatorOf(login ?? {});
     expect(validate({ email: 'a@b.c', password: 'a'.repeat(40) })).toBe(true);
     expect(validate({ email: 'a\u0000@b.c', password: 'a'.repeat(40) })).toBe(false);
+  });
+
+  const noNul = { not: { pattern: '\\u0000' } };
+  it.each([
+    ['a text', { type: 'string', withoutNul: true }, { type: 'string', ...noNul }],
+    [
+      'a text that already says what it is not',
+      { type: 'string', not: { const: '' }, withoutNul: true },
+      { type: 'string', not: { const: '' }, allOf: [noNul] },
+    ],
+    [
+      'texts deep in a body, and a field that merely has the name',
+      { properties: { a: { items: [{ withoutNul: true }] }, withoutNul: { type: 'integer' } } },
+      { properties: { a: { items: [noNul] }, withoutNul: { type: 'integer' } } },
+    ],
+  ])('turns the validator keyword of %s into standard JSON Schema', (_, schema, standard) => {
+    expect(standardSchema(schema)).toEqual(standard);
   });
 
   it('links each answer only to operations that exist, with fields both ends have', () => {
