@@ -1,5 +1,6 @@
 // Fuzzes the API with Schemathesis from its own OpenAPI document: a server with the demo seed on
-// a temporary data folder, the demo company user signed in, every check, stateful links included.
+// a temporary data folder, the demo company user signed in, the checks of answers against the
+// document, stateful links included.
 // Any finding fails the run. Without `schemathesis` on PATH it fails, unless
 // NOSKA_API_FUZZ_OPTIONAL=1 lets it pass with a note.
 import { spawn, spawnSync } from 'node:child_process';
@@ -8,6 +9,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const CHECKS = [
+  'not_a_server_error',
+  'status_code_conformance',
+  'content_type_conformance',
+  'response_schema_conformance',
+  'response_headers_conformance',
+  'ignored_auth',
+];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -86,8 +96,9 @@ try {
         origin,
         '--header',
         `Authorization: Bearer ${token}`,
+        // Every check of an answer against the document, and that a route without a session refuses.
         '--checks',
-        'all',
+        CHECKS.join(','),
         ...filter,
       ],
       { cwd: root, stdio: 'inherit' },

@@ -6,6 +6,7 @@ import {
   ErrorAnswer,
   SESSION_COOKIE,
   customerDetail,
+  customerNew,
   customerSave,
   noteId,
   noteSharedId,
@@ -77,19 +78,29 @@ function addLinks(document: OpenApiDocument): OpenApiDocument {
   return document;
 }
 
+/** What an answer holds beyond its schema, where a client must know it. */
+const answerNotes = new Map([
+  [
+    API_PREFIX + customerNew.path,
+    'Con `limit`, una tanda de clientes; sin él, un cliente, o un cuerpo vacío (sin Content-Type) ' +
+      'cuando el teléfono ya los tiene todos.',
+  ],
+]);
+
+const RETRY_AFTER = {
+  'Retry-After': { type: 'integer', minimum: 0, description: 'Segundos hasta poder intentarlo de nuevo.' },
+};
+
 /** The route's schema as the document shows it: every answer it can give, who may call it. */
 function describedSchema(route: ApiRoute): FastifySchema {
   const schema = route.schema ?? {};
   const refusals = Object.entries(refusalsOf(route)).map(([status, description]) => [
     status,
-    { description, ...ErrorAnswer },
+    { description, ...ErrorAnswer, ...(status === '429' && { headers: RETRY_AFTER }) },
   ]);
   const { 200: answer, ...others } = (schema.response ?? {}) as Record<string, object>;
-  const answers = {
-    200: { description: 'Respuesta.', ...answer },
-    ...others,
-    ...Object.fromEntries(refusals),
-  };
+  const description = answerNotes.get(route.url) ?? 'Respuesta.';
+  const answers = { 200: { description, ...answer }, ...others, ...Object.fromEntries(refusals) };
   return standardSchema({
     ...schema,
     operationId: operationIdOf(route.method, route.url),

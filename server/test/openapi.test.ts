@@ -16,7 +16,14 @@ interface Operation {
   security?: unknown[];
   parameters?: { in: string; name: string; schema: object }[];
   requestBody?: { content: Record<string, { schema: object }> };
-  responses: Record<string, { content?: Record<string, { schema: object }>; links?: Record<string, Link> }>;
+  responses: Record<
+    string,
+    {
+      content?: Record<string, { schema: object }>;
+      headers?: Record<string, { schema: object }>;
+      links?: Record<string, Link>;
+    }
+  >;
 }
 interface Link {
   operationId: string;
@@ -80,6 +87,12 @@ function expectDocumented(method: string, url: string, answer: Answer): void {
   expect(operation, where).toBeDefined();
   const declared = operation?.responses[String(answer.statusCode)];
   expect(declared, `${where}: status not declared`).toBeDefined();
+  for (const [name, header] of Object.entries(declared?.headers ?? {})) {
+    // Declared headers are numbers here (Retry-After).
+    expect(validatorOf(header.schema)(Number(answer.headers[name.toLowerCase()])), `${where}: ${name}`).toBe(
+      true,
+    );
+  }
   const schema = declared?.content?.['application/json']?.schema;
   expect(schema, where).toBeDefined();
   if (!schema) return;
