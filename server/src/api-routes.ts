@@ -21,7 +21,8 @@ export function collectApiRoutes(app: FastifyInstance): void {
   const routes: ApiRoute[] = [];
   app.decorate('apiRoutes', routes);
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(API_PREFIX)) return;
+    // The API's own description (hidden from it) is no route of the API.
+    if (!route.url.startsWith(API_PREFIX) || route.schema?.hide === true) return;
     for (const method of [route.method].flat()) {
       // Fastify adds a HEAD beside every GET; it is the GET's.
       if (method === 'HEAD') continue;

@@ -17,6 +17,7 @@ import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { serveApp } from './static-app.ts';
 import { collectApiRoutes } from './api-routes.ts';
+import { describeApi } from './openapi.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
 import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
 import { withoutNulKeyword } from './without-nul.ts';
@@ -75,6 +76,8 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   await allowOrigins(app, config.allowedOrigins);
   installSessionAuth(app, db, config.sessionIdleMs);
   collectApiRoutes(app);
+  // Before the routes, whose schemas it gathers as they are added.
+  if (config.apiDocs) await describeApi(app);
   cleanUploadKeysRegularly(app, db, config.uploadKeyDays);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);

@@ -74,6 +74,8 @@ export interface ServerConfig {
   /** Days an upload key is kept for a phone's retry of a lost answer. */
   uploadKeyDays: number;
   rateLimits: RateLimits;
+  /** The OpenAPI document and its reference page are served. */
+  apiDocs: boolean;
   /** The company user, a colleague of the same company, and an individual user. */
   demo: { company: DemoLogin; colleague: DemoLogin; individual: DemoLogin };
 }
@@ -85,6 +87,13 @@ const serverPackageDir = fileURLToPath(new URL('..', import.meta.url));
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'on' || raw === 'off') return raw === 'on';
+  throw new Error(`${name} must be "on" or "off", got "${raw}"`);
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -141,6 +150,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       registerPerAddress: integer(env, 'NOSKA_REGISTER_RATE_PER_MIN', 10, 1, 1_000_000),
       registerPerEmail: integer(env, 'NOSKA_REGISTER_EMAIL_RATE_PER_MIN', 5, 1, 1_000_000),
     },
+    // Development is any start without NODE_ENV=production.
+    apiDocs: onOff(env, 'NOSKA_API_DOCS', env.NODE_ENV !== 'production'),
     demo: {
       company: {
         email: 'empresa@noska.demo',

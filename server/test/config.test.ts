@@ -72,6 +72,16 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, true],
+    [{ NODE_ENV: 'development' }, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', NOSKA_API_DOCS: 'on' }, true],
+    [{ NOSKA_API_DOCS: ' OFF ' }, false],
+  ])('serves the API document with %j: %s', (env, apiDocs) => {
+    expect(loadConfig(env).apiDocs).toBe(apiDocs);
+  });
+
+  it.each([
     ['PORT', 'abc'],
     // Trusting every peer would let any client name its own address.
     ['NOSKA_TRUST_PROXY', 'true'],
@@ -88,6 +98,7 @@ describe('loadConfig', () => {
     // A body must hold the largest photo the server takes, with the rest of its request.
     ['NOSKA_BODY_LIMIT_MB', '2'],
     ['NOSKA_REQUEST_TIMEOUT_MS', '0'],
+    ['NOSKA_API_DOCS', 'yes'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
