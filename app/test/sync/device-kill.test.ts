@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { readUsers } from '../../src/core/stored-user.ts';
 import { seededDevices } from '../device/seeded-devices.ts';
 import { startProcess } from './killed-process.ts';
-import { propertyRuns } from './long-mode.ts';
+import { killTimeout, propertyRuns } from './long-mode.ts';
 import { PhoneLedger } from './phone-ledger.ts';
 import { integrity, unsettledRows } from './phone-health.ts';
 
@@ -55,7 +55,7 @@ const runs = fc
   .map(([first, more]) => [first, ...more]);
 const story = fc.array(fc.record({ work, runs }), { minLength: 1, maxLength: 3 });
 
-const tally = { rounds: 0, runs: 0, kills: 0 };
+const tally = { rounds: 0, runs: 0, kills: 0, byStep: new Map<string, number>() };
 let phoneCount = 0;
 
 /** The device in a process of its own, to be killed at `killAt`; true when it was. */
@@ -69,6 +69,8 @@ async function killedRun(phone: string, { mode, killAt }: Run): Promise<boolean>
   tally.runs += 1;
   if (signal === 'SIGKILL') {
     tally.kills += 1;
+    const step = killAt.split(':')[0]!;
+    tally.byStep.set(step, (tally.byStep.get(step) ?? 0) + 1);
     return true;
   }
   // Past its end the point is never reached: the run completes, as any run of a healthy phone.
@@ -101,11 +103,17 @@ async function survives(rounds: { work: Work; runs: Run[] }[]): Promise<void> {
   expect(await ledger.unlikeServer(phones.server.database.db)).toEqual([]);
 }
 
-it('a device killed before a request, after the server stored it, or amid a write, then run again, loses and doubles nothing', async () => {
-  await fc.assert(fc.asyncProperty(story, survives), {
-    numRuns: propertyRuns(4, process.env.NOSKA_KILL_RUNS),
-  });
-  // The first run of every round is killed: else the property would pass without a single kill.
-  expect(tally.kills).toBeGreaterThanOrEqual(tally.rounds);
-  console.log(`device killed ${tally.kills} times in ${tally.runs} runs`);
-}, 600_000);
+const killRuns = propertyRuns(4, 'NOSKA_KILL_RUNS');
+it(
+  'a device killed before a request, after the server stored it, or amid a write, then run again, loses and doubles nothing',
+  async () => {
+    await fc.assert(fc.asyncProperty(story, survives), {
+      numRuns: killRuns,
+    });
+    // The first run of every round is killed: else the property would pass without a single kill.
+    expect(tally.kills).toBeGreaterThanOrEqual(tally.rounds);
+    const steps = [...tally.byStep].map(([step, kills]) => `${step} ${kills}`).join(', ');
+    console.log(`device killed ${tally.kills} times in ${tally.runs} runs (${steps})`);
+  },
+  killTimeout(killRuns),
+);

@@ -1,15 +1,13 @@
 /**
- * `npm run test:long` sets NOSKA_PROPERTY_RUNS to run every property with that many cases; the
- * default run keeps each property's own count.
+ * `npm run test:long` sets NOSKA_PROPERTY_RUNS to run every property with that many cases (and
+ * NOSKA_KILL_RUNS for the kill tests); the default run keeps each property's own count.
  */
-export function propertyRuns(
-  usual: number,
-  env: string | undefined = process.env.NOSKA_PROPERTY_RUNS,
-): number {
-  if (env === undefined || env.trim() === '') return usual;
-  const runs = Number(env);
+export function propertyRuns(usual: number, setting = 'NOSKA_PROPERTY_RUNS'): number {
+  const text = process.env[setting];
+  if (text === undefined || text.trim() === '') return usual;
+  const runs = Number(text);
   if (!Number.isSafeInteger(runs) || runs < 1) {
-    throw new Error(`NOSKA_PROPERTY_RUNS must be a positive whole number, got "${env}"`);
+    throw new Error(`${setting} must be a positive whole number, got "${text}"`);
   }
   return runs;
 }
@@ -19,3 +17,6 @@ export function propertyRuns(
  * takes about half a second, several on a busy machine.
  */
 export const propertyTimeout = (runs: number) => runs * 3_000;
+
+/** The same bound for a kill test, whose cases start several processes each. */
+export const killTimeout = (runs: number) => Math.max(runs, 10) * 60_000;

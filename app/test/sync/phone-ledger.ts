@@ -82,27 +82,51 @@ export class PhoneLedger {
     ]);
   }
 
-  /** Texts the server does not hold exactly once, or holds otherwise than the phone. */
+  /**
+   * Rows the server does not hold exactly once for the phone's (each note, shared element, the
+   * user's involvement, element, link, customer, address), or holds otherwise than the phone.
+   */
   async unlikeServer(server: Kysely<Database>): Promise<string[]> {
     const found: string[] = [];
-    const once = (what: string, rows: unknown[]) =>
-      rows.length !== 1 && found.push(`${what}: ${rows.length} rows`);
+    const once = (what: string, rows: unknown[]) => {
+      if (rows.length !== 1) found.push(`${what}: ${rows.length} rows`);
+      return rows.length === 1;
+    };
     for (const note of this.notes) {
       once(
-        note.title,
+        `note ${note.title}`,
+        await server.selectFrom('note').select('idnote').where('title', '=', note.title).execute(),
+      );
+      const shares = await server
+        .selectFrom('element_share')
+        .select('idelement_share')
+        .where('title', '=', note.title)
+        .execute();
+      if (!once(`element_share ${note.title}`, shares)) continue;
+      const share = shares[0]!.idelement_share;
+      once(
+        `involvement in ${note.title}`,
         await server
-          .selectFrom('element_share')
-          .select('idelement_share')
-          .where('title', '=', note.title)
+          .selectFrom('element_share_involved')
+          .select('idelement_share_involved')
+          .where('element_share_idelement_share', '=', share)
+          .where('user_iduser', '=', this.user.iduser)
           .execute(),
       );
       for (const value of note.elements.values()) {
+        const elements = await server
+          .selectFrom('note_element')
+          .select('idnote_element')
+          .where('value', '=', value)
+          .execute();
+        if (!once(value, elements)) continue;
         once(
-          value,
+          `link of ${value}`,
           await server
-            .selectFrom('note_element')
-            .select('idnote_element')
-            .where('value', '=', value)
+            .selectFrom('note_element_share')
+            .select('idnote_element_share')
+            .where('element_share_idelement_share', '=', share)
+            .where('noteelement_idnoteelement', '=', elements[0]!.idnote_element)
             .execute(),
         );
       }
@@ -113,8 +137,7 @@ export class PhoneLedger {
         .select('contact')
         .where('name', '=', customer.name)
         .execute();
-      once(customer.name, rows);
-      if (rows.length === 1 && rows[0]!.contact !== customer.contact) {
+      if (once(customer.name, rows) && rows[0]!.contact !== customer.contact) {
         found.push(`${customer.name}: contact ${String(rows[0]!.contact)}, phone has ${customer.contact}`);
       }
       for (const address of customer.addresses) {

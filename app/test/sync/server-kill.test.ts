@@ -9,7 +9,7 @@ import { openNodeDb } from '../../src/core/db/node-driver.ts';
 import { readUsers } from '../../src/core/stored-user.ts';
 import { runCommand } from '../device/run-command.ts';
 import { startProcess } from './killed-process.ts';
-import { propertyRuns } from './long-mode.ts';
+import { killTimeout, propertyRuns } from './long-mode.ts';
 import { integrity, unsettledRows } from './phone-health.ts';
 import { PhoneLedger } from './phone-ledger.ts';
 
@@ -142,13 +142,18 @@ async function survives(rounds: Round[]): Promise<void> {
   }
 }
 
-it(`a server killed amid uploads (${onPostgres ? 'PostgreSQL' : 'SQLite'}) restarts sound, and the phone's next run loses and doubles nothing`, async () => {
-  await fc.assert(fc.asyncProperty(fc.array(round, { minLength: 1, maxLength: 3 }), survives), {
-    numRuns: propertyRuns(3, process.env.NOSKA_KILL_RUNS),
-  });
-  // A kill after the phone's last answer proves little: kills at an early upload cut runs short.
-  expect(tally.midRun).toBeGreaterThan(0);
-  console.log(
-    `server killed ${tally.kills} times: ${tally.midRun} amid a run, ${tally.uploadOpen} with an upload unanswered`,
-  );
-}, 600_000);
+const killRuns = propertyRuns(3, 'NOSKA_KILL_RUNS');
+it(
+  `a server killed amid uploads (${onPostgres ? 'PostgreSQL' : 'SQLite'}) restarts sound, and the phone's next run loses and doubles nothing`,
+  async () => {
+    await fc.assert(fc.asyncProperty(fc.array(round, { minLength: 1, maxLength: 3 }), survives), {
+      numRuns: killRuns,
+    });
+    // A kill after the phone's last answer proves little: kills at an early upload cut runs short.
+    expect(tally.midRun).toBeGreaterThan(0);
+    console.log(
+      `server killed ${tally.kills} times: ${tally.midRun} amid a run, ${tally.uploadOpen} with an upload unanswered`,
+    );
+  },
+  killTimeout(killRuns),
+);
