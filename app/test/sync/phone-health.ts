@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 
-/** SQLite's own check of a database file: "ok", or what it found broken. */
+/**
+ * SQLite's own check of a database file: "ok", or what it found broken. Opened for writing, as
+ * the next user of a killed process's file would be, so that SQLite rolls back what it left half done.
+ */
 export function integrity(file: string): string {
-  const db = new Database(file, { readonly: false });
+  const db = new Database(file);
   try {
     return (db.pragma('integrity_check') as { integrity_check: string }[])
       .map((row) => row.integrity_check)
