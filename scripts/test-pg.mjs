@@ -10,9 +10,16 @@ if (!process.env.NOSKA_TEST_PG_URL) {
   process.exit(0);
 }
 
-const result = spawnSync('npx', ['vitest', 'run', '--project', 'server'], {
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  stdio: 'inherit',
-  env: { ...process.env, NOSKA_TEST_DIALECT: 'postgres' },
-});
-process.exit(result.status ?? 1);
+// The server suite, and the kill test of a server process on its database.
+const runs = [
+  ['--project', 'server'],
+  ['--project', 'app', 'test/sync/server-kill.test.ts'],
+];
+for (const args of runs) {
+  const result = spawnSync('npx', ['vitest', 'run', ...args], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: 'inherit',
+    env: { ...process.env, NOSKA_TEST_DIALECT: 'postgres' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

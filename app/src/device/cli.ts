@@ -2,6 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { failureText } from '../core/failure-text.ts';
 import { DEFAULT_TIMEOUT_MS } from '../core/settings.ts';
 import { COMMANDS } from './commands.ts';
+import { KILL_AT_SETTING, parseKillPoint, type KillPoint } from './kill-point.ts';
 import { nodeServices } from './node-services.ts';
 
 function usage(): string {
@@ -40,11 +41,19 @@ export async function runDevice(
     print(usage());
     return 2;
   }
+  let killAt: KillPoint | undefined;
+  try {
+    killAt = parseKillPoint(process.env[KILL_AT_SETTING]);
+  } catch (err) {
+    print(failureText(err));
+    return 2;
+  }
   const device = nodeServices({
     dbFile: fromCallerDir(options['--db']!),
     serverUrl: options['--server']!,
     timeoutMs,
     print,
+    killAt,
   });
   try {
     return (await command.run(args, device, print)) ? 0 : 1;

@@ -11,6 +11,7 @@ import { createServerClient } from '../core/server-client.ts';
 import { askToSignInAgain } from '../core/session.ts';
 import { consoleDialogs } from './console-dialogs.ts';
 import { FileTokenStore } from './file-token-store.ts';
+import { killSwitch, type KillPoint } from './kill-point.ts';
 
 export interface DeviceOptions {
   /** The device's `noska.db`. */
@@ -18,6 +19,8 @@ export interface DeviceOptions {
   serverUrl: string;
   timeoutMs: number;
   print: (line: string) => void;
+  /** Where the fault suite stops the device dead; never in ordinary use. */
+  killAt?: KillPoint | undefined;
 }
 
 /** The app's services in Node: always online, printed dialogs, a recorded page history, no camera, a given position. */
@@ -30,9 +33,13 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
   const deviceReady = new FakeDeviceReady();
   const navigation = new MemoryNavigation();
   const tokens = new FileTokenStore(`${options.dbFile}.token`);
+  const kill = options.killAt && killSwitch(options.killAt);
   return {
     deviceReady,
-    db: sharedDb(deviceReady, () => Promise.resolve(openNodeDb(options.dbFile))),
+    db: sharedDb(deviceReady, async () => {
+      const db = openNodeDb(options.dbFile);
+      return kill ? kill.db(db) : db;
+    }),
     network: new FakeNetwork('wifi'),
     // A headless device has no camera: every shot is a cancelled one.
     camera: new FakeCamera(),
@@ -48,6 +55,7 @@ export function nodeServices(options: DeviceOptions): DeviceServices {
       timeoutMs: options.timeoutMs,
       tokens,
       onSessionRefused: () => askToSignInAgain(navigation),
+      ...(kill && { fetch: kill.fetch(globalThis.fetch.bind(globalThis)) }),
     }),
     log: (message) => options.print(`[log] ${message}`),
   };

@@ -37,6 +37,10 @@ export function seededDevices(dirPrefix: string) {
     get server(): TestServer {
       return server;
     },
+    /** Where the server listens, once the tests run. */
+    get baseUrl(): string {
+      return baseUrl;
+    },
     dbFile,
     device: (phone: string, ...args: string[]) => runCommand(dbFile(phone), baseUrl, args),
     /** The test's own handle on a phone's database, as a second connection. */

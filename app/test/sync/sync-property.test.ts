@@ -16,6 +16,7 @@ import {
   type Phone,
 } from './harness.ts';
 import { offlineCustomer, offlineNote } from './local-rows.ts';
+import { propertyRuns, propertyTimeout } from './long-mode.ts';
 
 type FaultKind = 'status' | 'lost' | 'malformed' | 'disconnect' | 'cut';
 
@@ -621,14 +622,24 @@ const SHARED_NOTE: Op[] = [
   { type: 'run', device: 2, mode: 1, fault: null, editWhileOut: false },
 ];
 
-it('a colleague taken out of notes, or whose notes are deleted, loses nothing and is never blocked', async () => {
-  const stories = fc.array(sharingStory, { maxLength: 12 }).map((ops) => [...SHARED_NOTE, ...ops]);
-  await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: 50 });
-}, 600_000);
+const sharingRuns = propertyRuns(50);
+it(
+  'a colleague taken out of notes, or whose notes are deleted, loses nothing and is never blocked',
+  async () => {
+    const stories = fc.array(sharingStory, { maxLength: 12 }).map((ops) => [...SHARED_NOTE, ...ops]);
+    await fc.assert(fc.asyncProperty(stories, onFreshServer), { numRuns: sharingRuns });
+  },
+  propertyTimeout(Math.max(sharingRuns, 200)),
+);
 
-it('after a final clean run, every phone shows each note as the server does and nothing typed is lost or duplicated', async () => {
-  await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), {
-    numRuns: 200,
-    examples: [[EDITED_UNDER_AN_OPEN_EDITOR]],
-  });
-}, 600_000);
+const storyRuns = propertyRuns(200);
+it(
+  'after a final clean run, every phone shows each note as the server does and nothing typed is lost or duplicated',
+  async () => {
+    await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 16 }), onFreshServer), {
+      numRuns: storyRuns,
+      examples: [[EDITED_UNDER_AN_OPEN_EDITOR]],
+    });
+  },
+  propertyTimeout(storyRuns),
+);
