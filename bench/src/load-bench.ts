@@ -3,13 +3,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { addCompany } from '../../server/src/admin/add-company.ts';
 import { addCompanyUser } from '../../server/src/admin/add-user.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { openDatabase, type OpenDatabase } from '../../server/src/db/open.ts';
+import type { Database } from '../../server/src/db/schema.ts';
 import { seedIfEmpty } from '../../server/src/seed.ts';
 import { BARE_ROUTE } from './bench-server.ts';
 import { differences, serverRows, writtenRows } from './load-check.ts';
@@ -100,6 +103,40 @@ async function addLoadUsers({ db }: OpenDatabase): Promise<{ companies: number[]
   return { companies, logins };
 }
 
+interface LockWaits {
+  /** Per sample: the servers' connections running a statement, and those of them waiting for a lock. */
+  active: number[];
+  waiting: number[];
+}
+
+/**
+ * Samples the servers' PostgreSQL connections while the load runs: every writer of a note's rows
+ * takes the one change counter row until it commits, so those waiting for a lock show what that
+ * costs.
+ */
+function sampleLockWaits(db: Kysely<Database>): { stop(): Promise<LockWaits> } {
+  const waits: LockWaits = { active: [], waiting: [] };
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await sql<{ active: number; waiting: number }>`
+        select count(*)::int as active, count(*) filter (where wait_event_type = 'Lock')::int as waiting
+          from pg_stat_activity
+         where datname = current_database() and state = 'active' and pid <> pg_backend_pid()`.execute(db);
+      waits.active.push(rows[0]!.active);
+      waits.waiting.push(rows[0]!.waiting);
+      await sleep(100);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      return waits;
+    },
+  };
+}
+
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 function exited(child: ChildProcess): Promise<void> {
@@ -120,6 +157,10 @@ async function startServers(env: Record<string, string>, count: number) {
         ...env,
         NOSKA_APP_DIST: join(env.NOSKA_DATA_DIR!, 'no-app'),
         NOSKA_MAX_REQUESTS_PER_SOCKET: '1000000',
+        // A device process runs hundreds of devices on one event loop; a stall of a second there
+        // lets one reuse a connection the server has just closed as idle, and Node's fetch does
+        // not send a POST again. A phone's own loop does not stall that long.
+        NOSKA_KEEP_ALIVE_TIMEOUT_MS: '65000',
         // Every device signs in from this one address: the throttle would take them for a flood.
         NOSKA_LOGIN_RATE_PER_MIN: '1000000',
         NOSKA_LOGIN_EMAIL_RATE_PER_MIN: '1000000',
@@ -205,6 +246,7 @@ interface Figures {
   times: RouteTimes;
   outcomes: DeviceOutcome[];
   served: number[] | undefined;
+  lockWaits: LockWaits | undefined;
   differences: string[];
 }
 
@@ -230,6 +272,7 @@ function printFigures(f: Figures): void {
       (f.served
         ? `\nrequests per server process (round robin): ${f.served.map(formatCount).join(' / ')}`
         : '') +
+      (f.lockWaits ? `\n${lockWaitLine(f.lockWaits)}` : '') +
       `\n` +
       table([
         ['route (during the load)', 'requests', 'p50', 'p99', 'p50 / bare', 'p99 / bare'],
@@ -248,6 +291,15 @@ function printFigures(f: Figures): void {
         : f.differences.join('; ')),
   );
   for (const failure of failures.slice(0, 3)) console.log(`a device failed: ${failure.failure}`);
+}
+
+function lockWaitLine({ active, waiting }: LockWaits): string {
+  const mean = (values: number[]) => values.reduce((sum, n) => sum + n, 0) / Math.max(1, values.length);
+  return (
+    `PostgreSQL connections running a statement during the load: mean ${mean(active).toFixed(1)}, ` +
+    `of them waiting for a lock: mean ${mean(waiting).toFixed(1)}, max ${Math.max(0, ...waiting)} ` +
+    `(${active.length} samples)`
+  );
 }
 
 async function loadOn(target: Target): Promise<Figures> {
@@ -280,8 +332,13 @@ async function loadOn(target: Target): Promise<Figures> {
       const bareStart = performance.now();
       const bare = await workers.phase(() => ({ type: 'bare', requests: BARE_REQUESTS }));
       const bareMs = performance.now() - bareStart;
+      const watcher = target.postgres ? database.open() : undefined;
+      const sampler = watcher && sampleLockWaits(watcher.db);
       const loadStart = performance.now();
       const load = await workers.phase(() => ({ type: 'load', rounds: ROUNDS }));
+      const loadMs = performance.now() - loadStart;
+      const lockWaits = await sampler?.stop();
+      await watcher?.db.destroy();
       figures = {
         target,
         signInMs: Math.max(...signIn.map((answer) => answer.ms)),
@@ -289,10 +346,11 @@ async function loadOn(target: Target): Promise<Figures> {
           perSecond: (DEVICES * BARE_REQUESTS) / (bareMs / 1000),
           times: merged(bare.map((a) => a.times)),
         },
-        loadMs: performance.now() - loadStart,
+        loadMs,
         times: merged(load.map((answer) => answer.times)),
         outcomes: load.flatMap((answer) => answer.outcomes),
         served: proxy?.served,
+        lockWaits,
       };
     } finally {
       await workers.stop();

@@ -31,6 +31,8 @@ globalThis.fetch = async (input, init) => {
     return answer;
   } catch (err) {
     times.networkErrors += 1;
+    const cause = (err as { cause?: { code?: string } }).cause;
+    process.stderr.write(`${route}: no answer (${cause?.code ?? String(err)})\n`);
     throw err;
   }
 };
