@@ -253,6 +253,7 @@ interface Figures {
 function printFigures(f: Figures): void {
   const runs = f.outcomes.reduce((sum, outcome) => sum + outcome.runs, 0);
   const failures = f.outcomes.filter((outcome) => outcome.failure !== undefined);
+  const failedRuns = f.outcomes.flatMap((outcome) => outcome.failedRuns);
   const pending = f.outcomes.reduce((sum, outcome) => sum + outcome.pending, 0);
   const runsPerSecond = runs / (f.loadMs / 1000);
   const bare = f.times.ms[BARE] ?? [];
@@ -267,7 +268,8 @@ function printFigures(f: Figures): void {
       `p50 ${ms(percentile(f.bare.times.ms[BARE] ?? [], 50))}\n` +
       `runs: ${formatCount(runs)} completed in ${(f.loadMs / 1000).toFixed(1)} s = ${runsPerSecond.toFixed(1)} runs/s ` +
       `(one run costs the time of ${ratio(f.bare.perSecond / runsPerSecond)} bare requests); ` +
-      `devices failed: ${failures.length}; rows left unsent: ${pending}; ` +
+      `runs failed: ${failedRuns.length} (later runs took their rows up); ` +
+      `devices stopped: ${failures.length}; rows left unsent: ${pending}; ` +
       `5xx: ${serverErrors(f.times) + serverErrors(f.bare.times)}; requests without answer: ${f.times.networkErrors}` +
       (f.served
         ? `\nrequests per server process (round robin): ${f.served.map(formatCount).join(' / ')}`
@@ -290,7 +292,8 @@ function printFigures(f: Figures): void {
         ? 'equal (notes, elements, customers, addresses)'
         : f.differences.join('; ')),
   );
-  for (const failure of failures.slice(0, 3)) console.log(`a device failed: ${failure.failure}`);
+  for (const failure of failures.slice(0, 3)) console.log(`a device stopped: ${failure.failure}`);
+  for (const failure of failedRuns.slice(0, 3)) console.log(`a run failed: ${failure}`);
 }
 
 function lockWaitLine({ active, waiting }: LockWaits): string {
@@ -387,7 +390,9 @@ export async function loadBench(): Promise<void> {
   for (const target of targets) {
     const figures = await loadOn(target);
     printFigures(figures);
-    const failed = figures.outcomes.filter((outcome) => outcome.failure !== undefined).length;
+    const failed = figures.outcomes.filter(
+      (outcome) => outcome.failure !== undefined || outcome.failedRuns.length > 0,
+    ).length;
     const errors =
       serverErrors(figures.times) + serverErrors(figures.bare.times) + figures.times.networkErrors;
     const pending = figures.outcomes.reduce((sum, outcome) => sum + outcome.pending, 0);

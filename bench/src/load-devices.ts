@@ -62,10 +62,19 @@ async function bare(running: Running): Promise<void> {
   await answer.text();
 }
 
-async function fullRun(running: Running): Promise<void> {
+/** Undefined when the run completed, else why not. */
+async function fullRunFailure(running: Running): Promise<string | undefined> {
   const report = await syncEngine(running.device.services).request(1);
-  if (!report.ok) throw new Error(`device ${running.index}: full run failed: ${report.failure}`);
+  return report.ok ? undefined : `device ${running.index}: full run failed: ${report.failure}`;
 }
+
+async function fullRun(running: Running): Promise<void> {
+  const failure = await fullRunFailure(running);
+  if (failure !== undefined) throw new Error(failure);
+}
+
+/** Runs a phone would make later, once the crowd is gone: what a failed run left must still arrive. */
+const CATCH_UP_RUNS = 3;
 
 async function localCustomerId(running: Running, name: string): Promise<string> {
   const db = await running.device.services.db();
@@ -91,7 +100,14 @@ async function pendingRows(running: Running): Promise<number> {
  * customer renamed with one more address; then a full run, and one bare request to compare with.
  */
 async function rounds(running: Running, count: number): Promise<DeviceOutcome> {
-  const outcome: DeviceOutcome = { notes: [], customers: [], runs: 0, failure: undefined, pending: 0 };
+  const outcome: DeviceOutcome = {
+    notes: [],
+    customers: [],
+    runs: 0,
+    failedRuns: [],
+    failure: undefined,
+    pending: 0,
+  };
   try {
     let firstNote = '';
     for (let round = 0; round < count; round++) {
@@ -138,9 +154,15 @@ async function rounds(running: Running, count: number): Promise<DeviceOutcome> {
         previous.name = renamed;
         previous.addresses.push(texts.addedAddress);
       }
-      await fullRun(running);
-      outcome.runs += 1;
+      // A failed run keeps every change on the device; the next round's run takes it up.
+      const failure = await fullRunFailure(running);
+      if (failure === undefined) outcome.runs += 1;
+      else outcome.failedRuns.push(failure);
       await bare(running);
+    }
+    if (outcome.failedRuns.length > 0) {
+      for (let i = 0; i < CATCH_UP_RUNS && (await pendingRows(running)) > 0; i++)
+        await fullRunFailure(running);
     }
     outcome.pending = await pendingRows(running);
   } catch (err) {

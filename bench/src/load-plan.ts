@@ -22,8 +22,11 @@ export interface RouteTimes {
 export interface DeviceOutcome {
   notes: { title: string; text: string }[];
   customers: { name: string; addresses: string[] }[];
-  /** Full runs that completed. */
+  /** Full runs of the rounds that completed. */
   runs: number;
+  /** Why the others failed. */
+  failedRuns: string[];
+  /** What stopped the device's rounds. */
   failure: string | undefined;
   /** Rows still at `sync` 0 after the last run. */
   pending: number;
