@@ -72,8 +72,20 @@ async function freshDatabase(postgres: boolean): Promise<FreshDatabase> {
     env,
     open: () => openDatabase({ databaseUrl: env.DATABASE_URL, sqliteFile: '' }),
     async drop() {
-      await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
       await rm(dataDir, { recursive: true, force: true });
+      // Autovacuum, busy after the load, runs as a role this user may not end: wait for it.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+          return;
+        } catch (err) {
+          if (attempt === 30) {
+            console.warn(`could not drop the database ${name}: ${String(err)}`);
+            return;
+          }
+          await sleep(1000);
+        }
+      }
     },
   };
 }
