@@ -28,6 +28,7 @@ const BARE_REQUESTS = 5;
 const PASSWORD = 'carga-de-prueba';
 /** A PostgreSQL user that may CREATE DATABASE, as for `npm run test:pg`; without it only SQLite runs. */
 const ADMIN_PG_URL = process.env.NOSKA_TEST_PG_URL;
+const KEEP_ALIVE_MS = 65_000;
 const BARE = BARE_ROUTE.replace(/^\/noskacapi\//, '');
 
 interface Target {
@@ -119,6 +120,8 @@ interface LockWaits {
   /** Per sample: the servers' connections running a statement, and those of them waiting for a lock. */
   active: number[];
   waiting: number[];
+  /** Lock waits by what was waited for: `transactionid` is another writer's row lock, held until it commits. */
+  byKind: Record<string, number>;
 }
 
 /**
@@ -127,16 +130,26 @@ interface LockWaits {
  * costs.
  */
 function sampleLockWaits(db: Kysely<Database>): { stop(): Promise<LockWaits> } {
-  const waits: LockWaits = { active: [], waiting: [] };
+  const waits: LockWaits = { active: [], waiting: [], byKind: {} };
   let running = true;
   const sampling = (async () => {
     while (running) {
-      const { rows } = await sql<{ active: number; waiting: number }>`
-        select count(*)::int as active, count(*) filter (where wait_event_type = 'Lock')::int as waiting
+      const { rows } = await sql<{ waiting_for: string | null }>`
+        select case when wait_event_type = 'Lock' then wait_event end as waiting_for
           from pg_stat_activity
          where datname = current_database() and state = 'active' and pid <> pg_backend_pid()`.execute(db);
-      waits.active.push(rows[0]!.active);
-      waits.waiting.push(rows[0]!.waiting);
+      const locks = rows.flatMap((row) => (row.waiting_for === null ? [] : [row.waiting_for]));
+      waits.active.push(rows.length);
+      waits.waiting.push(locks.length);
+      for (const kind of locks) waits.byKind[kind] = (waits.byKind[kind] ?? 0) + 1;
+      // The row a queue of writers waits on shows as a tuple lock of its table.
+      const tuples = await sql<{ relname: string; n: number }>`
+        select c.relname, count(*)::int as n from pg_locks l join pg_class c on c.oid = l.relation
+         where l.locktype = 'tuple' and l.database = (select oid from pg_database where datname = current_database())
+         group by c.relname`.execute(db);
+      for (const { relname, n } of tuples.rows) {
+        waits.byKind[`tuple of ${relname}`] = (waits.byKind[`tuple of ${relname}`] ?? 0) + n;
+      }
       await sleep(100);
     }
   })();
@@ -172,7 +185,7 @@ async function startServers(env: Record<string, string>, count: number) {
         // A device process runs hundreds of devices on one event loop; a stall of a second there
         // lets one reuse a connection the server has just closed as idle, and Node's fetch does
         // not send a POST again. A phone's own loop does not stall that long.
-        NOSKA_KEEP_ALIVE_TIMEOUT_MS: '65000',
+        NOSKA_KEEP_ALIVE_TIMEOUT_MS: String(KEEP_ALIVE_MS),
         // Every device signs in from this one address: the throttle would take them for a flood.
         NOSKA_LOGIN_RATE_PER_MIN: '1000000',
         NOSKA_LOGIN_EMAIL_RATE_PER_MIN: '1000000',
@@ -308,12 +321,14 @@ function printFigures(f: Figures): void {
   for (const failure of failedRuns.slice(0, 3)) console.log(`a run failed: ${failure}`);
 }
 
-function lockWaitLine({ active, waiting }: LockWaits): string {
+function lockWaitLine({ active, waiting, byKind }: LockWaits): string {
   const mean = (values: number[]) => values.reduce((sum, n) => sum + n, 0) / Math.max(1, values.length);
   return (
     `PostgreSQL connections running a statement during the load: mean ${mean(active).toFixed(1)}, ` +
     `of them waiting for a lock: mean ${mean(waiting).toFixed(1)}, max ${Math.max(0, ...waiting)} ` +
-    `(${active.length} samples)`
+    `(${active.length} samples; by lock: ${Object.entries(byKind)
+      .map(([kind, n]) => `${kind} ${formatCount(n)}`)
+      .join(', ')})`
   );
 }
 
@@ -335,7 +350,7 @@ async function loadOn(target: Target): Promise<Figures> {
     const dir = await mkdtemp(join(tmpdir(), 'noska-load-devices-'));
     let figures: Omit<Figures, 'differences'>;
     try {
-      proxy = target.processes > 1 ? await roundRobinProxy(servers.urls) : undefined;
+      proxy = target.processes > 1 ? await roundRobinProxy(servers.urls, KEEP_ALIVE_MS) : undefined;
       const serverUrl = proxy?.url ?? servers.urls[0]!;
       const share = (worker: number) => users.logins.filter((login) => login.index % WORKERS === worker);
       const signIn = await workers.phase((worker) => ({

@@ -12,7 +12,7 @@ export interface Proxy {
  * A loopback proxy handing each request to the next of `targets` in turn, so consecutive requests
  * of one phone land on different server processes. Enough for a benchmark: no TLS, no retries.
  */
-export async function roundRobinProxy(targets: readonly string[]): Promise<Proxy> {
+export async function roundRobinProxy(targets: readonly string[], keepAliveMs: number): Promise<Proxy> {
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const served = targets.map(() => 0);
   let next = 0;
@@ -40,6 +40,9 @@ export async function roundRobinProxy(targets: readonly string[]): Promise<Proxy
     });
     incoming.pipe(forwarded);
   });
+  // As long as the servers behind it keep theirs (the load benchmark's setting): a device process
+  // that stalls must not find its connection just closed as idle.
+  server.keepAliveTimeout = keepAliveMs;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
