@@ -4,11 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { buildServer } from '../../server/src/app.ts';
+import { requireOwnUser } from '../../server/src/auth/request-session.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { openDatabase } from '../../server/src/db/open.ts';
 import type { Database } from '../../server/src/db/schema.ts';
 import { seedIfEmpty } from '../../server/src/seed.ts';
+
+/** A signed-in route that reads the session and nothing else: what every route costs at least. */
+export const BARE_ROUTE = '/noskacapi/bench/signedin';
+
+export function addBareRoute(app: Awaited<ReturnType<typeof buildServer>>): void {
+  app.post(BARE_ROUTE, async (request) => {
+    requireOwnUser(request, (request.body as { iduser: number }).iduser);
+    return [];
+  });
+}
 
 export interface BenchServer {
   /** Scheme, host and port, as a device's `--server`. */

@@ -1,4 +1,5 @@
 import { lighthouseBench } from './lighthouse-bench.ts';
+import { loadBench } from './load-bench.ts';
 import { memoryBench } from './memory-bench.ts';
 import { sharedallBench } from './sharedall-bench.ts';
 import { sizeBench } from './size-bench.ts';
@@ -11,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   size: sizeBench,
   sharedall: sharedallBench,
   lighthouse: lighthouseBench,
+  load: loadBench,
 };
 
 const asked = process.argv.slice(2);

@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import autocannon from 'autocannon';
-import { requireOwnUser } from '../../server/src/auth/request-session.ts';
 import { sha1Hex } from '../../app/src/core/platform/digest.ts';
-import { startBenchServer } from './bench-server.ts';
+import { addBareRoute, BARE_ROUTE, startBenchServer } from './bench-server.ts';
 import { addSharedNotes } from './bulk-seed.ts';
 import { formatCount, table } from './report.ts';
 
@@ -10,8 +9,7 @@ const NOTES = 2_000;
 const CONNECTIONS = 50;
 const SECONDS = 5;
 const RUNS = 3;
-/** A signed-in route of the same process that reads the session and nothing else. */
-const TRIVIAL = '/noskacapi/bench/signedin';
+const TRIVIAL = BARE_ROUTE;
 
 interface Load {
   perSecond: number;
@@ -51,12 +49,7 @@ const DATABASE_URL = process.env.NOSKA_BENCH_DATABASE_URL;
 export async function sharedallBench(): Promise<void> {
   const server = await startBenchServer({
     databaseUrl: DATABASE_URL,
-    addRoutes: (app) => {
-      app.post(TRIVIAL, async (request) => {
-        requireOwnUser(request, (request.body as { iduser: number }).iduser);
-        return [];
-      });
-    },
+    addRoutes: addBareRoute,
   });
   try {
     const login = server.config.demo.company;

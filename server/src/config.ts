@@ -52,8 +52,12 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  processes: number;
   /** PostgreSQL when set; otherwise the SQLite file below. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections each process may hold. */
+  databasePoolSize: number;
   sqliteFile: string;
   /** The built app; the API works without it. */
   appDist: string;
@@ -113,11 +117,18 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 export function loadConfig(env: Env = process.env): ServerConfig {
   const base = env.INIT_CWD ?? process.cwd();
   const dataDir = path.resolve(base, text(env, 'NOSKA_DATA_DIR', './data'));
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  const processes = integer(env, 'NOSKA_PROCESSES', 1, 1, 256);
+  // Processes writing one SQLite file would wait on each other's locks and then fail requests.
+  if (processes > 1 && !databaseUrl)
+    throw new Error('NOSKA_PROCESSES above 1 needs PostgreSQL (DATABASE_URL)');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    processes,
+    databaseUrl,
+    databasePoolSize: integer(env, 'NOSKA_DATABASE_POOL', 10, 1, 1000),
     sqliteFile: path.join(dataDir, 'noska-server.db'),
     appDist: path.resolve(base, text(env, 'NOSKA_APP_DIST', path.join(serverPackageDir, '../app/dist'))),
     trustProxy: trustProxy(env.NOSKA_TRUST_PROXY),

@@ -1,30 +1,33 @@
-import { buildServer } from './app.ts';
-import { loadConfig } from './config.ts';
+import cluster from 'node:cluster';
+import { loadConfig, type ServerConfig } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { printDemoLogins } from './demo-logins.ts';
+import { serve } from './serve.ts';
 import { seedIfEmpty } from './seed.ts';
+import { startWorkers } from './server-processes.ts';
+
+function printStarted(config: ServerConfig, port: number): void {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const processes = config.processes > 1 ? ` (${config.processes} processes)` : '';
+  console.log(`NOSKA is running at http://${host}:${port}${processes}`);
+  console.log(config.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: ${config.sqliteFile}`);
+  printDemoLogins(config.demo);
+}
 
 const config = loadConfig();
-const { db, dialect } = openDatabase(config);
-await migrateToLatest(db, dialect);
-await seedIfEmpty(db, config.demo);
-const app = await buildServer({ config, db, dialect });
-await app.listen({ port: config.port, host: config.host });
-
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`NOSKA is running at http://${host}:${port}`);
-console.log(
-  dialect === 'postgres' ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: ${config.sqliteFile}`,
-);
-printDemoLogins(config.demo);
-
-async function shutdown(): Promise<void> {
-  await app.close();
-  await db.destroy();
-}
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void shutdown().then(() => process.exit(0)));
+if (cluster.isPrimary) {
+  // Once, before any process serves: two processes migrating one database would race.
+  const { db, dialect } = openDatabase(config);
+  await migrateToLatest(db, dialect);
+  await seedIfEmpty(db, config.demo);
+  if (config.processes === 1) {
+    printStarted(config, await serve(config, db, dialect));
+  } else {
+    await db.destroy();
+    printStarted(config, await startWorkers(config.processes));
+  }
+} else {
+  const { db, dialect } = openDatabase(config);
+  await serve(config, db, dialect);
 }

@@ -14,6 +14,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       sessionIdleMs: 30 * 24 * 60 * 60 * 1000,
       uploadKeyDays: 30,
+      processes: 1,
+      databasePoolSize: 10,
     });
     expect(config.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -34,6 +36,8 @@ describe('loadConfig', () => {
       NOSKA_UPLOAD_KEY_DAYS: '90',
       NOSKA_REQUEST_TIMEOUT_MS: '15000',
       NOSKA_PHOTO_STORAGE_PER_USER_MB: '2',
+      NOSKA_PROCESSES: '4',
+      NOSKA_DATABASE_POOL: '40',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -43,6 +47,8 @@ describe('loadConfig', () => {
       trustProxy: 2,
       sessionIdleMs: 7 * 24 * 60 * 60 * 1000,
       uploadKeyDays: 90,
+      processes: 4,
+      databasePoolSize: 40,
     });
     expect(config.rateLimits).toMatchObject({
       loginPerAddress: 3,

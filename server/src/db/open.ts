@@ -14,6 +14,8 @@ export interface OpenDatabase {
 export interface DatabaseSource {
   /** A PostgreSQL connection URL; when missing, the SQLite file is used. */
   databaseUrl?: string | undefined;
+  /** Connections the PostgreSQL pool may open; pg's own default (10) when left out. */
+  databasePoolSize?: number;
   sqliteFile: string;
 }
 
@@ -45,7 +47,7 @@ function preparedOnce(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
 
 export function openDatabase(source: DatabaseSource): OpenDatabase {
   if (source.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: source.databaseUrl });
+    const pool = new pg.Pool({ connectionString: source.databaseUrl, max: source.databasePoolSize });
     // An idle connection that the database ends (a restart, an administrator) must not take the
     // process down: the pool drops it and opens another when next asked.
     pool.on('error', (err) => console.warn(`PostgreSQL ended an idle connection: ${err.message}`));
