@@ -138,7 +138,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     // At least the largest photo the server takes (2 MB of text) with the rest of its request.
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 3, 1024) * 1024 * 1024,
     connections: {
-      connectionTimeoutMs: integer(env, 'NOSKA_CONNECTION_TIMEOUT_MS', 30_000, 1, 3_600_000),
+      // Longer than the app waits (60 s): a quiet socket may be an answer still being worked on,
+      // and cutting it tells the phone a stored upload failed.
+      connectionTimeoutMs: integer(env, 'NOSKA_CONNECTION_TIMEOUT_MS', 70_000, 1, 3_600_000),
       requestTimeoutMs: integer(env, 'NOSKA_REQUEST_TIMEOUT_MS', 60_000, 1, 3_600_000),
       keepAliveTimeoutMs: integer(env, 'NOSKA_KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
       maxRequestsPerSocket: integer(env, 'NOSKA_MAX_REQUESTS_PER_SOCKET', 1_000, 1, 1_000_000),

@@ -57,7 +57,7 @@ describe('loadConfig', () => {
     });
     expect(config.demo.company.password).toBe('secreta');
     expect(config.connections).toEqual({
-      connectionTimeoutMs: 30_000,
+      connectionTimeoutMs: 70_000,
       requestTimeoutMs: 15_000,
       keepAliveTimeoutMs: 5_000,
       maxRequestsPerSocket: 1_000,
