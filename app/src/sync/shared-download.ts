@@ -111,13 +111,20 @@ interface BatchOutcome {
   orphans: number;
 }
 
-/** Held shared elements with a change of the phone's own, anywhere in their note, not uploaded yet. */
+/**
+ * Held shared elements with a change of the phone's own, anywhere in their note, not uploaded yet.
+ * Read from the rows at `sync` 0 (each table's partial index), so the cost follows the changes
+ * and not every held row.
+ */
 const PENDING_SHARES = `SELECT es.server_idelement_share FROM element_share es JOIN note n ON n.idnote = es.note_idnote
-  WHERE es.server_idelement_share IS NOT NULL AND (es.sync = 0 OR n.sync = 0
-    OR EXISTS (SELECT 1 FROM note_element ne WHERE ne.note_idnote = n.idnote AND ne.sync = 0)
-    OR EXISTS (SELECT 1 FROM note_element_share l WHERE l.element_share_idelement_share = es.idelement_share AND l.sync = 0)
-    OR EXISTS (SELECT 1 FROM element_share_involved i
-      WHERE i.element_share_idelement_share = es.idelement_share AND i.sync = 0))`;
+  WHERE es.server_idelement_share IS NOT NULL AND es.idelement_share IN (
+    SELECT idelement_share FROM element_share WHERE sync = 0
+    UNION SELECT s.idelement_share FROM note pn JOIN element_share s ON s.note_idnote = pn.idnote WHERE pn.sync = 0
+    UNION SELECT s.idelement_share FROM note_element ne JOIN element_share s ON s.note_idnote = ne.note_idnote
+      WHERE ne.sync = 0
+    UNION SELECT element_share_idelement_share FROM note_element_share WHERE sync = 0
+    UNION SELECT element_share_idelement_share FROM element_share_involved WHERE sync = 0)
+  ORDER BY es.idelement_share`;
 
 /**
  * One batch, written in one transaction, in five stages with parents first: notes, shared elements,

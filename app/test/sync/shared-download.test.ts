@@ -324,6 +324,40 @@ describe('storing a batch', () => {
     expect(await rows(phone.db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Mío', sync: 0 }]);
   });
 
+  it.each([
+    ['the shared element', 'UPDATE element_share SET sync = 0 WHERE server_idelement_share = 2'],
+    ['its note', 'UPDATE note SET sync = 0 WHERE server_idnote = 20'],
+    ["one of its note's elements", 'UPDATE note_element SET sync = 0 WHERE server_idnote_element = 201'],
+    [
+      'one of its element links',
+      'UPDATE note_element_share SET sync = 0 WHERE server_idnote_element_share = 202',
+    ],
+    [
+      'one of its involved users',
+      'UPDATE element_share_involved SET sync = 0 WHERE server_idelement_share_involved = 200',
+    ],
+  ])('names a held shared element as pending when %s holds a change', async (_what, edit) => {
+    let requests = 0;
+    const phone = await makePhone(
+      fakeServer({
+        'sync/listnewelementshare/': async () => {
+          requests += 1;
+          if (requests === 1) return [item(1), item(2), item(3)];
+          // The user edits while the second run is under way, before its next request.
+          if (requests === 3) {
+            await phone.db.executeSql(edit);
+            return [item(4)];
+          }
+          return [];
+        },
+      }),
+    );
+    await phone.engine.request(1);
+    takePaths(phone);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true });
+    expect(confirmations(phone).map(({ pending }) => pending)).toEqual([[], [2]]);
+  });
+
   it('fails instead of looping when the server offers the same version of a held shared element again', async () => {
     const phone = await makePhone(
       fakeServer({ 'sync/listnewelementshare/': () => [item(1, { version: 3 })] }),
