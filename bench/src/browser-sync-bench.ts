@@ -111,8 +111,12 @@ async function browserRun(customers: number, photo: string, appDist: string, flo
     await context.close();
     context = undefined;
     const floor = await rawInsertFloor(profile, server);
-    if ((floor.rows.customer ?? 0) < customers) {
-      throw new Error(`the app holds ${floor.rows.customer} customers of ${customers}`);
+    // A failed run would also end on cards: the phone's own, of what it had stored by then.
+    if ((floor.rows.customer ?? 0) < customers || (floor.rows.element_share ?? 0) < NOTES) {
+      throw new Error(
+        `the run stored ${floor.rows.customer} customers of ${customers} and ` +
+          `${floor.rows.element_share} shared elements of ${NOTES}`,
+      );
     }
     const rows = Object.values(floor.rows).reduce((sum, n) => sum + n, 0);
     return { fullMs, rawMs: floor.timing.totalMs, rows } satisfies BrowserRun;
