@@ -1,6 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { nowText } from '../../server/src/db/datetime.ts';
 import type { Database, NoteElementTable } from '../../server/src/db/schema.ts';
+
+/** A 200-pixel-wide JPEG, made once with Chromium's canvas encoder. */
+export async function photoBase64(): Promise<string> {
+  return (await readFile(new URL('../fixtures/photo-200x150.jpg', import.meta.url))).toString('base64');
+}
 
 /** Rows per INSERT: well under SQLite's limit of bound values for the widest table here. */
 const CHUNK = 500;

@@ -1,3 +1,4 @@
+import { browserSyncBench } from './browser-sync-bench.ts';
 import { lighthouseBench } from './lighthouse-bench.ts';
 import { loadBench } from './load-bench.ts';
 import { memoryBench } from './memory-bench.ts';
@@ -8,6 +9,7 @@ import { syncBench } from './sync-bench.ts';
 /** The benchmarks by name; `npm run bench` alone runs them all. */
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   sync: syncBench,
+  'sync-browser': browserSyncBench,
   memory: memoryBench,
   size: sizeBench,
   sharedall: sharedallBench,

@@ -4,32 +4,16 @@ import { openDatabase } from '../../server/src/db/open.ts';
 import { openNodeDb } from '../../app/src/core/db/node-driver.ts';
 import { createDataTables, createUserTable } from '../../app/src/core/db/schema.ts';
 import { elapsedMs } from './stopwatch.ts';
+import { SYNCED_TABLES, type InsertTiming, type SyncedTable, type TableRows } from './synced-tables.ts';
 
-/** The tables a first full synchronisation fills with the user's customers and shared notes. */
-const SYNCED_TABLES = [
-  'customer',
-  'address',
-  'note',
-  'element_share',
-  'element_share_involved',
-  'note_element',
-  'note_element_share',
-] as const;
-
-export type SyncedTable = (typeof SYNCED_TABLES)[number];
-
-export interface TableRows {
-  table: SyncedTable;
-  columns: string[];
-  rows: unknown[][];
-}
+export type { InsertTiming, SyncedTable, TableRows };
 
 /** Every row of the synced tables of a device's `noska.db`, every column, in local-id order. */
 export function readSyncedRows(file: string): TableRows[] {
   const db = new Database(file, { readonly: true });
   try {
     return SYNCED_TABLES.map((table) => {
-      // Table names come from the constant list above, never from outside input.
+      // Table names come from SYNCED_TABLES, never from outside input.
       const select = db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).raw();
       return { table, columns: select.columns().map((c) => c.name), rows: select.all() as unknown[][] };
     });
@@ -85,13 +69,6 @@ export async function emptyServerDb(file: string): Promise<void> {
   } finally {
     await db.destroy();
   }
-}
-
-export interface InsertTiming {
-  /** From BEGIN to the end of COMMIT. */
-  totalMs: number;
-  /** Time spent on each table's inserts, before the commit. */
-  byTable: Partial<Record<SyncedTable, number>>;
 }
 
 /**

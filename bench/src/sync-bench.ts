@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalDb } from '../../app/src/core/db/local-db.ts';
@@ -8,7 +8,7 @@ import type { RunReport } from '../../app/src/sync/sync-run.ts';
 import { signedInDevice, type BenchDevice } from './bench-device.ts';
 import { catchUpBench } from './catch-up-bench.ts';
 import { startBenchServer, type BenchServer } from './bench-server.ts';
-import { seedCompanyVolume } from './bulk-seed.ts';
+import { photoBase64, seedCompanyVolume } from './bulk-seed.ts';
 import { customerScaleFigures } from './customer-scale.ts';
 import { UploadFloor } from './upload-floor.ts';
 import {
@@ -31,11 +31,6 @@ const UPLOAD_RUNS = 3;
 const EDITED_TEXT = 'Editado sin conexión: el cliente cambió la fecha de la visita';
 /** The editor's offline write of one element. */
 const EDIT_ELEMENT = 'UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?';
-
-/** A 200-pixel-wide JPEG, made once with Chromium's canvas encoder. */
-async function photoBase64(): Promise<string> {
-  return (await readFile(new URL('../fixtures/photo-200x150.jpg', import.meta.url))).toString('base64');
-}
 
 async function seedVolume(server: BenchServer): Promise<void> {
   await seedCompanyVolume(server.db, server.config.demo.company.email, {

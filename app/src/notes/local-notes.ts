@@ -52,10 +52,14 @@ export async function readLocalCards(db: LocalDb): Promise<NoteCardView[]> {
 }
 
 // What the next upload would send: the shared element, its note or one of the note's elements
-// holds a change the server has not seen.
+// holds a change the server has not seen. Read from the rows at `sync` 0 (partial indexes), so the
+// cost follows the changes and not the whole list.
 const PENDING = `
-  AND (n.sync = 0 OR es.sync = 0
-    OR EXISTS (SELECT 1 FROM note_element ne WHERE ne.note_idnote = n.idnote AND ne.sync = 0))`;
+  AND es.idelement_share IN (
+    SELECT idelement_share FROM element_share WHERE sync = 0
+    UNION SELECT s.idelement_share FROM note pn JOIN element_share s ON s.note_idnote = pn.idnote WHERE pn.sync = 0
+    UNION SELECT s.idelement_share FROM note_element ne JOIN element_share s ON s.note_idnote = ne.note_idnote
+      WHERE ne.sync = 0)`;
 
 /**
  * The cards of the local list that hold changes the server has not seen, in the local list's

@@ -1,5 +1,5 @@
 import { customerNew, type AnswerOf, type CustomerDownload, type Static } from '@noska/protocol';
-import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
+import type { LocalDb } from '../core/db/local-db.ts';
 import type { RunContext } from './run-context.ts';
 import { dbStep, labelledTransaction, SyncFailure, type LabelledSql } from './sync-failure.ts';
 
@@ -21,22 +21,35 @@ function unquoted(text: string | null | undefined): string {
   return (text ?? '').replaceAll("'", '');
 }
 
-const INSERT_CUSTOMER = `INSERT INTO customer
+// A batch is written in three statements, not a few per customer: each customer and each address
+// is one row of a JSON array bound as one parameter, read back in the array's order.
+const HELD_OF_BATCH = `SELECT server_idcustomer AS id FROM customer
+  WHERE server_idcustomer IN (SELECT value FROM json_each(?))`;
+
+const INSERT_CUSTOMERS = `INSERT INTO customer
   (server_idcustomer, name, code, contact, position, phone, note, status, idcompany, sync)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`;
+  SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6,
+    value ->> 7, value ->> 8, 1
+  FROM json_each(?) ORDER BY key`;
 
-const INSERT_ADDRESS = `INSERT INTO address
+// Each address goes to the local row of its customer, just inserted by the statement above.
+const INSERT_ADDRESSES = `INSERT INTO address
   (server_idaddress, customer_idcustomer, server_customer_idcustomer, address, lat, lng, status, sync)
-  VALUES (?, ?, ?, ?, ?, ?, ?, 1)`;
+  SELECT value ->> 1,
+    (SELECT max(idcustomer) FROM customer WHERE server_idcustomer = value ->> 0),
+    value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 1
+  FROM json_each(?) ORDER BY key`;
 
-/** Stores one customer with its addresses, unless the phone already holds it. */
-async function storeCustomer(sql: LabelledSql, customer: Customer): Promise<void> {
-  // A screen may have stored it (an online save) since the held list was read.
-  const held = await sql(STORE_PREFIX, 'SELECT 1 FROM customer WHERE server_idcustomer = ? LIMIT 1', [
-    customer.idcustomer,
+/** Stores the customers the phone does not hold yet, with their addresses. */
+async function storeCustomers(sql: LabelledSql, customers: readonly Customer[]): Promise<void> {
+  // A screen may have stored some (an online save) since the held list was read.
+  const { rows } = await sql(STORE_PREFIX, HELD_OF_BATCH, [
+    JSON.stringify(customers.map((customer) => customer.idcustomer)),
   ]);
-  if (held.rows.length > 0) return;
-  const { insertId } = await sql(STORE_PREFIX, INSERT_CUSTOMER, [
+  const held = new Set(rows.map((row) => Number(row.id)));
+  const fresh = customers.filter((customer) => !held.has(customer.idcustomer));
+  if (fresh.length === 0) return;
+  const customerRows = fresh.map((customer) => [
     customer.idcustomer,
     unquoted(customer.name),
     customer.code,
@@ -46,18 +59,20 @@ async function storeCustomer(sql: LabelledSql, customer: Customer): Promise<void
     unquoted(customer.note),
     customer.status,
     customer.idcompany,
-  ] as SqlValue[]);
-  for (const address of customer.address) {
-    await sql(STORE_PREFIX, INSERT_ADDRESS, [
+  ]);
+  await sql(STORE_PREFIX, INSERT_CUSTOMERS, [JSON.stringify(customerRows)]);
+  const addressRows = fresh.flatMap((customer) =>
+    customer.address.map((address) => [
+      customer.idcustomer,
       address.idaddress,
-      insertId!,
       address.customer_idcustomer,
       unquoted(address.address),
       address.lat,
       address.lng,
       address.status,
-    ] as SqlValue[]);
-  }
+    ]),
+  );
+  if (addressRows.length > 0) await sql(STORE_PREFIX, INSERT_ADDRESSES, [JSON.stringify(addressRows)]);
 }
 
 /**
@@ -66,7 +81,7 @@ async function storeCustomer(sql: LabelledSql, customer: Customer): Promise<void
  */
 function storeBatch(db: LocalDb, customers: readonly Customer[], cursor?: number): Promise<void> {
   return labelledTransaction(db, STORE_PREFIX, async (sql) => {
-    for (const customer of customers) await storeCustomer(sql, customer);
+    await storeCustomers(sql, customers);
     if (cursor === undefined) return;
     const { rowsAffected } = await sql(STORE_PREFIX, 'UPDATE param SET val = ? WHERE id = ?', [
       cursor,

@@ -8,8 +8,9 @@ type Batch = AnswerOf<typeof syncNewElementShare>;
 type Item = Batch[number];
 
 const ERROR_PREFIX = 'Lo sentimos sucedio un error: ';
-/** Lookups of a note or a shared element by its own server id fail to the log only. */
+/** Lookups of notes and shared elements by their own server ids fail to the log only. */
 const LOG_ONLY = 'Transaction error: ';
+const LOGGED_LOOKUPS: readonly string[] = ['note', 'element_share'];
 
 /** Columns of a note element that the download maps or sets itself: ids, note and `sync`. */
 const ELEMENT_MAPPED = [
@@ -30,9 +31,77 @@ const ELEMENT_FIELDS = NOTE_ELEMENT_COLUMNS.filter(
 /** Held elements take these; new ones also their server id and local note. */
 const ELEMENT_WRITTEN = ['server_note_idnote', ...ELEMENT_FIELDS] as const;
 
-const NOTE_BY_SERVER_ID = 'SELECT idnote FROM note WHERE server_idnote = ? LIMIT 1';
-const SHARE_BY_SERVER_ID =
-  'SELECT idelement_share FROM element_share WHERE server_idelement_share = ? LIMIT 1';
+/** The tables whose rows a batch names by server id, each with its server-id and local-id columns. */
+const HELD_COLUMNS = {
+  note: ['server_idnote', 'idnote'],
+  element_share: ['server_idelement_share', 'idelement_share'],
+  element_share_involved: ['server_idelement_share_involved', 'idelement_share_involved'],
+  note_element: ['server_idnote_element', 'idnote_element'],
+  note_element_share: ['server_idnote_element_share', 'idnote_element_share'],
+  address: ['server_idaddress', 'idaddress'],
+} as const;
+
+type HeldTable = keyof typeof HELD_COLUMNS;
+
+/** Server id to local id of each table's rows, as the phone holds them. */
+type HeldRows = Record<HeldTable, Map<number, number>>;
+
+/** Every server id the batch names in each table, as a row of its own or as a row's parent. */
+function namedIds(batch: Batch): Record<HeldTable, number[]> {
+  const notes = batch.flatMap((item) => [
+    item.note.idnote,
+    item.note_idnote,
+    ...item.note_element.map((e) => e.note_idnote),
+  ]);
+  const shares = batch.flatMap((item) => [
+    item.idelement_share,
+    ...item.element_share_involved.map((inv) => inv.element_share_idelement_share),
+    ...item.note_element_share.map((link) => link.element_share_idelement_share),
+  ]);
+  const elements = batch.flatMap((item) => [
+    ...item.note_element.map((e) => e.idnote_element),
+    ...item.note_element_share.map((link) => link.noteelement_idnoteelement),
+  ]);
+  return {
+    note: notes,
+    element_share: shares,
+    element_share_involved: batch.flatMap((item) =>
+      item.element_share_involved.map((inv) => inv.idelement_share_involved),
+    ),
+    note_element: elements,
+    note_element_share: batch.flatMap((item) => item.note_element_share.map((l) => l.idnote_element_share)),
+    address: batch.flatMap(({ note }) => (note.address_idaddress ? [note.address_idaddress] : [])),
+  };
+}
+
+/**
+ * One query per table for the whole batch, instead of one per row: the rows the phone holds of
+ * those the batch names. The lowest local id wins, as a lookup of one row by its server id gives.
+ */
+async function readHeldRows(sql: LabelledSql, batch: Batch): Promise<HeldRows> {
+  const named = namedIds(batch);
+  const held = {} as HeldRows;
+  for (const [table, [serverColumn, localColumn]] of Object.entries(HELD_COLUMNS)) {
+    const ids = [...new Set(named[table as HeldTable])];
+    const found = new Map<number, number>();
+    if (ids.length > 0) {
+      // Table and column names come from HELD_COLUMNS, never from outside input.
+      const logged = LOGGED_LOOKUPS.includes(table);
+      const { rows } = await sql(
+        logged ? LOG_ONLY : `${ERROR_PREFIX}select ${table} `,
+        `SELECT ${serverColumn} AS server, ${localColumn} AS local FROM ${table}
+          WHERE ${serverColumn} IN (SELECT value FROM json_each(?)) ORDER BY ${localColumn}`,
+        [JSON.stringify(ids)],
+        !logged,
+      );
+      for (const row of rows) {
+        if (!found.has(Number(row.server))) found.set(Number(row.server), Number(row.local));
+      }
+    }
+    held[table as HeldTable] = found;
+  }
+  return held;
+}
 
 const values = (list: readonly unknown[]) => list.map((value) => (value ?? null) as SqlValue);
 
@@ -42,25 +111,29 @@ interface BatchOutcome {
   orphans: number;
 }
 
-/** Held shared elements with a change of the phone's own, anywhere in their note, not uploaded yet. */
+/**
+ * Held shared elements with a change of the phone's own, anywhere in their note, not uploaded yet.
+ * Read from the rows at `sync` 0 (each table's partial index), so the cost follows the changes
+ * and not every held row.
+ */
 const PENDING_SHARES = `SELECT es.server_idelement_share FROM element_share es JOIN note n ON n.idnote = es.note_idnote
-  WHERE es.server_idelement_share IS NOT NULL AND (es.sync = 0 OR n.sync = 0
-    OR EXISTS (SELECT 1 FROM note_element ne WHERE ne.note_idnote = n.idnote AND ne.sync = 0)
-    OR EXISTS (SELECT 1 FROM note_element_share l WHERE l.element_share_idelement_share = es.idelement_share AND l.sync = 0)
-    OR EXISTS (SELECT 1 FROM element_share_involved i
-      WHERE i.element_share_idelement_share = es.idelement_share AND i.sync = 0))`;
+  WHERE es.server_idelement_share IS NOT NULL AND es.idelement_share IN (
+    SELECT idelement_share FROM element_share WHERE sync = 0
+    UNION SELECT s.idelement_share FROM note pn JOIN element_share s ON s.note_idnote = pn.idnote WHERE pn.sync = 0
+    UNION SELECT s.idelement_share FROM note_element ne JOIN element_share s ON s.note_idnote = ne.note_idnote
+      WHERE ne.sync = 0
+    UNION SELECT element_share_idelement_share FROM note_element_share WHERE sync = 0
+    UNION SELECT element_share_idelement_share FROM element_share_involved WHERE sync = 0)
+  ORDER BY es.idelement_share`;
 
 /**
  * One batch, written in one transaction, in five stages with parents first: notes, shared elements,
- * involved users, note elements, element links. Rows are matched by server id. A held row that
- * holds a local change (`sync` 0) keeps it: the server has not seen it yet and it goes up with the
- * next upload. A row whose parent is neither held nor in the batch is skipped and logged.
+ * involved users, note elements, element links. Rows are matched by server id, in `held`, which
+ * gains each row the batch inserts. A held row that holds a local change (`sync` 0) keeps it: the
+ * server has not seen it yet and it goes up with the next upload. A row whose parent is neither
+ * held nor in the batch is skipped and logged.
  */
 class BatchWriter {
-  private readonly notes = new Map<number, number>();
-  private readonly shares = new Map<number, number>();
-  private readonly elements = new Map<number, number>();
-  private readonly addresses = new Map<number, number | null>();
   readonly outcome: BatchOutcome = { stored: 0, orphans: 0 };
   /** Server ids of notes and shared elements of which a held row kept a local change. */
   readonly keptNotes = new Set<number>();
@@ -69,25 +142,8 @@ class BatchWriter {
   constructor(
     private readonly ctx: RunContext,
     private readonly sql: LabelledSql,
+    private readonly held: HeldRows,
   ) {}
-
-  private async localId(
-    prefix: string,
-    query: string,
-    serverId: number,
-    alert = true,
-  ): Promise<number | undefined> {
-    const [row] = (await this.sql(prefix, query, [serverId], alert)).rows;
-    return row === undefined ? undefined : (Object.values(row)[0] as number);
-  }
-
-  private async parent(cache: Map<number, number>, prefix: string, query: string, serverId: number) {
-    const cached = cache.get(serverId);
-    if (cached !== undefined) return cached;
-    const found = await this.localId(prefix, query, serverId);
-    if (found !== undefined) cache.set(serverId, found);
-    return found;
-  }
 
   private orphan(what: string, serverId: number, parent: string, parentId: number): void {
     this.outcome.orphans += 1;
@@ -95,25 +151,16 @@ class BatchWriter {
   }
 
   /** The local id of the note's site, when the phone holds that address. */
-  private async siteAddress(serverId: number | null): Promise<number | null> {
+  private siteAddress(serverId: number | null): number | null {
     // 0 is what a phone-made address holds before its upload, not an address id.
     if (serverId === null || serverId === 0) return null;
-    if (!this.addresses.has(serverId)) {
-      const found = await this.localId(
-        `${ERROR_PREFIX}insert note `,
-        'SELECT idaddress FROM address WHERE server_idaddress = ? LIMIT 1',
-        serverId,
-      );
-      this.addresses.set(serverId, found ?? null);
-    }
-    return this.addresses.get(serverId)!;
+    return this.held.address.get(serverId) ?? null;
   }
 
   async note(n: Item['note']): Promise<void> {
     const prefix = `${ERROR_PREFIX}insert note `;
-    const site = await this.siteAddress(n.address_idaddress);
-    const held =
-      this.notes.get(n.idnote) ?? (await this.localId(LOG_ONLY, NOTE_BY_SERVER_ID, n.idnote, false));
+    const site = this.siteAddress(n.address_idaddress);
+    const held = this.held.note.get(n.idnote);
     const fields = [n.group_idgroup, n.reminder_date, n.lastchange_date, n.status_idstatus, n.type];
     const place = [n.address, site, n.address_idaddress, n.lat, n.lng, n.status];
     if (held !== undefined) {
@@ -126,7 +173,6 @@ class BatchWriter {
         values([n.title, ...fields, ...place, n.idnote]),
       );
       if (rowsAffected === 0) this.keptNotes.add(n.idnote);
-      this.notes.set(n.idnote, held);
       return;
     }
     const { insertId } = await this.sql(
@@ -152,11 +198,11 @@ class BatchWriter {
         n.lng,
       ]),
     );
-    this.notes.set(n.idnote, insertId!);
+    this.held.note.set(n.idnote, insertId!);
   }
 
   async elementShare(item: Item): Promise<void> {
-    const held = await this.localId(LOG_ONLY, SHARE_BY_SERVER_ID, item.idelement_share, false);
+    const held = this.held.element_share.get(item.idelement_share);
     if (held !== undefined) {
       const { rowsAffected } = await this.sql(
         '',
@@ -165,15 +211,9 @@ class BatchWriter {
         values([item.title, item.share_date, item.status, item.idelement_share]),
       );
       if (rowsAffected === 0) this.keptShares.add(item.idelement_share);
-      this.shares.set(item.idelement_share, held);
       return;
     }
-    const note = await this.parent(
-      this.notes,
-      `${ERROR_PREFIX}select note `,
-      NOTE_BY_SERVER_ID,
-      item.note_idnote,
-    );
+    const note = this.held.note.get(item.note_idnote);
     if (note === undefined)
       return this.orphan('element_share', item.idelement_share, 'note', item.note_idnote);
     const { insertId } = await this.sql(
@@ -190,12 +230,8 @@ class BatchWriter {
         item.note_idnote,
       ]),
     );
-    this.shares.set(item.idelement_share, insertId!);
+    this.held.element_share.set(item.idelement_share, insertId!);
     this.outcome.stored += 1;
-  }
-
-  private shareOf(prefix: string, serverId: number) {
-    return this.parent(this.shares, prefix, SHARE_BY_SERVER_ID, serverId);
   }
 
   /**
@@ -205,11 +241,7 @@ class BatchWriter {
    */
   async involved(inv: Item['element_share_involved'][number], asGiven: boolean): Promise<void> {
     const id = inv.idelement_share_involved;
-    const held = await this.localId(
-      `${ERROR_PREFIX}select element_share_involved `,
-      'SELECT idelement_share_involved FROM element_share_involved WHERE server_idelement_share_involved = ? LIMIT 1',
-      id,
-    );
+    const held = this.held.element_share_involved.get(id);
     if (held !== undefined) {
       const { rowsAffected } = await this.sql(
         `${ERROR_PREFIX}update element_share_involved `,
@@ -220,32 +252,25 @@ class BatchWriter {
       if (rowsAffected === 0) this.keptShares.add(inv.element_share_idelement_share);
       return;
     }
-    const share = await this.shareOf(
-      `${ERROR_PREFIX}select element_share `,
-      inv.element_share_idelement_share,
-    );
+    const share = this.held.element_share.get(inv.element_share_idelement_share);
     if (share === undefined) {
       return this.orphan('element_share_involved', id, 'element_share', inv.element_share_idelement_share);
     }
-    await this.sql(
+    const { insertId } = await this.sql(
       `${ERROR_PREFIX}insert element_share_involved `,
       `INSERT INTO element_share_involved (server_idelement_share_involved, user_iduser,
         element_share_idelement_share, server_element_share_idelement_share, status, sync)
         VALUES (?, ?, ?, ?, ?, 1)`,
       values([id, inv.user_iduser, share, inv.element_share_idelement_share, asGiven ? inv.status : 1]),
     );
+    this.held.element_share_involved.set(id, insertId!);
   }
 
   async noteElement(e: Item['note_element'][number]): Promise<void> {
     const id = e.idnote_element;
-    const held = await this.localId(
-      `${ERROR_PREFIX}select note_element `,
-      'SELECT idnote_element FROM note_element WHERE server_idnote_element = ? LIMIT 1',
-      id,
-    );
+    const held = this.held.note_element.get(id);
     const fields = values([e.note_idnote, ...ELEMENT_FIELDS.map((column) => e[column])]);
     if (held !== undefined) {
-      this.elements.set(id, held);
       const { rowsAffected } = await this.sql(
         `${ERROR_PREFIX}update note_element `,
         `UPDATE note_element SET ${ELEMENT_WRITTEN.map((column) => `${column} = ?`).join(', ')}, sync = 1
@@ -255,12 +280,7 @@ class BatchWriter {
       if (rowsAffected === 0) this.keptNotes.add(e.note_idnote);
       return;
     }
-    const note = await this.parent(
-      this.notes,
-      `${ERROR_PREFIX}select note `,
-      NOTE_BY_SERVER_ID,
-      e.note_idnote,
-    );
+    const note = this.held.note.get(e.note_idnote);
     if (note === undefined) return this.orphan('note_element', id, 'note', e.note_idnote);
     const { insertId } = await this.sql(
       `${ERROR_PREFIX}insert note_element `,
@@ -268,16 +288,12 @@ class BatchWriter {
         VALUES (?, ?, ${ELEMENT_WRITTEN.map(() => '?').join(', ')}, 1)`,
       [id, note, ...fields],
     );
-    this.elements.set(id, insertId!);
+    this.held.note_element.set(id, insertId!);
   }
 
   async elementLink(link: Item['note_element_share'][number]): Promise<void> {
     const id = link.idnote_element_share;
-    const held = await this.localId(
-      'select note_element_share ',
-      'SELECT idnote_element_share FROM note_element_share WHERE server_idnote_element_share = ? LIMIT 1',
-      id,
-    );
+    const held = this.held.note_element_share.get(id);
     if (held !== undefined) {
       const { rowsAffected } = await this.sql(
         `${ERROR_PREFIX}update note_element_share `,
@@ -287,23 +303,15 @@ class BatchWriter {
       if (rowsAffected === 0) this.keptShares.add(link.element_share_idelement_share);
       return;
     }
-    const share = await this.shareOf(
-      'select note_element_share/element_share ',
-      link.element_share_idelement_share,
-    );
+    const share = this.held.element_share.get(link.element_share_idelement_share);
     if (share === undefined) {
       return this.orphan('note_element_share', id, 'element_share', link.element_share_idelement_share);
     }
-    const element = await this.parent(
-      this.elements,
-      'select note_element_share/note_element error: ',
-      'SELECT idnote_element FROM note_element WHERE server_idnote_element = ? LIMIT 1',
-      link.noteelement_idnoteelement,
-    );
+    const element = this.held.note_element.get(link.noteelement_idnoteelement);
     if (element === undefined) {
       return this.orphan('note_element_share', id, 'note_element', link.noteelement_idnoteelement);
     }
-    await this.sql(
+    const { insertId } = await this.sql(
       'insert note_element_share error: ',
       `INSERT INTO note_element_share (server_idnote_element_share, element_share_idelement_share,
         server_element_share_idelement_share, noteelement_idnoteelement, server_noteelement_idnoteelement,
@@ -317,6 +325,7 @@ class BatchWriter {
         link.status,
       ]),
     );
+    this.held.note_element_share.set(id, insertId!);
   }
 }
 
@@ -327,7 +336,7 @@ interface StoredBatch extends BatchOutcome {
 
 async function storeBatch(ctx: RunContext, batch: Batch): Promise<StoredBatch> {
   return labelledTransaction(ctx.db, `${ERROR_PREFIX}insert note `, async (sql) => {
-    const writer = new BatchWriter(ctx, sql);
+    const writer = new BatchWriter(ctx, sql, await readHeldRows(sql, batch));
     for (const item of batch) await writer.note(item.note);
     for (const item of batch) await writer.elementShare(item);
     for (const item of batch) {

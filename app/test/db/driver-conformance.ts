@@ -202,6 +202,18 @@ export function describeDriverConformance(driver: string, open: OpenEmptyDb): vo
       expect(rows).toEqual([{ n: 1 }, { n: 1 }]);
     });
 
+    it('runs a statement again after it failed, and reads anew after a write', async () => {
+      const db = await withItems(open);
+      const insert = 'INSERT INTO item (name, n) VALUES (?, ?)';
+      const read = 'SELECT name FROM item WHERE n = ? ORDER BY id';
+      expect((await db.executeSql(read, [1])).rows).toEqual([{ name: 'a' }, { name: 'b' }]);
+      await expect(db.executeSql(insert, ['a', 2])).rejects.toBeInstanceOf(DbError);
+      await expect(db.executeSql(insert, [null])).rejects.toBeInstanceOf(DbError);
+      await db.executeSql(insert, ['c', 1]);
+      expect((await db.executeSql(read, [1])).rows).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+      expect((await db.executeSql(read, [2])).rows).toEqual([]);
+    });
+
     it('binds numbers, text and bytes with their SQLite types', async () => {
       const db = await open();
       await db.executeSql('CREATE TABLE v (i integer, r real, t text, b blob)');

@@ -288,8 +288,9 @@ describe('customer download of a big company in batches', () => {
   it('keeps each stored batch when a later one fails, and goes on after it in the next run', async () => {
     const phone = await big.company();
     const total = await companyOfSize(phone.user.idcompany);
-    let inserts = 0;
-    phone.failWhen((sql) => sql.startsWith('INSERT INTO customer') && ++inserts > CUSTOMER_BATCH);
+    let batches = 0;
+    // The second batch's write fails.
+    phone.failWhen((sql) => sql.startsWith('INSERT INTO customer') && ++batches > 1);
 
     expect(await phone.engine.request(2)).toMatchObject({ ok: false, customersReceived: CUSTOMER_BATCH });
     expect(phone.dialogs.alerts).toEqual(['error ironnewcustomer_response: disk I/O error']);
@@ -365,6 +366,56 @@ describe('customer answers', () => {
     expect(await phone.engine.request(2)).toMatchObject({ ok: false });
     expect(phone.dialogs.alerts).toEqual(['error ironnewcustomer_response: disk I/O error']);
     expect(await rows(phone.db, 'SELECT count(*) AS n FROM customer')).toEqual([{ n: 0 }]);
+  });
+
+  it('stores a batch around a customer the phone holds: each address goes to its own customer', async () => {
+    const address = (idaddress: number, customer_idcustomer: number) => ({
+      idaddress,
+      customer_idcustomer,
+      address: `Calle ${idaddress}`,
+      lat: '-12.0500',
+      lng: null,
+      status: 1,
+    });
+    let offered = false;
+    const phone = await makePhone(
+      fakeServer({
+        'customer/new/': () => {
+          if (offered) return [];
+          offered = true;
+          return [
+            newCustomer(50, { address: [address(60, 50), address(61, 50)] }),
+            newCustomer(51, { name: 'Del servidor', address: [address(70, 51)] }),
+            newCustomer(52, { address: [address(62, 52)] }),
+          ];
+        },
+      }),
+    );
+    await phone.db.executeSql(
+      "INSERT INTO customer (server_idcustomer, name, sync) VALUES (51, 'Propio', 1)",
+    );
+    await phone.db.executeSql(
+      "INSERT INTO address (server_idaddress, customer_idcustomer, address, sync) VALUES (70, 1, 'Mía', 1)",
+    );
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true });
+    expect(
+      await rows(phone.db, 'SELECT idcustomer, server_idcustomer, name FROM customer ORDER BY 1'),
+    ).toEqual([
+      { idcustomer: 1, server_idcustomer: 51, name: 'Propio' },
+      { idcustomer: 2, server_idcustomer: 50, name: 'C' },
+      { idcustomer: 3, server_idcustomer: 52, name: 'C' },
+    ]);
+    expect(
+      await rows(
+        phone.db,
+        'SELECT server_idaddress, customer_idcustomer, address, lat, lng FROM address ORDER BY server_idaddress',
+      ),
+    ).toEqual([
+      { server_idaddress: 60, customer_idcustomer: 2, address: 'Calle 60', lat: '-12.0500', lng: null },
+      { server_idaddress: 61, customer_idcustomer: 2, address: 'Calle 61', lat: '-12.0500', lng: null },
+      { server_idaddress: 62, customer_idcustomer: 3, address: 'Calle 62', lat: '-12.0500', lng: null },
+      { server_idaddress: 70, customer_idcustomer: 1, address: 'Mía', lat: null, lng: null },
+    ]);
   });
 
   it('fails, instead of looping, when the server offers a customer the phone already listed', async () => {

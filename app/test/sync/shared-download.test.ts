@@ -135,6 +135,33 @@ describe('storing a batch', () => {
     expect(heldLists(phone)).toEqual([[], [1, 2]]);
   });
 
+  it('stores a note shared twice in one batch once, with its element once and linked to both', async () => {
+    const first = item(1);
+    const second = item(2, { note_idnote: 10, note_element: first.note_element });
+    second.note_element_share = second.note_element_share.map((link) => ({
+      ...link,
+      noteelement_idnoteelement: 101,
+    }));
+    const phone = await phoneGetting([first, second]);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, sharedElementsStored: 2 });
+    expect(await rows(phone.db, 'SELECT server_idnote FROM note')).toEqual([{ server_idnote: 10 }]);
+    expect(await rows(phone.db, 'SELECT server_idnote_element FROM note_element')).toEqual([
+      { server_idnote_element: 101 },
+    ]);
+    expect(
+      await rows(
+        phone.db,
+        `SELECT es.server_idelement_share AS share, n.server_idnote AS note, ne.server_idnote_element AS element
+          FROM note_element_share l JOIN element_share es ON es.idelement_share = l.element_share_idelement_share
+          JOIN note n ON n.idnote = es.note_idnote JOIN note_element ne ON ne.idnote_element = l.noteelement_idnoteelement
+          ORDER BY share`,
+      ),
+    ).toEqual([
+      { share: 1, note: 10, element: 101 },
+      { share: 2, note: 10, element: 101 },
+    ]);
+  });
+
   it('updates a held note, keeping its user and creation date, and links the new shared element to it', async () => {
     const phone = await phoneGetting(
       [item(1)],
@@ -295,6 +322,40 @@ describe('storing a batch', () => {
       { received: [], pending: [1] },
     ]);
     expect(await rows(phone.db, 'SELECT title, sync FROM note')).toEqual([{ title: 'Mío', sync: 0 }]);
+  });
+
+  it.each([
+    ['the shared element', 'UPDATE element_share SET sync = 0 WHERE server_idelement_share = 2'],
+    ['its note', 'UPDATE note SET sync = 0 WHERE server_idnote = 20'],
+    ["one of its note's elements", 'UPDATE note_element SET sync = 0 WHERE server_idnote_element = 201'],
+    [
+      'one of its element links',
+      'UPDATE note_element_share SET sync = 0 WHERE server_idnote_element_share = 202',
+    ],
+    [
+      'one of its involved users',
+      'UPDATE element_share_involved SET sync = 0 WHERE server_idelement_share_involved = 200',
+    ],
+  ])('names a held shared element as pending when %s holds a change', async (_what, edit) => {
+    let requests = 0;
+    const phone = await makePhone(
+      fakeServer({
+        'sync/listnewelementshare/': async () => {
+          requests += 1;
+          if (requests === 1) return [item(1), item(2), item(3)];
+          // The user edits while the second run is under way, before its next request.
+          if (requests === 3) {
+            await phone.db.executeSql(edit);
+            return [item(4)];
+          }
+          return [];
+        },
+      }),
+    );
+    await phone.engine.request(1);
+    takePaths(phone);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true });
+    expect(confirmations(phone).map(({ pending }) => pending)).toEqual([[], [2]]);
   });
 
   it('fails instead of looping when the server offers the same version of a held shared element again', async () => {

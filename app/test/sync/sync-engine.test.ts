@@ -232,7 +232,7 @@ describe('database failures show their operation', () => {
 
   it('logs, without a message box, a failed lookup of a note by its own server id', async () => {
     const phone = await makePhone(download());
-    phone.failWhen((sql) => sql.startsWith('SELECT idnote FROM note WHERE server_idnote'));
+    phone.failWhen((sql) => sql.startsWith('SELECT server_idnote AS server'));
     expect(await phone.engine.request(1)).toMatchObject({ ok: false });
     expect(phone.dialogs.alerts).toEqual([]);
     expect(phone.logs).toContain('sync: Transaction error: disk I/O error');

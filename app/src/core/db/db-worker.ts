@@ -1,4 +1,8 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { failureText } from '../failure-text.ts';
 import type { Row, SqlValue } from './local-db.ts';
 import type { StatementOutcome } from './queue.ts';
@@ -24,6 +28,26 @@ function messageOf(err: unknown): string {
   return failureText(err).replace(RESULT_CODE_PREFIX, '');
 }
 
+/** Prepared statements kept; the oldest goes when a new one would pass this. */
+const CACHED_STATEMENTS = 200;
+
+// A synchronisation runs the same few statements thousands of times: each is compiled once.
+const prepared = new Map<string, PreparedStatement>();
+
+function prepare(db: Database, sql: string): PreparedStatement {
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (prepared.size >= CACHED_STATEMENTS) {
+      const [oldestSql, oldest] = prepared.entries().next().value!;
+      prepared.delete(oldestSql);
+      oldest.finalize();
+    }
+    prepared.set(sql, stmt);
+  }
+  return stmt;
+}
+
 function runStatement(
   sqlite3: Sqlite3Static,
   db: Database,
@@ -32,7 +56,7 @@ function runStatement(
 ): StatementOutcome {
   const { capi } = sqlite3;
   const totalBefore = capi.sqlite3_total_changes(db.pointer!);
-  const stmt = db.prepare(sql);
+  const stmt = prepare(db, sql);
   try {
     if (stmt.parameterCount !== params.length) {
       // Unbound parameters would silently read as NULL.
@@ -48,7 +72,8 @@ function runStatement(
       lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db.pointer!)),
     };
   } finally {
-    stmt.finalize();
+    // Also after a failed step, whose error the step has already thrown.
+    stmt.resetNoThrow(true);
   }
 }
 

@@ -92,6 +92,8 @@ const DUE_INDEXES: Partial<Record<DataTable, string>> = {
   note: 'sync',
   element_share: 'sync, note_idnote',
   note_element: 'sync, note_idnote',
+  element_share_involved: 'sync, element_share_idelement_share',
+  note_element_share: 'sync, element_share_idelement_share',
 };
 
 function creationStatements(table: DataTable): string[] {
