@@ -10,7 +10,6 @@ type Item = Batch[number];
 const ERROR_PREFIX = 'Lo sentimos sucedio un error: ';
 /** Lookups of notes and shared elements by their own server ids fail to the log only. */
 const LOG_ONLY = 'Transaction error: ';
-const LOGGED_LOOKUPS: readonly string[] = ['note', 'element_share'];
 
 /** Columns of a note element that the download maps or sets itself: ids, note and `sync`. */
 const ELEMENT_MAPPED = [
@@ -42,6 +41,16 @@ const HELD_COLUMNS = {
 } as const;
 
 type HeldTable = keyof typeof HELD_COLUMNS;
+
+/** What a failed lookup of held rows of each table says. */
+const LOOKUP_FAILED: Record<HeldTable, string> = {
+  note: LOG_ONLY,
+  element_share: LOG_ONLY,
+  element_share_involved: `${ERROR_PREFIX}select element_share_involved `,
+  note_element: `${ERROR_PREFIX}select note_element `,
+  note_element_share: 'select note_element_share ',
+  address: `${ERROR_PREFIX}select address `,
+};
 
 /** Server id to local id of each table's rows, as the phone holds them. */
 type HeldRows = Record<HeldTable, Map<number, number>>;
@@ -86,13 +95,13 @@ async function readHeldRows(sql: LabelledSql, batch: Batch): Promise<HeldRows> {
     const found = new Map<number, number>();
     if (ids.length > 0) {
       // Table and column names come from HELD_COLUMNS, never from outside input.
-      const logged = LOGGED_LOOKUPS.includes(table);
+      const failed = LOOKUP_FAILED[table as HeldTable];
       const { rows } = await sql(
-        logged ? LOG_ONLY : `${ERROR_PREFIX}select ${table} `,
+        failed,
         `SELECT ${serverColumn} AS server, ${localColumn} AS local FROM ${table}
           WHERE ${serverColumn} IN (SELECT value FROM json_each(?)) ORDER BY ${localColumn}`,
         [JSON.stringify(ids)],
-        !logged,
+        failed !== LOG_ONLY,
       );
       for (const row of rows) {
         if (!found.has(Number(row.server))) found.set(Number(row.server), Number(row.local));
