@@ -4,12 +4,8 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import {
@@ -33,6 +29,7 @@ import { deleteNoteUndoably } from '../notes/note-deletion.ts';
 import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
+import { drawerParts, searchParts } from './late-parts.ts';
 import {
   HeaderBar,
   initialHeaderFields,
@@ -46,11 +43,7 @@ defineButtons();
 defineContent();
 defineHeader();
 defineIcon();
-defineItem();
 defineLabel();
-defineList();
-defineListHeader();
-defineMenu();
 defineMenuButton();
 defineTitle();
 defineToolbar();
@@ -76,6 +69,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
     userEmail: { state: true },
     storageWarningShown: { state: true },
     searchPartsReady: { state: true },
+    drawerPartsReady: { state: true },
     customersLinkShown: { state: true },
     drawerLabels: { state: true },
     searchText: { state: true },
@@ -177,6 +171,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare storageWarningShown: boolean;
   /** The search dialog's code has come (on its first opening). */
   declare searchPartsReady: boolean;
+  /** The drawer's code has come (once the menu bar shows). */
+  declare drawerPartsReady: boolean;
   declare customersLinkShown: boolean;
   declare drawerLabels: HeaderFields['drawerLabels'];
   declare searchText: string;
@@ -198,6 +194,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
     super();
     Object.assign(this, initialHeaderFields());
     this.searchPartsReady = false;
+    this.drawerPartsReady = false;
   }
 
   override connectedCallback(): void {
@@ -217,8 +214,15 @@ export class MenuMenu extends LightElement implements HeaderFields {
     if (changed.has('idnotedelete') || changed.has('idnoteoffdelete')) {
       this.bar?.noteToDelete(this.idnotedelete, this.idnoteoffdelete);
     }
+    if (changed.has('menuBarShown') && this.menuBarShown && !this.drawerPartsReady) {
+      // Not come (a first visit that lost its connection): the next page's bar asks again.
+      void drawerParts().then(
+        () => (this.drawerPartsReady = true),
+        () => undefined,
+      );
+    }
     if (changed.has('searchOpen') && this.searchOpen && !this.searchPartsReady) {
-      void import('./search-parts.ts').then(() => (this.searchPartsReady = true));
+      void searchParts().then(() => (this.searchPartsReady = true));
     }
   }
 
@@ -364,7 +368,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
 
   override render() {
     return html`
-      ${this.menuBarShown ? this.renderDrawer() : nothing}
+      ${this.menuBarShown && this.drawerPartsReady ? this.renderDrawer() : nothing}
       <ion-header>
         <ion-toolbar color="primary" class="menu-menu-bar">
           <ion-buttons slot="start">
