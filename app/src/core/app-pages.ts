@@ -1,6 +1,6 @@
 import './app-login.ts';
 import { registerPage, type PageDef } from './pages.ts';
-import { cameraPlugin } from './platform/camera-capacitor.ts';
+import { cameraCode } from './platform/browser-services.ts';
 import { ionicOverlays } from './platform/dialogs-ionic.ts';
 import { positionPlugin } from './platform/position-capacitor.ts';
 import { elementSyncCode } from '../notes/sync-starter.ts';
@@ -50,7 +50,7 @@ export function preloadPages(): void {
       ...Object.values(APP_PAGES).map((def) => def.load),
       ...LATE_PARTS,
       ionicOverlays,
-      cameraPlugin,
+      () => cameraCode().then(({ cameraPlugin }) => cameraPlugin()),
       positionPlugin,
       elementSyncCode,
     ];
