@@ -1,6 +1,7 @@
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import {
   alarmOutline,
@@ -13,8 +14,9 @@ import {
 import { html, nothing } from 'lit';
 import type { HeaderFields } from './header-bar.ts';
 
-// The drawer, loaded once the bar shows: it stays shut until the menu button is tapped, and that
-// button shows only once the drawer is there to open.
+// The drawer with its menu button, loaded once the bar shows: the drawer stays shut until the
+// button is tapped, and the button (hidden by Ionic until its drawer is there) comes with it.
+defineMenuButton();
 defineItem();
 defineList();
 defineListHeader();
