@@ -40,9 +40,10 @@ export function registerAppPages(): void {
 }
 
 /**
- * Fetches every screen's code, and the parts, overlays, camera, position and sync element they load late, behind the start page's back, so that the open tab has them all
- * should the connection go before the service worker holds them (a first visit). One that fails
- * is fetched again when its page opens.
+ * Fetches every screen's code, and the parts, overlays, camera, position and sync element they
+ * load late, behind the start page's back, so that the open tab has them all should the
+ * connection go before the service worker holds them (a first visit). One that fails is fetched
+ * again when its page opens.
  */
 export function preloadPages(): void {
   const fetchAll = () => {
