@@ -6,7 +6,6 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import './core/app.css';
 import { initialize } from '@ionic/core/components';
-import { watchForUpdates } from './core/app-update.ts';
 import { preloadPages, registerAppPages } from './core/app-pages.ts';
 import './core/noska-app.ts';
 import { browserServices } from './core/platform/browser-services.ts';
@@ -18,5 +17,6 @@ speakSpanish(document);
 wireServices(browserServices());
 registerAppPages();
 document.body.append(document.createElement('noska-app'));
-watchForUpdates();
+// The service worker is registered once the first screen is under way: it has no part in it.
+void import('./core/app-update.ts').then(({ watchForUpdates }) => watchForUpdates());
 preloadPages();

@@ -40,6 +40,8 @@ async function signIn(port: number, base: string, login: { email: string; passwo
     await page.waitForFunction(
       () => (document.querySelector('app-login') as { online?: boolean } | null)?.online,
     );
+    // Keys typed before Ionic has drawn an input's own field are lost to its first render.
+    await page.waitForFunction(() => document.querySelectorAll('app-login ion-input.hydrated').length === 2);
     await page.type('app-login ion-input[type="email"] >>> input', login.email);
     await page.type('app-login ion-input[type="password"] >>> input', login.password);
     await page.click('app-login ion-button[expand="block"]:not([fill])');

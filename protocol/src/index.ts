@@ -2,6 +2,7 @@ export * from './route.ts';
 export * from './common.ts';
 export * from './core.ts';
 export type { Static } from 'typebox';
+export { FormRow } from './rows.ts';
 export * from './sync.ts';
 export * from './notes.ts';
 export * from './collaboration.ts';

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { IdLike, Text } from './common.ts';
 import { post } from './route.ts';
-import { FormRow } from './sync.ts';
+import { FormRow } from './rows.ts';
 
 /** A row id as the phone holds it: a whole number that fits the databases' integer columns. */
 export const RowId = Type.Integer({ minimum: 0, maximum: 2147483647 });

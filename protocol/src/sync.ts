@@ -1,34 +1,14 @@
 import { Type, type TSchema } from 'typebox';
-import { Text } from './common.ts';
 import { post, postOrEmpty } from './route.ts';
+import { FormRow, Int, NInt, NLoose, NText, row } from './rows.ts';
 
-// Rows travel as the phone stores them: integers as numbers, texts as strings, empty as null.
-// SQLite keeps a non-numeric text in an integer column as text, so integer columns that the
-// phone fills with date-times or empty texts accept a string as well.
-const Null = Type.Null();
-const nullable = <T extends TSchema>(t: T) => Type.Union([t, Null]);
-/** Ids, codes and flags all fit the databases' 32-bit integer columns; a larger one is bad input. */
-const Int = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });
-const NInt = nullable(Int);
-const NText = nullable(Text());
-/** An integer column that may hold a text (a date-time in `create_date`, an empty value). */
-const NLoose = Type.Union([Int, Text(), Null]);
 /** A server id list entry; rows never uploaded hold none. */
 const ServerIds = Type.Array(NInt, { maxItems: 200_000 });
-
-const row = <P extends Record<string, TSchema>>(props: P) => Type.Object(props);
 
 /** Body of the three reference downloads. */
 export const SyncParam = Type.Object({ iduser: Int });
 
 export const StatusRow = row({ idstatus: Int, name: NText, color: NText, status: NInt });
-export const FormRow = row({
-  idform: Int,
-  company_idcompany: NLoose,
-  name: NText,
-  description: NText,
-  status: NInt,
-});
 export const FormDetailRow = row({
   idformdetail: Int,
   form_idform: Int,

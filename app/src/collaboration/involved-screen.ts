@@ -8,11 +8,8 @@ import {
 } from '@noska/protocol';
 import { failureText } from '../core/failure-text.ts';
 import type { AppServices } from '../core/platform/services.ts';
-import { readParams } from '../core/db/param.ts';
+import { INVOLVED_PARAM, readParams } from '../core/db/param.ts';
 import { signedInUser, toastFailure } from './collaboration-failure.ts';
-
-/** The `param` row through which the involved-users action names the shared element. */
-export const INVOLVED_PARAM = 'note_share_involved';
 
 export const PARAM_READ_FAILED = 'Lo sentimos sucedio un error: note-param : ';
 export const USERS_NOT_LOADED = 'No se pudieron cargar los usuarios de la nota.';

@@ -1,11 +1,10 @@
 import { noteLikeCrud } from '@noska/protocol';
-import { setParam } from '../core/db/param.ts';
+import { INVOLVED_PARAM, setParam } from '../core/db/param.ts';
 import { failureText } from '../core/failure-text.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
 import { serverIdOf } from '../notes/note-address.ts';
 import { NEEDS_INTERNET } from '../notes/note-texts.ts';
-import { INVOLVED_PARAM } from './involved-screen.ts';
 import { signedInUser } from './collaboration-failure.ts';
 import { told } from './screen-requests.ts';
 

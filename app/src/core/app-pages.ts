@@ -1,8 +1,10 @@
 import './app-login.ts';
 import { registerPage, type PageDef } from './pages.ts';
-import { cameraPlugin } from './platform/camera-capacitor.ts';
+import { cameraCode } from './platform/browser-services.ts';
 import { ionicOverlays } from './platform/dialogs-ionic.ts';
+import { positionPlugin } from './platform/position-capacitor.ts';
 import { elementSyncCode } from '../notes/sync-starter.ts';
+import { LATE_PARTS } from '../shell/late-parts.ts';
 
 /**
  * Every page of the app by name, with the code that defines its screen. The start page comes with
@@ -38,16 +40,19 @@ export function registerAppPages(): void {
 }
 
 /**
- * Fetches every screen's code, and the overlays, camera and sync element they load late, behind the start page's back, so that the open tab has them all
- * should the connection go before the service worker holds them (a first visit). One that fails
- * is fetched again when its page opens.
+ * Fetches every screen's code, and the parts, overlays, camera, position and sync element they
+ * load late, behind the start page's back, so that the open tab has them all should the
+ * connection go before the service worker holds them (a first visit). One that fails is fetched
+ * again when its page opens.
  */
 export function preloadPages(): void {
   const fetchAll = () => {
     const loads = [
       ...Object.values(APP_PAGES).map((def) => def.load),
+      ...LATE_PARTS,
       ionicOverlays,
-      cameraPlugin,
+      () => cameraCode().then(({ cameraPlugin }) => cameraPlugin()),
+      positionPlugin,
       elementSyncCode,
     ];
     for (const load of loads) void load?.().catch(() => undefined);

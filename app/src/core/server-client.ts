@@ -1,6 +1,6 @@
 import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
 import type { TSchema } from 'typebox';
-import type { Validator } from 'typebox/compile';
+import type { Validator } from 'typebox/schema';
 import { failureText } from './failure-text.ts';
 import type { TokenStore } from './token-store.ts';
 
@@ -58,8 +58,12 @@ export interface ServerClient {
 }
 
 const answerChecks = new WeakMap<TSchema, Validator>();
-/** The schema compiler, fetched with the first answer: the start page has no use for it. */
-let compiler: Promise<typeof import('typebox/compile')> | undefined;
+/**
+ * The schema compiler, fetched with the first answer: the start page has no use for it. The plain
+ * JSON Schema one, not `typebox/compile`, whose type engine the start page's schema builders reach
+ * too, so the bundler would load it with them.
+ */
+let compiler: Promise<typeof import('typebox/schema')> | undefined;
 
 /**
  * The route's answer check, compiled once: checking a batch of customers by walking its schema
@@ -68,7 +72,7 @@ let compiler: Promise<typeof import('typebox/compile')> | undefined;
 async function answerCheck(schema: TSchema): Promise<Validator> {
   let check = answerChecks.get(schema);
   if (!check) {
-    const { Compile } = await (compiler ??= import('typebox/compile'));
+    const { Compile } = await (compiler ??= import('typebox/schema'));
     check = answerChecks.get(schema) ?? Compile(schema);
     answerChecks.set(schema, check);
   }

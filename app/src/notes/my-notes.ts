@@ -2,18 +2,17 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { add, addOutline } from 'ionicons/icons';
-import { css, html, nothing, type PropertyDeclarations } from 'lit';
+import { css, html, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
 import '../collaboration/dashboard-menu.ts';
-import '../collaboration/notification-list.ts';
 import '../core/check-network.ts';
-import '../forms/form-preset.ts';
 import { LightElement } from '../core/light-element.ts';
+import { PAGE_NOT_LOADED } from '../core/pages.ts';
 import { ionicOverlays } from '../core/platform/dialogs-ionic.ts';
 import { services } from '../core/platform/services.ts';
+import { formPickerParts, notificationParts } from '../shell/late-parts.ts';
 import { MENU_CONTENT_ID } from '../shell/menu-menu.ts';
 import { syncEngine } from '../sync/sync-engine.ts';
 import { scrolledToEnd, type NoteFind } from './note-find.ts';
@@ -24,7 +23,6 @@ defineButton();
 defineContent();
 defineFooter();
 defineIcon();
-defineItem();
 defineLabel();
 defineToolbar();
 
@@ -161,6 +159,16 @@ export class MyNotes extends LightElement implements NotesListFields {
     super.disconnectedCallback();
     this.list?.end();
     void this.reminder?.dismiss();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('notificationsShown') && this.notificationsShown) this.fetchParts(notificationParts);
+    if (changed.has('formPickerOpen') && this.formPickerOpen) this.fetchParts(formPickerParts);
+  }
+
+  /** The tab or picker shows its entries once their code has come, and says so if it cannot. */
+  private fetchParts(load: () => Promise<unknown>): void {
+    void load().catch(() => services().dialogs.toast(PAGE_NOT_LOADED));
   }
 
   /** "Hay cambios que sincronizar" stays until tapped; resolves whether it is on screen. */

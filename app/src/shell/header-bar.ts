@@ -48,10 +48,6 @@ export interface HeaderFields {
   offline: boolean;
 }
 
-/** Shown in the drawer while the browser may clear what the phone holds. */
-export const STORAGE_WARNING =
-  'Este navegador puede borrar los datos guardados en el teléfono para liberar espacio. Instale NOSKA en la pantalla de inicio y sincronice a menudo para no perder cambios.';
-
 export function initialHeaderFields(): HeaderFields {
   return {
     menuif: 'menu',

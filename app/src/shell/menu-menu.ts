@@ -4,25 +4,10 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import {
-  alarmOutline,
-  arrowBack,
-  documentsOutline,
-  logOutOutline,
-  peopleOutline,
-  personCircle,
-  pricetagOutline,
-  search,
-  syncOutline,
-} from 'ionicons/icons';
+import { arrowBack, search, syncOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
 import { inputValue, LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
@@ -33,25 +18,16 @@ import { deleteNoteUndoably } from '../notes/note-deletion.ts';
 import type { DeleteChangedDetail } from '../notes/note-delete.ts';
 import { scrolledToEnd, type NoteFind } from '../notes/note-find.ts';
 import { SyncStarter } from '../notes/sync-starter.ts';
-import {
-  HeaderBar,
-  initialHeaderFields,
-  noNotesText,
-  STORAGE_WARNING,
-  type HeaderFields,
-} from './header-bar.ts';
+import { drawerParts, searchParts } from './late-parts.ts';
+import type { DrawerHost } from './drawer-parts.ts';
+import { HeaderBar, initialHeaderFields, noNotesText, type HeaderFields } from './header-bar.ts';
 
 defineButton();
 defineButtons();
 defineContent();
 defineHeader();
 defineIcon();
-defineItem();
 defineLabel();
-defineList();
-defineListHeader();
-defineMenu();
-defineMenuButton();
 defineTitle();
 defineToolbar();
 
@@ -64,7 +40,7 @@ const DRAWER_ID = 'noska-drawer';
  * back button, title and, once `idnotedelete` names a note, its delete button, whose tap sets
  * `idnotedeletecomplete` and fires `idnotedeletecomplete-changed` (detail: `deletereturnid`).
  */
-export class MenuMenu extends LightElement implements HeaderFields {
+export class MenuMenu extends LightElement implements HeaderFields, DrawerHost {
   static override properties: PropertyDeclarations = {
     menuif: { type: String },
     title: { type: String },
@@ -76,6 +52,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
     userEmail: { state: true },
     storageWarningShown: { state: true },
     searchPartsReady: { state: true },
+    drawer: { state: true },
     customersLinkShown: { state: true },
     drawerLabels: { state: true },
     searchText: { state: true },
@@ -177,6 +154,8 @@ export class MenuMenu extends LightElement implements HeaderFields {
   declare storageWarningShown: boolean;
   /** The search dialog's code has come (on its first opening). */
   declare searchPartsReady: boolean;
+  /** The drawer's code, once it has come (fetched when the menu bar shows). */
+  declare drawer: typeof import('./drawer-parts.ts') | undefined;
   declare customersLinkShown: boolean;
   declare drawerLabels: HeaderFields['drawerLabels'];
   declare searchText: string;
@@ -198,6 +177,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
     super();
     Object.assign(this, initialHeaderFields());
     this.searchPartsReady = false;
+    this.drawer = undefined;
   }
 
   override connectedCallback(): void {
@@ -217,8 +197,15 @@ export class MenuMenu extends LightElement implements HeaderFields {
     if (changed.has('idnotedelete') || changed.has('idnoteoffdelete')) {
       this.bar?.noteToDelete(this.idnotedelete, this.idnoteoffdelete);
     }
+    if (changed.has('menuBarShown') && this.menuBarShown && !this.drawer) {
+      // Not come (a first visit that lost its connection): the next page's bar asks again.
+      void drawerParts().then(
+        (drawer) => (this.drawer = drawer),
+        () => undefined,
+      );
+    }
     if (changed.has('searchOpen') && this.searchOpen && !this.searchPartsReady) {
-      void import('./search-parts.ts').then(() => (this.searchPartsReady = true));
+      void searchParts().then(() => (this.searchPartsReady = true));
     }
   }
 
@@ -226,17 +213,17 @@ export class MenuMenu extends LightElement implements HeaderFields {
    * A drawer link: the drawer closes first, since a menu toggle acting after the page changed
    * would open the new page's drawer, and a page that does not open leaves the user on this one.
    */
-  private async go(page: string): Promise<void> {
+  async go(page: string): Promise<void> {
     await this.closeDrawer();
     services().navigation.open(page);
   }
 
-  private async signOutTap(): Promise<void> {
+  async signOutTap(): Promise<void> {
     await this.closeDrawer();
     await signOut(services());
   }
 
-  private async labelTap(name: string): Promise<void> {
+  async labelTap(name: string): Promise<void> {
     await this.closeDrawer();
     await this.bar?.labelTap(name);
   }
@@ -275,48 +262,6 @@ export class MenuMenu extends LightElement implements HeaderFields {
   private searchCardDeleted(event: CustomEvent<DeleteChangedDetail>): void {
     const deletedCard = event.detail.deletereturnid;
     void deleteNoteUndoably(services(), deletedCard, cardListView(this, 'foundNotes', deletedCard));
-  }
-
-  private renderDrawer() {
-    const link = (page: string, icon: string, text: string) =>
-      html`<ion-item button detail="false" @click=${() => this.go(page)}>
-        <ion-icon slot="start" .icon=${icon} aria-hidden="true"></ion-icon>
-        <ion-label>${text}</ion-label>
-      </ion-item>`;
-    return html`<ion-menu menu-id=${DRAWER_ID} content-id=${MENU_CONTENT_ID} type="overlay" aria-label="Menú">
-      <ion-content>
-        <div class="drawer-user">
-          <ion-icon .icon=${personCircle} aria-hidden="true"></ion-icon>
-          <strong class="user-name">${this.userName}</strong>
-          <span class="user-email">${this.userEmail}</span>
-        </div>
-        ${
-          this.storageWarningShown
-            ? html`<p class="storage-warning" role="note">${STORAGE_WARNING}</p>`
-            : nothing
-        }
-        <ion-list lines="none">
-          ${link('notes', documentsOutline, 'Notas')} ${link('reminder', alarmOutline, 'Recordatorios')}
-          ${this.customersLinkShown ? link('customer', peopleOutline, 'Clientes') : nothing}
-        </ion-list>
-        <ion-list lines="none" class="drawer-labels">
-          <ion-list-header>Etiquetas</ion-list-header>
-          ${this.drawerLabels.map(
-            (label) =>
-              html`<ion-item button detail="false" @click=${() => this.labelTap(label.name)}>
-                <ion-icon slot="start" .icon=${pricetagOutline} aria-hidden="true"></ion-icon>
-                <ion-label>${label.name}</ion-label>
-              </ion-item>`,
-          )}
-        </ion-list>
-        <ion-list lines="none" class="drawer-account">
-          <ion-item button detail="false" @click=${() => this.signOutTap()}>
-            <ion-icon slot="start" .icon=${logOutOutline} aria-hidden="true"></ion-icon>
-            <ion-label>Cerrar sesión</ion-label>
-          </ion-item>
-        </ion-list>
-      </ion-content>
-    </ion-menu>`;
   }
 
   private renderSearch() {
@@ -364,7 +309,7 @@ export class MenuMenu extends LightElement implements HeaderFields {
 
   override render() {
     return html`
-      ${this.menuBarShown ? this.renderDrawer() : nothing}
+      ${this.menuBarShown && this.drawer ? this.drawer.drawerView(this, DRAWER_ID, MENU_CONTENT_ID) : nothing}
       <ion-header>
         <ion-toolbar color="primary" class="menu-menu-bar">
           <ion-buttons slot="start">

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { setParam } from '../../src/core/db/param.ts';
+import { INVOLVED_PARAM, setParam } from '../../src/core/db/param.ts';
 import {
   initialInvolvedFields,
-  INVOLVED_PARAM,
   InvolvedScreen,
   NOT_ADDED,
   PARAM_READ_FAILED,

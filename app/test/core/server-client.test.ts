@@ -105,9 +105,21 @@ describe('server client', () => {
     expect(errorText(failure, 'msg')).toBe(status === 400 ? 'Datos no válidos' : undefined);
   });
 
-  it('fails an answer that does not match the route', async () => {
-    const { baseUrl } = await stubServer(json(200, { rpta: 'yes' }));
-    await expect(client(baseUrl).post(register, REGISTER_BODY)).rejects.toMatchObject({ status: 200 });
+  it.each([
+    ['a field of the wrong type', register, REGISTER_BODY, { rpta: 'yes' }],
+    ['a login answer without its token', login, { email: 'a@x.com', password: 'a'.repeat(40) }, USER],
+    [
+      'a login answer with only its token',
+      login,
+      { email: 'a@x.com', password: 'a'.repeat(40) },
+      { token: 't' },
+    ],
+  ] as const)('fails an answer with %s', async (_case, route, body, answer) => {
+    const { baseUrl } = await stubServer(json(200, answer));
+    await expect(client(baseUrl).post(route, body)).rejects.toMatchObject({
+      status: 200,
+      message: expect.stringContaining('malformed answer') as unknown,
+    });
   });
 
   it('fails like a lost connection when no answer comes within the timeout', async () => {

@@ -8,6 +8,9 @@ export interface ParamRow {
 /** The `param` row that names this installation to the server (see sync/device-id.ts). */
 export const DEVICE_ID_PARAM = 'deviceid';
 
+/** The `param` row through which the involved-users action names the shared element. */
+export const INVOLVED_PARAM = 'note_share_involved';
+
 /** The two flags that count as 1 while their row is missing. */
 export type Flag = 'firstsync' | 'networksync';
 

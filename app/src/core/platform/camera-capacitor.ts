@@ -1,7 +1,7 @@
 import { failureText } from '../failure-text.ts';
 import { PHOTO_WIDTH, type CameraService } from './camera.ts';
 
-/** The Capacitor plugin, fetched with the first picture (only the note editor takes them). */
+/** The Capacitor plugin, fetched with the first picture. */
 export const cameraPlugin = () => import('@capacitor/camera');
 
 /** Capacitor's own text for a shot the user backed out of; that is no failure worth logging. */

@@ -1,9 +1,11 @@
-import { Geolocation } from '@capacitor/geolocation';
-// The browser implementation goes into the main bundle: fetched lazily, it could not arrive on a
-// phone without signal, which is where check-ins happen.
-import '@capacitor/geolocation/dist/esm/web.js';
 import { failureText } from '../failure-text.ts';
 import type { PositionService } from './position.ts';
+
+/**
+ * The plugin, fetched behind the start page with the screens (`preloadPages`) and kept by the
+ * service worker, so that it is there on a phone without signal, which is where check-ins happen.
+ */
+export const positionPlugin = () => import('./position-plugin.ts');
 
 /**
  * The platforms' own texts are English ("User denied Geolocation"); the user is told why in
@@ -25,6 +27,7 @@ export function capacitorPosition(): PositionService {
   return {
     async currentPosition(request) {
       try {
+        const { Geolocation } = await positionPlugin();
         const { coords } = await Geolocation.getCurrentPosition(request);
         return { latitude: coords.latitude, longitude: coords.longitude };
       } catch (err) {
