@@ -15,6 +15,7 @@ import { customerRoutes } from './routes/customers.ts';
 import { noteRoutes } from './routes/notes.ts';
 import type { RouteModule } from './routes/route-module.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 import { serveApp } from './static-app.ts';
 import { collectApiRoutes } from './api-routes.ts';
 import { describeApi } from './openapi.ts';
@@ -71,6 +72,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
 
   app.setErrorHandler(handleError);
   limitJsonDepth(app);
+  await addSecurityHeaders(app);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await allowOrigins(app, config.allowedOrigins);

@@ -9,6 +9,17 @@ import { testServer, type TestServer } from './helpers/test-server.ts';
 
 const INDEX = '<!doctype html><title>NOSKA</title>';
 
+/** The policy's directives by name, each with its sources. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
+}
+
 describe('serving the built app', () => {
   let server: TestServer;
   let dist: string;
@@ -86,6 +97,36 @@ describe('serving the built app', () => {
   it('does not serve pages on API paths, which still need a session', async () => {
     const response = await post(server.app, 'login', { email: 'x@y.pe', password: sha1Hex('x') });
     expect(response.statusCode).toBe(401);
+  });
+
+  describe('security headers', () => {
+    const stranger = { email: 'nadie@noska.test', password: sha1Hex('x') };
+    it.each([
+      ['the start page', 'GET', '/', undefined, 200],
+      ['another page', 'GET', '/notes?idnote=1', undefined, 200],
+      ['a built file', 'GET', '/assets/app-1a2b.js', undefined, 200],
+      ['an API answer', 'POST', '/noskacapi/login', stranger, 401],
+      ['an API route without a session', 'POST', '/noskacapi/note/sharedall', {}, 401],
+      ['an unknown path', 'GET', '/noskacapi/nothing', undefined, 404],
+    ] as const)('are on %s', async (_case, method, url, payload, status) => {
+      const response = await server.app.inject({ method, url, ...(payload && { payload }) });
+      expect(response.statusCode).toBe(status);
+      expect(response.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+
+      const policy = directives(String(response.headers['content-security-policy']));
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+      // SQLite's WebAssembly is compiled; no script is inline or evaluated from text.
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy.get('script-src-attr')).toEqual(["'none'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      // The app may be served over plain HTTP on a company's own network.
+      expect(policy.has('upgrade-insecure-requests')).toBe(false);
+    });
   });
 });
 
