@@ -57,7 +57,7 @@ async function launch(profile: string) {
   return { context, page };
 }
 
-const firstCard = (page: Page) => page.locator('my-notes note-find ion-card').first();
+const FIRST_CARD = 'my-notes note-find ion-card';
 
 /** From the tap on "iniciar sesión" on a fresh profile to the first card of the notes list. */
 async function signInToFirstCard(page: Page, server: BenchServer): Promise<number> {
@@ -70,7 +70,15 @@ async function signInToFirstCard(page: Page, server: BenchServer): Promise<numbe
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   const start = performance.now();
   await page.getByRole('button', { name: 'iniciar sesión', exact: true }).click();
-  await firstCard(page).waitFor({ state: 'visible', timeout: NEVER_MS });
+  // Checked at every frame: a locator's wait polls at up to 500 ms, coarser than the figure.
+  await page.waitForFunction(
+    (selector) => {
+      const card = document.querySelector(selector);
+      return card !== null && card.getBoundingClientRect().height > 0;
+    },
+    FIRST_CARD,
+    { polling: 'raf', timeout: NEVER_MS },
+  );
   return elapsedMs(start);
 }
 
