@@ -69,6 +69,8 @@ export function ionicDialogs(): Dialogs {
     },
     spinner({ dismissOnTapOutside = false, label } = {}) {
       let closed = false;
+      // A spinner that comes late may find the user typing: the focus goes back where it was.
+      let typingIn: Element | null = null;
       const overlay = ionicOverlays()
         .then(({ loadingController }) =>
           loadingController.create({
@@ -78,6 +80,11 @@ export function ionicDialogs(): Dialogs {
           }),
         )
         .then(async (loading) => {
+          // Where the focus was when the spinner took it.
+          loading.addEventListener(
+            'focusin',
+            (event) => (typingIn ??= event.relatedTarget as Element | null),
+          );
           if (!closed) await loading.present();
           return loading;
         });
@@ -85,10 +92,13 @@ export function ionicDialogs(): Dialogs {
         close() {
           if (closed) return;
           closed = true;
-          void overlay.then((loading) => {
+          void overlay.then(async (loading) => {
             // Gone at once, so a closing spinner never sits under the dialog that follows it.
             loading.animated = false;
-            return takeAway(loading);
+            await takeAway(loading);
+            const now = document.activeElement;
+            const lost = now === null || now === document.body || loading.contains(now);
+            if (lost && typingIn instanceof HTMLElement && typingIn.isConnected) typingIn.focus();
           });
         },
       };
