@@ -1,14 +1,14 @@
-// Fuzzes the API with Schemathesis from its own OpenAPI document: a server with the demo seed on
-// a temporary data folder, the demo company user signed in, the checks of answers against the
-// document, stateful links included.
-// Any finding fails the run. Without `schemathesis` on PATH it fails, unless
-// NOSKA_API_FUZZ_OPTIONAL=1 lets it pass with a note.
+// Fuzzes the API from its own OpenAPI document: a server with the demo seed on a temporary data
+// folder, the demo company user signed in; first the requests of openapi-fuzzer-core (npm, so on
+// every machine), then Schemathesis with stateful links when `schemathesis` is on PATH.
+// Any finding fails the run.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fuzzApi } from './api-fuzz.mjs';
 
 const CHECKS = [
   'not_a_server_error',
@@ -21,13 +21,8 @@ const CHECKS = [
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-if (spawnSync('schemathesis', ['--version'], { stdio: 'ignore' }).error) {
-  const optional = process.env.NOSKA_API_FUZZ_OPTIONAL === '1';
-  console.log(
-    `test:api ${optional ? 'skipped' : 'failed'}: schemathesis is not installed (pip install schemathesis==4.32.5).`,
-  );
-  process.exit(optional ? 0 : 1);
-}
+const LOGOUT = 'post_user_logout';
+const hasSchemathesis = !spawnSync('schemathesis', ['--version'], { stdio: 'ignore' }).error;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'noska-api-fuzz-'));
 // Node itself, not npx, so that the signal that stops it reaches the server.
@@ -74,17 +69,45 @@ try {
   server.stdout.resume();
 
   const password = process.env.NOSKA_DEMO_PASSWORD_COMPANY?.trim() || 'empresa123';
-  const login = await fetch(`${origin}/noskacapi/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: 'empresa@noska.demo',
-      password: createHash('sha1').update(password).digest('hex'),
-    }),
-  });
-  if (!login.ok) throw new Error(`the demo login failed: ${login.status} ${await login.text()}`);
-  const { token } = /** @type {{ token: string }} */ (await login.json());
+  /** Each fuzzer ends with sign-out, so each signs in anew. */
+  const signIn = async () => {
+    const login = await fetch(`${origin}/noskacapi/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'empresa@noska.demo',
+        password: createHash('sha1').update(password).digest('hex'),
+      }),
+    });
+    if (!login.ok) throw new Error(`the demo login failed: ${login.status} ${await login.text()}`);
+    return /** @type {{ token: string }} */ (await login.json()).token;
+  };
 
+  const document = /** @type {import('./api-fuzz.mjs').OpenApi} */ (
+    await (await fetch(`${origin}/noskacapi/openapi.json`)).json()
+  );
+  const started = performance.now();
+  const found = await fuzzApi({
+    origin,
+    token: await signIn(),
+    document,
+    lastOperationId: LOGOUT,
+    perOperation: Number(process.env.NOSKA_API_FUZZ_CASES || 200),
+  });
+  for (const finding of found.findings) console.log(finding);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `test:api openapi-fuzzer-core + json-schema-faker: ${found.operations} operations × ${found.cases} cases in ${seconds} s, ` +
+      `${found.serverErrors} 5xx, ${found.mismatches} schema mismatches`,
+  );
+  if (found.findings.length || !hasSchemathesis) {
+    if (!hasSchemathesis)
+      console.log('test:api: schemathesis is not on PATH (pip install schemathesis==4.32.5).');
+    await stopServer();
+    process.exit(found.findings.length ? 1 : 0);
+  }
+
+  const token = await signIn();
   /** @param {string[]} filter */
   const fuzz = (...filter) =>
     spawnSync(
@@ -104,8 +127,7 @@ try {
       { cwd: root, stdio: 'inherit' },
     ).status;
   // Sign-out ends the session every other case runs with: it comes last, alone.
-  const status =
-    fuzz('--exclude-operation-id', 'post_user_logout') || fuzz('--include-operation-id', 'post_user_logout');
+  const status = fuzz('--exclude-operation-id', LOGOUT) || fuzz('--include-operation-id', LOGOUT);
   await stopServer();
   process.exit(status ?? 1);
 } catch (error) {
