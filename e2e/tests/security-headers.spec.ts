@@ -6,12 +6,6 @@ import { editEveryKind, expectElements, PHONE, REOPENED, titleField, TITLE } fro
 test.use({ viewport: PHONE });
 
 /**
- * The schema compiler tries once whether it may compile checks to code; refused, it walks the
- * schema instead. That refusal is expected; any other would be a part of the app blocked.
- */
-const COMPILER_PROBE = /^script-src eval /;
-
-/**
  * Every CSP refusal the page or its workers meet, across reloads: the documents'
  * `securitypolicyviolation` events, and Chromium's "Refused to …" console errors, which also
  * come from workers.
@@ -22,9 +16,7 @@ async function watchRefusals(page: Page): Promise<string[]> {
     if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text()))
       refusals.push(message.text());
   });
-  await page.exposeFunction('noteCspViolation', (refusal: string) => {
-    if (!COMPILER_PROBE.test(refusal)) refusals.push(refusal);
-  });
+  await page.exposeFunction('noteCspViolation', (refusal: string) => refusals.push(refusal));
   await page.addInitScript(() => {
     const note = (window as unknown as { noteCspViolation: (refusal: string) => void }).noteCspViolation;
     document.addEventListener('securitypolicyviolation', (event) =>

@@ -1,6 +1,5 @@
 import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
 import type { TSchema } from 'typebox';
-import type { Validator } from 'typebox/schema';
 import { failureText } from './failure-text.ts';
 import type { TokenStore } from './token-store.ts';
 
@@ -57,31 +56,47 @@ export interface ServerClient {
   forgetSession(): Promise<void>;
 }
 
-const answerChecks = new WeakMap<TSchema, Validator>();
+type AnswerCheck = (value: unknown) => boolean;
+
+const answerChecks = new WeakMap<TSchema, AnswerCheck>();
 /**
- * The schema compiler, fetched with the first answer: the start page has no use for it. The plain
+ * The schema checker, fetched with the first answer: the start page has no use for it. The plain
  * JSON Schema one, not `typebox/compile`, whose type engine the start page's schema builders reach
  * too, so the bundler would load it with them.
  */
-let compiler: Promise<typeof import('typebox/schema')> | undefined;
+let checker: Promise<typeof import('typebox/schema')> | undefined;
 
 /**
- * The route's answer check, compiled once: checking a batch of customers by walking its schema
- * costs more than storing it.
+ * The web build is served under a policy without eval: there TypeBox's probe for it would only be
+ * refused, and reported as an error on every start, before it walked the schema anyway. The
+ * phones' WebViews and Node compile.
  */
-async function answerCheck(schema: TSchema): Promise<Validator> {
+function mayCompile(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor;
+  return typeof document === 'undefined' || capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * The route's answer check, made once; compiled where that is allowed, since checking a batch of
+ * customers by walking its schema costs more than storing it.
+ */
+async function answerCheck(schema: TSchema): Promise<AnswerCheck> {
   let check = answerChecks.get(schema);
   if (!check) {
-    const { Compile } = await (compiler ??= import('typebox/schema'));
-    check = answerChecks.get(schema) ?? Compile(schema);
-    answerChecks.set(schema, check);
+    const { Check, Compile } = await (checker ??= import('typebox/schema'));
+    check = answerChecks.get(schema);
+    if (!check) {
+      const compiled = mayCompile() ? Compile(schema) : undefined;
+      check = compiled ? (value) => compiled.Check(value) : (value) => Check(schema, value);
+      answerChecks.set(schema, check);
+    }
   }
   return check;
 }
 
 /** Whether `value` fits `schema`, by the same compiled checks as the answers. */
 export async function fitsSchema(schema: TSchema, value: unknown): Promise<boolean> {
-  return (await answerCheck(schema)).Check(value);
+  return (await answerCheck(schema))(value);
 }
 
 function parseJson(text: string): unknown {
