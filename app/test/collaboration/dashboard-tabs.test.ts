@@ -49,6 +49,12 @@ describe('chip texts', () => {
     ['a'.repeat(41), 40, `${'a'.repeat(40)}...`],
     ['a'.repeat(45), 0, 'a'.repeat(45)],
     [null, 40, ''],
+    // Counted and cut by what the reader sees as one character, never inside one.
+    [`${'a'.repeat(39)}👍🏽 bien`, 40, `${'a'.repeat(39)}👍🏽...`],
+    [`${'a'.repeat(39)}👨‍👩‍👧`, 40, `${'a'.repeat(39)}👨‍👩‍👧`],
+    [`${'a'.repeat(38)}🇵🇪🇵🇪x`, 40, `${'a'.repeat(38)}🇵🇪🇵🇪...`],
+    ['e\u0301'.repeat(40), 40, 'e\u0301'.repeat(40)],
+    ['e\u0301'.repeat(41), 40, `${'e\u0301'.repeat(40)}...`],
   ])('%j cut at %i reads %j', (text, max, shown) => {
     expect(chipText(text, max)).toBe(shown);
   });
