@@ -42,6 +42,25 @@ export function shownDate(text: string | null | undefined): string {
   return STORED_DATE_TIME.test(value) ? storedDateLabel(value) : value;
 }
 
+const DAY_AND_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
+
+/**
+ * The day of a date-time ("2027-01-08T17:30:00" or as stored) in the date label's style with its
+ * year, where the year matters (the reminder's own field): "08 Ene 2027"; "" for no valid date.
+ */
+export function dayLabel(value: string | null | undefined): string {
+  const [, year, month, day, hour, minute] = DAY_AND_TIME.exec(value ?? '') ?? [];
+  const label = storedDateLabel(`${year}-${month}-${day} ${hour}:${minute}`);
+  return year === undefined || label === '' ? '' : `${label.slice(0, label.indexOf(','))} ${year}`;
+}
+
+/** The time of day of a date-time as date labels write it: "17:30"; "" for no valid date. */
+export function timeLabel(value: string | null | undefined): string {
+  const [, year, month, day, hour, minute] = DAY_AND_TIME.exec(value ?? '') ?? [];
+  const label = storedDateLabel(`${year}-${month}-${day} ${hour}:${minute}`);
+  return label === '' ? '' : label.slice(label.indexOf(',') + 2);
+}
+
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /**

@@ -10,6 +10,7 @@ import '../core/check-network.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { currentQuery } from '../core/query-string.ts';
+import { dayLabel, timeLabel } from './date-label.ts';
 import { initialReminderFields, NO_NOTE, Reminder, type ReminderFields } from './reminder-save.ts';
 
 defineButton();
@@ -116,16 +117,18 @@ export class MyReminder extends LightElement implements ReminderFields {
                 <ion-icon .icon=${calendarOutline} aria-hidden="true"></ion-icon>
                 <ion-datetime-button datetime=${DATETIME_ID} ?disabled=${!this.loaded}>
                   ${
-                    // Unset, the control would show today's date as if a reminder were set.
+                    // Unset, the control would show today's date as if a reminder were set; set, it
+                    // shows the date in the style of every other screen.
                     this.date === undefined
                       ? html`<span slot="date-target">Elegir fecha</span
                           ><span slot="time-target">--:--</span>`
-                      : nothing
+                      : html`<span slot="date-target">${dayLabel(this.date)}</span
+                          ><span slot="time-target">${timeLabel(this.date)}</span>`
                   }
                 </ion-datetime-button>
               </div>
               ${this.renderState()}
-              <ion-modal keep-contents-mounted>
+              <ion-modal keep-contents-mounted aria-label="Fecha y hora del recordatorio">
                 <ion-datetime
                   id=${DATETIME_ID}
                   locale="es-ES"

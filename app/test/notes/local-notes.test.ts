@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, monthName, shownDate, shownStamp } from '../../src/notes/date-label.ts';
+import { dateLabel, dayLabel, monthName, shownDate, shownStamp, timeLabel } from '../../src/notes/date-label.ts';
 import { inTimeZone } from '../core/fixtures.ts';
 import { readLocalCards } from '../../src/notes/local-notes.ts';
 import { addSite } from './editor-fixtures.ts';
@@ -127,6 +127,19 @@ describe('date labels', () => {
     [null, ''],
   ])('shows the answer date %j as %j', (date, shown) => {
     expect(shownDate(date)).toBe(shown);
+  });
+
+  // The reminder's field splits the same label in its day (with the year) and its time.
+  it.each([
+    ['2027-01-08T17:30:00', '08 Ene 2027', '17:30'],
+    ['2027-08-05 09:05:00', '05 Agos 2027', '09:05'],
+    ['2027-09-30T00:00', '30 Set 2027', '00:00'],
+    ['2027-13-05T10:00:00', '', ''],
+    ['0000-00-00 00:00:00', '', ''],
+    ['', '', ''],
+    [undefined, '', ''],
+  ])('the field shows %j as %j at %j', (value, day, time) => {
+    expect([dayLabel(value), timeLabel(value)]).toEqual([day, time]);
   });
 });
 
