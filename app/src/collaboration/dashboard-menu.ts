@@ -83,7 +83,7 @@ export class DashboardMenu extends LightElement implements DashboardFields {
   }
 
   override render() {
-    return html`<ion-toolbar>
+    return html`<nav aria-label="Notas y notificaciones"><ion-toolbar>
       <ion-segment .value=${this.selected} @ionChange=${this.change}>
         <ion-segment-button value="0"><ion-label>NOTAS</ion-label></ion-segment-button>
         <ion-segment-button value="1">
@@ -92,7 +92,7 @@ export class DashboardMenu extends LightElement implements DashboardFields {
           >
         </ion-segment-button>
       </ion-segment>
-    </ion-toolbar>`;
+    </ion-toolbar></nav>`;
   }
 }
 

@@ -32,11 +32,14 @@ export class ElementChip extends LightElement {
       display: inline-block;
       max-width: 100%;
     }
+    /* Big enough for a gloved finger, like every control. */
     element-chip ion-chip {
       margin: 2px 4px 2px 0;
       max-width: 100%;
-      height: 26px;
-      font-size: 13px;
+      height: 44px;
+      min-width: 44px;
+      border-radius: 22px;
+      font-size: 14px;
       --background: #eef0f3;
       --color: #3a4250;
       cursor: inherit;

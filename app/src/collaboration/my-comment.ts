@@ -191,12 +191,13 @@ export class MyComment extends LightElement implements CommentFields {
           ?disabled=${this.sending}
           @click=${() => void this.screen?.send()}
         >
-          <ion-icon slot="icon-only" .icon=${send} aria-hidden="true"></ion-icon>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${send}></ion-icon>
         </ion-button>
       </div>
       ${this.renderComments()}
       <ion-modal
         class="mention-dialog"
+        aria-label="Mencionar a un colega"
         .isOpen=${this.mentionOpen}
         @didDismiss=${() => this.screen?.mentionClosed()}
       >

@@ -117,7 +117,7 @@ export class MyInvolved extends LightElement implements InvolvedFields {
           ?disabled=${this.adding}
           @click=${() => void this.screen?.add()}
         >
-          <ion-icon slot="icon-only" .icon=${add} aria-hidden="true"></ion-icon>
+          <ion-icon slot="icon-only" aria-hidden="true" .icon=${add}></ion-icon>
         </ion-button>
       </div>
       ${this.renderSuggestions()}
@@ -143,7 +143,7 @@ export class MyInvolved extends LightElement implements InvolvedFields {
                 ?disabled=${this.removing.includes(user.iduser)}
                 @click=${() => void this.screen?.remove(user.iduser)}
               >
-                <ion-icon slot="icon-only" .icon=${closeOutline} aria-hidden="true"></ion-icon>
+                <ion-icon slot="icon-only" aria-hidden="true" .icon=${closeOutline}></ion-icon>
               </ion-button>
             </ion-item>`,
         )}

@@ -80,7 +80,7 @@ function pickField<T>(field: PickField<T>) {
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && field.add()}
       ></ion-input>
       <ion-button class="pick-add" fill="outline" aria-label=${field.addLabel} @click=${() => field.add()}>
-        <ion-icon slot="icon-only" .icon=${add}></ion-icon>
+        <ion-icon slot="icon-only" aria-hidden="true" .icon=${add}></ion-icon>
       </ion-button>
     </div>
     ${
@@ -119,7 +119,7 @@ function pickRows(rows: PickRow[], icon: string, removeLabel: string, remove: (k
             aria-label=${removeLabel}
             @click=${() => remove(row.key)}
           >
-            <ion-icon slot="icon-only" .icon=${closeOutline}></ion-icon>
+            <ion-icon slot="icon-only" aria-hidden="true" .icon=${closeOutline}></ion-icon>
           </ion-button>
         </ion-item>`,
     )}

@@ -6,7 +6,7 @@ import { LightElement } from '../core/light-element.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import { services } from '../core/platform/services.ts';
 import { OneAtATime } from './screen-requests.ts';
-import { badgeText } from './share-taps.ts';
+import { actionName, badgeText } from './share-taps.ts';
 
 defineBadge();
 defineButton();
@@ -37,8 +37,10 @@ export abstract class ShareAction extends LightElement {
       margin-top: 6px;
     }
     .share-action {
-      --padding-start: 6px;
-      --padding-end: 6px;
+      --padding-start: 8px;
+      --padding-end: 8px;
+      height: 44px;
+      min-width: 44px;
       margin: 0;
       --color: #6b7280;
     }
@@ -95,16 +97,17 @@ export abstract class ShareAction extends LightElement {
 
   override render() {
     const colour = this.colour();
+    const shown = this.countshow ? badgeText(this.countlabel, this.online) : undefined;
     return html`<ion-button
       class="share-action"
       fill="clear"
       size="small"
-      aria-label=${this.label}
+      aria-label=${actionName(this.label, shown)}
       style=${colour ? `--color: ${colour}` : ''}
       @click=${() => void this.once.run('tap', () => this.tap())}
     >
       <ion-icon slot="start" .icon=${this.icon} aria-hidden="true"></ion-icon>
-      ${this.countshow ? html`<ion-badge>${badgeText(this.countlabel, this.online)}</ion-badge>` : nothing}
+      ${shown === undefined ? nothing : html`<ion-badge>${shown}</ion-badge>`}
     </ion-button>`;
   }
 }

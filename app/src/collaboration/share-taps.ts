@@ -21,6 +21,14 @@ export function badgeText(countlabel: string, online: boolean): string {
 }
 
 /**
+ * What a screen reader says for an action: its name and the count its badge shows, so the name
+ * holds what is seen; no count is said where the badge shows none.
+ */
+export function actionName(label: string, shown: string | undefined): string {
+  return shown === undefined || shown === '' || shown === '-' ? label : `${label}: ${shown}`;
+}
+
+/**
  * The shared element's server id when the screens behind the actions can be opened: online, for a
  * note the server knows. Otherwise the user is told, and the tap goes no further.
  */

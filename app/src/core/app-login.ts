@@ -126,11 +126,11 @@ export class AppLogin extends LightElement implements LoginFields {
   override render() {
     return html`
       <ion-content class="ion-padding">
-        <main class="login">
-          <header class="brand">
+        <div class="login">
+          <div class="brand">
             <div class="mark" aria-hidden="true">N</div>
             <h1>NOSKA</h1>
-          </header>
+          </div>
           ${this.dbMessage ? html`<p class="db-message" role="alert">${this.dbMessage}</p>` : nothing}
           <ion-input
             label="E-mail"
@@ -177,7 +177,7 @@ export class AppLogin extends LightElement implements LoginFields {
             Registrarse
           </ion-button>
           <p class="connection-message" role="status">${this.connectionMessage}</p>
-        </main>
+        </div>
       </ion-content>
     `;
   }

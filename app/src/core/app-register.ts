@@ -88,7 +88,7 @@ export class AppRegister extends LightElement implements RegisterFields {
       font-size: 26px;
       font-weight: 700;
     }
-    app-register main ion-button {
+    app-register .register ion-button {
       margin-top: 8px;
     }
     app-register .connection-message {
@@ -104,13 +104,13 @@ export class AppRegister extends LightElement implements RegisterFields {
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
             <ion-button aria-label="Atrás" @click=${() => services().navigation.back()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <main class="register">
+        <div class="register">
           <h1>Registrar</h1>
           <ion-input
             class=${this.marks('name')}
@@ -172,7 +172,7 @@ export class AppRegister extends LightElement implements RegisterFields {
             >Registrar</ion-button
           >
           <p class="connection-message" role="status">${this.connectionMessage}</p>
-        </main>
+        </div>
       </ion-content>
     `;
   }

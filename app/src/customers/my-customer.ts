@@ -127,21 +127,20 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
     const customer = this.customer;
     return html`<ion-modal
       class="customer-editor"
+      aria-label="Cliente"
       .isOpen=${this.editorOpen}
       @ionModalDidDismiss=${() => this.editorOpen && screen?.closeEditor()}
     >
       <div class="ion-page">
-        <ion-header>
-          <ion-toolbar color="primary">
-            ${backButton('Cerrar', () => screen?.closeEditor())}
-            <ion-title>${customer.name || 'Cliente'}</ion-title>
-            <ion-buttons slot="end">
-              <ion-button aria-label="Guardar" @click=${() => void screen?.save()}>
-                <ion-icon slot="icon-only" .icon=${checkmark}></ion-icon>
-              </ion-button>
-            </ion-buttons>
-          </ion-toolbar>
-        </ion-header>
+        <ion-toolbar color="primary">
+          ${backButton('Cerrar', () => screen?.closeEditor())}
+          <ion-title>${customer.name || 'Cliente'}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Guardar" @click=${() => void screen?.save()}>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${checkmark}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
         <ion-content>
           <ion-list>
             ${FIELDS.map(
@@ -176,7 +175,7 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
                     aria-label=${`Borrar dirección ${i + 1}`}
                     @click=${() => void screen?.deleteAddress(entry)}
                   >
-                    <ion-icon slot="icon-only" .icon=${closeCircle}></ion-icon>
+                    <ion-icon slot="icon-only" aria-hidden="true" .icon=${closeCircle}></ion-icon>
                   </ion-button>
                 </ion-item>`,
             )}
@@ -208,7 +207,7 @@ export class MyCustomer extends LightElement implements CustomerScreenFields {
             @ionInput=${(e: Event) => void screen?.search(inputValue(e))}
           ></ion-searchbar>
           <ion-button fill="clear" aria-label="Nuevo cliente" @click=${() => screen?.openNew()}>
-            <ion-icon slot="icon-only" .icon=${personAddOutline}></ion-icon>
+            <ion-icon slot="icon-only" aria-hidden="true" .icon=${personAddOutline}></ion-icon>
           </ion-button>
         </div>
         <ion-list class="customer-list">

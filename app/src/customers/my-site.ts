@@ -103,6 +103,7 @@ export class MySite extends LightElement implements NoteSiteFields {
     const site = this.site;
     return searchDialog({
       cssClass: 'site-search',
+      label: 'Buscar lugar',
       open: this.searchOpen,
       backLabel: 'Cerrar búsqueda',
       back: () => site?.closeSearch(),
@@ -132,6 +133,7 @@ export class MySite extends LightElement implements NoteSiteFields {
     const site = this.site;
     return searchDialog({
       cssClass: 'site-customers',
+      label: 'Clientes',
       open: this.customerOpen,
       backLabel: 'Volver a la búsqueda',
       back: () => site?.closeCustomers(),
@@ -159,7 +161,7 @@ export class MySite extends LightElement implements NoteSiteFields {
           <ion-title class="site-title">LUGAR</ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Buscar" @click=${() => this.site?.openSearch()}>
-              <ion-icon slot="icon-only" .icon=${searchOutline}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${searchOutline}></ion-icon>
             </ion-button>
             ${
               this.showcustomer
@@ -167,7 +169,7 @@ export class MySite extends LightElement implements NoteSiteFields {
                     aria-label="Clientes"
                     @click=${() => services().navigation.open('customer')}
                   >
-                    <ion-icon slot="icon-only" .icon=${peopleOutline}></ion-icon>
+                    <ion-icon slot="icon-only" aria-hidden="true" .icon=${peopleOutline}></ion-icon>
                   </ion-button>`
                 : nothing
             }

@@ -6,7 +6,7 @@ import { inputValue } from '../core/light-element.ts';
 export const backButton = (label: string, go: () => void) =>
   html`<ion-buttons slot="start">
     <ion-button aria-label=${label} @click=${go}>
-      <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
     </ion-button>
   </ion-buttons>`;
 
@@ -17,6 +17,8 @@ const focusSearchbar = (event: Event): void =>
 
 export interface SearchDialog {
   cssClass: string;
+  /** What a screen reader names the dialog. */
+  label: string;
   open: boolean;
   backLabel: string;
   /** The back arrow, and a dismissal by the platform while open. */
@@ -31,22 +33,22 @@ export interface SearchDialog {
 export function searchDialog(dialog: SearchDialog) {
   return html`<ion-modal
     class=${dialog.cssClass}
+    aria-label=${dialog.label}
     .isOpen=${dialog.open}
     @ionModalDidPresent=${focusSearchbar}
     @ionModalDidDismiss=${() => dialog.open && dialog.back()}
   >
     <div class="ion-page">
-      <ion-header>
-        <ion-toolbar>
-          ${backButton(dialog.backLabel, dialog.back)}
-          <ion-searchbar
-            placeholder=${dialog.placeholder}
-            show-clear-button="always"
-            .value=${dialog.value}
-            @ionInput=${(e: Event) => dialog.typed(inputValue(e))}
-          ></ion-searchbar>
-        </ion-toolbar>
-      </ion-header>
+      <!-- A toolbar, not a header: the page under the dialog holds the one banner. -->
+      <ion-toolbar>
+        ${backButton(dialog.backLabel, dialog.back)}
+        <ion-searchbar
+          placeholder=${dialog.placeholder}
+          show-clear-button="always"
+          .value=${dialog.value}
+          @ionInput=${(e: Event) => dialog.typed(inputValue(e))}
+        ></ion-searchbar>
+      </ion-toolbar>
       <ion-content>${dialog.body}</ion-content>
     </div>
   </ion-modal>`;

@@ -186,7 +186,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
   /** The footer's left: the add icon that opens the add sheet. */
   protected renderAddButton() {
     return html`<ion-button fill="clear" aria-label="Añadir" @click=${() => this.editor?.openSheet(true)}>
-      <ion-icon slot="icon-only" .icon=${addCircleOutline}></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${addCircleOutline}></ion-icon>
     </ion-button>`;
   }
 
@@ -230,7 +230,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
             ${this.renderAddButton()}
             <span class="note-last-change">${this.lastChange}</span>
             <ion-button fill="clear" aria-label="Más opciones" @click=${() => editor?.openSheet(false)}>
-              <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
           </div>
         </ion-toolbar>

@@ -253,7 +253,7 @@ export class MyNotes extends LightElement implements NotesListFields {
         <ion-toolbar>
           <div class="notes-footer">
             <ion-button class="notes-new" aria-label="Nueva nota" @click=${() => void this.list?.newNote()}>
-              <ion-icon slot="icon-only" .icon=${add}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${add}></ion-icon>
             </ion-button>
             ${
               this.formButtonShown
@@ -263,7 +263,7 @@ export class MyNotes extends LightElement implements NotesListFields {
                     aria-label="Nueva nota desde un formulario"
                     @click=${() => void this.list?.formButton()}
                   >
-                    <ion-icon slot="icon-only" .icon=${addOutline}></ion-icon>
+                    <ion-icon slot="icon-only" aria-hidden="true" .icon=${addOutline}></ion-icon>
                   </ion-button>`
                 : nothing
             }

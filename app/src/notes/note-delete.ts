@@ -62,7 +62,7 @@ export class NoteDelete extends LightElement {
   override render() {
     return html`
       <ion-button fill="clear" size="small" aria-label="Eliminar nota" @click=${this.tap}>
-        <ion-icon slot="icon-only" .icon=${trashOutline}></ion-icon>
+        <ion-icon slot="icon-only" aria-hidden="true" .icon=${trashOutline}></ion-icon>
       </ion-button>
     `;
   }

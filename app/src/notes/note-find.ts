@@ -78,6 +78,7 @@ export class NoteFind extends LightElement {
     note-find .note-card-title {
       flex: 1;
       min-width: 0;
+      min-height: 44px;
       padding: 4px 0;
       border: 0;
       background: none;
@@ -114,14 +115,15 @@ export class NoteFind extends LightElement {
     }
     note-find .note-card-actions {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
-      justify-content: space-between;
-      gap: 8px;
+      gap: 4px;
       border-top: 1px solid #eef0f3;
       padding-top: 4px;
       min-height: 34px;
     }
     note-find .note-card-share {
+      margin-inline-end: auto;
       display: flex;
       align-items: center;
       gap: 2px;
@@ -221,11 +223,6 @@ export class NoteFind extends LightElement {
               </ion-badge>`
             : nothing
         }
-        <note-delete
-          .noteid=${card.idnote}
-          .noteidoff=${card.offidnote ?? 0}
-          @delete-changed=${this.deleted}
-        ></note-delete>
       </div>
       <div class="note-card-chips">
         ${reminder ? html`<element-chip icon="calendar" .text=${reminder}></element-chip>` : nothing}
@@ -241,6 +238,12 @@ export class NoteFind extends LightElement {
       <div class="note-card-actions">
         <div class="note-card-share">${shareActionRow(card.idelement_share, card)}</div>
         <element-chip class="note-card-status" .text=${card.notestatus}></element-chip>
+        <!-- At the card's foot, away from the title a finger aims at. -->
+        <note-delete
+          .noteid=${card.idnote}
+          .noteidoff=${card.offidnote ?? 0}
+          @delete-changed=${this.deleted}
+        ></note-delete>
       </div>
     </ion-card>`;
   }

@@ -38,8 +38,16 @@ export const noteStyles = css`
     flex: 1;
     min-width: 0;
   }
+  /* The box's whole column of the row toggles it, not only the 18 px square. */
   my-note .note-row ion-checkbox {
-    margin-top: 16px;
+    align-self: stretch;
+    display: flex;
+    align-items: flex-start;
+    justify-content: center;
+    min-width: 48px;
+    min-height: 48px;
+    padding-top: 15px;
+    margin-inline-start: -12px;
   }
   my-note .note-row ion-textarea {
     --padding-start: 0;
@@ -68,6 +76,7 @@ export const noteStyles = css`
     margin-top: 6px;
   }
   my-note .note-chips a {
+    display: inline-block;
     color: inherit;
     text-decoration: none;
   }
@@ -149,7 +158,7 @@ export function elementRow(
       aria-label="Eliminar elemento"
       @click=${() => void editor.deleteElement(row)}
     >
-      <ion-icon slot="icon-only" .icon=${close}></ion-icon>
+      <ion-icon slot="icon-only" aria-hidden="true" .icon=${close}></ion-icon>
     </ion-button>
   </div>`;
 }
@@ -195,6 +204,7 @@ export function noteSheet(
     </ion-item>`;
   return html`<ion-modal
     class="note-sheet"
+    aria-label="Opciones de la nota"
     .isOpen=${note.sheetOpen}
     .breakpoints=${[0, 1]}
     .initialBreakpoint=${1}

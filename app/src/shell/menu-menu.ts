@@ -268,27 +268,26 @@ export class MenuMenu extends LightElement implements HeaderFields, DrawerHost {
     const noNotes = noNotesText(this);
     return html`<ion-modal
       class="menu-menu-search"
+      aria-label="Buscar notas"
       .isOpen=${this.searchOpen}
       @ionModalDidPresent=${this.focusSearch}
       @ionModalDidDismiss=${() => (this.searchOpen = false)}
     >
       <div class="ion-page">
-        <ion-header>
-          <ion-toolbar>
-            <ion-buttons slot="start">
-              <ion-button aria-label="Cerrar búsqueda" @click=${() => (this.searchOpen = false)}>
-                <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-              </ion-button>
-            </ion-buttons>
-            <ion-searchbar
-              placeholder="Buscar..."
-              cancel-button-text="Cancelar"
-              show-clear-button="always"
-              .value=${this.searchText}
-              @ionInput=${(e: Event) => this.bar?.typed(inputValue(e))}
-            ></ion-searchbar>
-          </ion-toolbar>
-        </ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Cerrar búsqueda" @click=${() => (this.searchOpen = false)}>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-searchbar
+            placeholder="Buscar..."
+            cancel-button-text="Cancelar"
+            show-clear-button="always"
+            .value=${this.searchText}
+            @ionInput=${(e: Event) => this.bar?.typed(inputValue(e))}
+          ></ion-searchbar>
+        </ion-toolbar>
         <ion-content .scrollEvents=${true} @ionScroll=${this.searchScrolled}>
           ${
             this.filterLabel === ''
@@ -317,7 +316,7 @@ export class MenuMenu extends LightElement implements HeaderFields, DrawerHost {
             ${
               this.backBarShown
                 ? html`<ion-button aria-label="Atrás" @click=${() => services().navigation.back()}>
-                    <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+                    <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
                   </ion-button>`
                 : nothing
             }
@@ -328,10 +327,10 @@ export class MenuMenu extends LightElement implements HeaderFields, DrawerHost {
             ${
               this.menuBarShown
                 ? html`<ion-button aria-label="Buscar" @click=${() => (this.searchOpen = true)}>
-                      <ion-icon slot="icon-only" .icon=${search}></ion-icon>
+                      <ion-icon slot="icon-only" aria-hidden="true" .icon=${search}></ion-icon>
                     </ion-button>
                     <ion-button aria-label="Sincronizar" @click=${() => void this.bar?.syncTap()}>
-                      <ion-icon slot="icon-only" .icon=${syncOutline}></ion-icon>
+                      <ion-icon slot="icon-only" aria-hidden="true" .icon=${syncOutline}></ion-icon>
                     </ion-button>`
                 : nothing
             }

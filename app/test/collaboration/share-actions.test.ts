@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ServerError } from '../../src/core/server-client.ts';
 import { readParams } from '../../src/core/db/param.ts';
 import {
+  actionName,
   badgeText,
   LIKE_FAILED,
   openComments,
@@ -118,5 +119,16 @@ describe('the like action', () => {
     ['4', false, '-'],
   ])('a badge of %j online %s reads %j', (count, online, shown) => {
     expect(badgeText(count, online)).toBe(shown);
+  });
+
+  // The spoken name must hold the count the badge shows, or a voice user cannot say what they see.
+  it.each([
+    ['4', 'Comentarios: 4'],
+    ['0', 'Comentarios: 0'],
+    ['-', 'Comentarios'],
+    ['', 'Comentarios'],
+    [undefined, 'Comentarios'],
+  ])('an action whose badge shows %j is named %j', (shown, name) => {
+    expect(actionName('Comentarios', shown)).toBe(name);
   });
 });

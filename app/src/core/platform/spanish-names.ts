@@ -2,16 +2,18 @@
  * Ionic names some controls it draws itself in English, with no property to change it: the
  * password toggle, the search field and its clear button, the sheet handle, and the date picker's
  * buttons and wheels. Ionic only writes such a name when its own value changes, so once turned
- * into Spanish it stays, until Ionic switches it (the toggles) and it is turned again.
+ * into Spanish it stays, until Ionic switches it (the toggles) and it is turned again. The same
+ * watch mends the one attribute Ionic puts where it does not belong (the picker's chosen day).
  */
-const SPANISH: Record<string, string> = {
+const SPANISH: Record<string, string | null> = {
   'Show password': 'Mostrar contraseña',
   'Hide password': 'Ocultar contraseña',
   'search text': 'Texto de búsqueda',
   reset: 'Borrar texto',
   'Activate to adjust the size of the dialog overlaying the screen': 'Cambiar el tamaño del diálogo',
-  'Show year picker': 'Mostrar selector de mes y año',
-  'Hide year picker': 'Ocultar selector de mes y año',
+  // No name: the toggle is then named by the month and year it shows, as a voice user reads it.
+  'Show year picker': null,
+  'Hide year picker': null,
   'Previous month': 'Mes anterior',
   'Next month': 'Mes siguiente',
   'Select a date': 'Seleccionar fecha',
@@ -27,14 +29,27 @@ const SPANISH: Record<string, string> = {
 /** The date picker's name of today's day: "Today, " and the day in the picker's language. */
 const TODAY = 'Today, ';
 
-function spanishOf(name: string): string | undefined {
+function spanishOf(name: string): string | null | undefined {
   return name.startsWith(TODAY) ? `Hoy, ${name.slice(TODAY.length)}` : SPANISH[name];
 }
 
+/**
+ * The date picker marks its chosen day, a button, as `aria-selected`, which a button may not carry;
+ * a screen reader is told the same by `aria-pressed`, kept with the day's "active" class.
+ */
+function pressedNotSelected(element: Element): void {
+  if (element.localName !== 'button' || !element.classList.contains('calendar-day')) return;
+  element.removeAttribute('aria-selected');
+  const pressed = String(element.classList.contains('calendar-day-active'));
+  if (element.getAttribute('aria-pressed') !== pressed) element.setAttribute('aria-pressed', pressed);
+}
+
 function rename(element: Element): void {
+  pressedNotSelected(element);
   const name = element.getAttribute('aria-label');
   const spanish = name === null ? undefined : spanishOf(name);
-  if (spanish !== undefined) element.setAttribute('aria-label', spanish);
+  if (spanish === null) element.removeAttribute('aria-label');
+  else if (spanish !== undefined) element.setAttribute('aria-label', spanish);
 }
 
 const watched = new WeakSet<Node>();
@@ -57,7 +72,12 @@ function watch(root: Element | ShadowRoot): void {
       if (record.type === 'attributes') rename(record.target as Element);
       else record.addedNodes.forEach(visit);
     }
-  }).observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  }).observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-label', 'aria-selected', 'class'],
+  });
   visit(root);
 }
 
