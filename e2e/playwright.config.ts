@@ -8,7 +8,8 @@ export default defineConfig({
   retries: 0,
   // Journeys wait for states; these bounds only say when a state is taken as never coming, and
   // are generous so that a slow or busy machine is not mistaken for a fault.
-  timeout: 120_000,
+  // Every screen a journey checks costs an axe run of a few seconds.
+  timeout: 240_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'line' : 'list',
   use: {

@@ -3,6 +3,7 @@ import { PHONE, sheetItem, titleField } from './editor-support.ts';
 import { card, serverSession, uploadNotes } from './notes-support.ts';
 import { button, field, signIn, type NewUser } from './support/app.ts';
 import { newColleagues } from './support/company.ts';
+import { expectUsableScreen } from './support/screen-checks.ts';
 
 test.use({ viewport: PHONE });
 
@@ -19,9 +20,11 @@ async function moreOptions(page: Page, entry: string): Promise<void> {
   await sheetItem(page, entry).click();
 }
 
-/** A picture of the screen for looking at, once Ionic's animations have run. */
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
+/** The screen checked, then pictured for looking at, once Ionic's animations have run. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expectUsableScreen(page, name);
+  await page.screenshot({ path: test.info().outputPath(name) });
+}
 
 const fullName = (user: NewUser) => `${user.name} ${user.lastname}`;
 
@@ -150,6 +153,7 @@ test('a company user involves a colleague, mentions them and likes the note; the
   await matePage.getByRole('textbox', { name: 'Agregar etiqueta' }).fill('Urgente');
   await button(matePage, 'Añadir etiqueta').click();
   await expect(pickRows(matePage)).toHaveText(['Urgente']);
+  await shot(matePage, 'labels.png');
   await matePage.goBack();
   await expect(titleField(matePage)).toHaveValue('Revisión de bombas');
   await moreOptions(matePage, 'Relacionada');
@@ -158,6 +162,7 @@ test('a company user involves a colleague, mentions them and likes the note; the
   await matePage.locator('.pick-suggestions ion-item').filter({ hasText: 'Pedido de repuestos' }).click();
   await button(matePage, 'Relacionar nota').click();
   await expect(pickRows(matePage)).toHaveText(['Pedido de repuestos']);
+  await shot(matePage, 'related.png');
   await matePage.goBack();
   await expect(editor(matePage).locator('.share-labels element-chip')).toHaveText(['Urgente']);
   await expect(editor(matePage).locator('.share-related element-chip')).toHaveText(['Pedido de repuestos']);

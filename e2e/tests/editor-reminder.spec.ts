@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn } from './support/app.ts';
 import { card, serverSession, uploadNotes } from './notes-support.ts';
+import { expectUsableScreen } from './support/screen-checks.ts';
 import {
   openReminder,
   PHONE,
@@ -82,7 +83,12 @@ test.describe('the reminder of a note', () => {
       const saved = online ? reminderSaved(page, moment) : undefined;
       await pickReminder(page, moment);
       await expect(page.getByText('Sin recordatorio')).toBeHidden();
-      await expect(control.locator('[slot]')).toHaveCount(0);
+      // The field writes the date as the chip does, with the year.
+      const [day, time] = chip.split(', ');
+      const shownDay = `${day} ${moment.year}`;
+      await expect(control.locator('[slot=date-target]')).toHaveText(shownDay);
+      await expect(control.locator('[slot=time-target]')).toHaveText(time!);
+      await expectUsableScreen(page, `reminder of ${name}`);
       if (saved) {
         const body = (await saved).postDataJSON();
         expect(body).toEqual({ reminder_date: savedForm(moment), idnote: editor.get('idnote') });
@@ -97,13 +103,17 @@ test.describe('the reminder of a note', () => {
       // Opened again, the stored reminder shows and is not saved a second time.
       const before = savesToServer.length;
       await openReminder(page);
-      await expect(control.locator('#date-button')).toHaveText(
-        new RegExp(`^${moment.day} \\S+ ${moment.year}$`),
-      );
-      await expect(control.locator('#time-button')).toHaveText(
-        `${String(moment.hour).padStart(2, '0')}:${String(moment.minute).padStart(2, '0')}`,
-      );
+      await expect(control.locator('[slot=date-target]')).toHaveText(shownDay);
+      await expect(control.locator('[slot=time-target]')).toHaveText(time!);
       await expect(page.getByText('Sin recordatorio')).toHaveCount(0);
+      // The picker over a set reminder, looked at and left as it was.
+      await control.locator('#date-button').click();
+      const picker = page.locator('ion-datetime#my-reminder-datetime');
+      await expect(picker.locator('.calendar-month-year-toggle')).toBeVisible();
+      await expectUsableScreen(page, `date picker of ${name}`);
+      await page.keyboard.press('Escape');
+      await expect(picker).toBeHidden();
+      await expect(control.locator('[slot=date-target]')).toHaveText(shownDay);
       await button(page, 'Atrás').click();
       await expect(reminderChip(page)).toHaveText(chip);
       expect(savesToServer.length).toBe(before);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn } from './support/app.ts';
 import { card, serverSession, uploadNotes } from './notes-support.ts';
+import { expectUsableScreen } from './support/screen-checks.ts';
 import {
   editEveryKind,
   expectElements,
@@ -52,7 +53,8 @@ test.describe('the note editor on a note of the server', () => {
       (r) =>
         new URL(r.url()).pathname === '/noskacapi/noteshared/save/' &&
         (r.request().postDataJSON() as { value?: string }).value === 'Foto azul',
-      { timeout: 20_000 },
+      // Only the test's bound: every edit of the note comes before it.
+      { timeout: 0 },
     );
     await editEveryKind(page);
     await expect(page).toHaveURL(/\/notes$/);
@@ -91,6 +93,7 @@ test.describe('the note editor on a note of the server', () => {
     await card(page, TITLE).locator('.note-card-title').click();
     await expect(titleField(page)).toHaveValue(TITLE);
     await expectElements(page, REOPENED);
+    await expectUsableScreen(page, 'editor with every kind of element');
     const untick = page.waitForRequest('**/noskacapi/noteshared/save/');
     await page.locator('my-note .note-row ion-checkbox').click();
     expect((await untick).postDataJSON()).toMatchObject({

@@ -426,6 +426,8 @@ export function reminderSaved(page: Page, m: Moment) {
     (r) =>
       new URL(r.url()).pathname === '/noskacapi/note/savereminder' &&
       (r.postDataJSON() as { reminder_date?: string }).reminder_date === savedForm(m),
-    { timeout: 15_000 },
+    // Awaited after the taps that lead to it, however long a busy machine makes them: the
+    // test's own bound is the one that says it never came.
+    { timeout: 0 },
   );
 }

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn } from './support/app.ts';
 import { card, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
 import { PHONE, sheetItem, titleField } from './editor-support.ts';
+import { expectUsableScreen } from './support/screen-checks.ts';
 
 test.use({ viewport: PHONE });
 
@@ -18,6 +19,12 @@ async function toldOnce(page: Page, text: string): Promise<void> {
   const toast = page.locator('ion-toast').filter({ hasText: text });
   await expect(toast).toBeVisible();
   await expect(toast).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** The screen checked, then pictured for looking at. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expectUsableScreen(page, name);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
 async function moreOptions(page: Page, entry: string): Promise<void> {
@@ -47,7 +54,7 @@ test.describe('likes, labels and related notes', () => {
     await expect(badgeOf(visit, 'likeadd')).toHaveText('1');
     await expect(likeButton(visit)).toHaveCSS('color', BLUE);
     await expect(likeButton(card(page, 'Presupuesto'))).not.toHaveCSS('color', BLUE);
-    await page.screenshot({ path: test.info().outputPath('liked-list.png') });
+    await shot(page, 'liked-list');
 
     // The editor shows the like the server now holds.
     await visit.locator('.note-card-title').click();
@@ -64,7 +71,7 @@ test.describe('likes, labels and related notes', () => {
     await button(page, 'Añadir etiqueta').click();
     await expect(pickRows(page)).toHaveText(['Urgente']);
     await expect(labelField).toHaveValue('');
-    await page.screenshot({ path: test.info().outputPath('label.png') });
+    await shot(page, 'label');
 
     // A related note, chosen among the suggestions; typing alone relates nothing.
     await page.goBack();
@@ -76,7 +83,7 @@ test.describe('likes, labels and related notes', () => {
     await noteField.fill('presu');
     const suggestion = page.locator('.pick-suggestions ion-item').filter({ hasText: 'Presupuesto' });
     await expect(suggestion).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('related-suggestions.png') });
+    await shot(page, 'related-suggestions');
     // The note itself is never offered.
     await noteField.fill('visita');
     await expect(page.locator('.pick-suggestions')).toHaveCount(0);
@@ -87,14 +94,14 @@ test.describe('likes, labels and related notes', () => {
     await button(page, 'Relacionar nota').click();
     await expect(pickRows(page)).toHaveText(['Presupuesto']);
     await expect(noteField).toHaveValue('');
-    await page.screenshot({ path: test.info().outputPath('related.png') });
+    await shot(page, 'related');
 
     // Back in the editor: the label and related chips.
     await page.goBack();
     await expect(titleField(page)).toHaveValue('Visita a obra');
     await expect(editor(page).locator('.share-labels element-chip')).toHaveText(['Urgente']);
     await expect(editor(page).locator('.share-related element-chip')).toHaveText(['Presupuesto']);
-    await page.screenshot({ path: test.info().outputPath('editor.png') });
+    await shot(page, 'editor');
 
     // The card carries the label too.
     await page.goBack();
@@ -110,7 +117,7 @@ test.describe('likes, labels and related notes', () => {
       await toldOnce(page, NEEDS_INTERNET);
       await expect(page).toHaveURL(/\/notes$/);
     }
-    await page.screenshot({ path: test.info().outputPath('offline-list.png') });
+    await shot(page, 'offline-list');
 
     // The phone's editor: its actions show "-" and the menu's label entry tells too.
     await local.locator('.note-card-title').click();

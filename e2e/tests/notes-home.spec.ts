@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
 import { bodiesOf, cards, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
+import { expectUsableScreen } from './support/screen-checks.ts';
 
 /** Scrolls a list (the notes list unless told) to its very end, as the user's finger would. */
 async function scrollToBottom(page: Page, content = 'ion-content.notes-content'): Promise<void> {
@@ -45,6 +46,7 @@ test.describe('the notes home of a company user', () => {
     const site = page.locator('my-notes ion-content.notes-content element-chip[icon="place"]').first();
     await expect(site).toHaveText(/^\s*Clínica San Gabriel, .{19}\.\.\.\s*$/);
     await expect(button(page, 'Nueva nota desde un formulario')).toBeVisible();
+    await expectUsableScreen(page, 'notes list');
 
     // The search: one request 500 ms after the last key, accents ignored by the server.
     await button(page, 'Buscar').click();
@@ -54,6 +56,7 @@ test.describe('the notes home of a company user', () => {
     await field.pressSequentially('clinica', { delay: 40 });
     const dialogCards = page.locator('ion-modal.menu-menu-search note-find .note-card-title');
     await expect(dialogCards).toHaveText(['Mantenimiento en Clínica San Gabriel']);
+    await expectUsableScreen(page, 'search dialog');
     expect(searches.slice(before)).toEqual([
       { iduser: expect.any(Number), find: 'clinica', limit: 10, limitpage: 0 },
     ]);
@@ -61,11 +64,14 @@ test.describe('the notes home of a company user', () => {
 
     // A label of the drawer.
     await page.locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu ion-item', { hasText: 'Semana' })).toBeVisible();
+    await expectUsableScreen(page, 'drawer');
     await page.locator('ion-menu ion-item', { hasText: 'Semana' }).click();
     await expect(dialogCards).toHaveText(['Pendientes de la semana']);
     expect(searches.at(-1)).toEqual({ iduser: expect.any(Number), label: 'Semana', limit: 10, limitpage: 0 });
     // The dialog names the label that filters it; clearing it returns to the full list.
     await expect(page.locator('ion-modal.menu-menu-search .search-filter')).toContainText('Etiqueta: Semana');
+    await expectUsableScreen(page, 'label filter');
     await button(page, 'Quitar filtro').click();
     await expect(page.locator('ion-modal.menu-menu-search')).toBeHidden();
     await expect(cardTitles(page)).toHaveText([
@@ -87,6 +93,7 @@ test.describe('the notes home of a company user', () => {
     // The list still shows them as received; only the counter turns 0.
     await expect(unread).toHaveCount(unreadBefore);
     await expect(count).toHaveText('0');
+    await expectUsableScreen(page, 'notifications');
     await expect(cards(page).first()).toBeHidden();
     await page.locator('ion-segment-button[value="0"]').click();
     await expect(cards(page).first()).toBeVisible();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { button } from './support/app.ts';
 import { phoneNote } from '../../server/test/helpers/phone-rows.ts';
 
 /** Signs the request context in as the user; its cookie then carries their session. */
@@ -76,4 +77,14 @@ export const undoToast = (page: Page) => page.locator('ion-toast.undo-toast');
 export async function undoToastGone(page: Page): Promise<void> {
   await expect(undoToast(page)).toBeVisible();
   await expect(undoToast(page)).toBeHidden({ timeout: 15_000 });
+}
+
+/** A full run from the header bar, waited for until its download has ended on an empty batch. */
+export async function synchronise(page: Page): Promise<void> {
+  const ended = page.waitForResponse(
+    async (response) =>
+      response.url().endsWith('/sync/listnewelementshare/') && (await response.text()) === '[]',
+  );
+  await button(page, 'Sincronizar').click();
+  await ended;
 }

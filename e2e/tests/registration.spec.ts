@@ -1,6 +1,15 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { button, field, newUser, registerOnServer, uniqueEmail, type NewUser } from './support/app.ts';
+import {
+  button,
+  field,
+  newUser,
+  registerOnServer,
+  startPageSettled,
+  uniqueEmail,
+  type NewUser,
+} from './support/app.ts';
 import { PHONE } from './editor-support.ts';
+import { expectUsableScreen } from './support/screen-checks.ts';
 
 test.use({ viewport: PHONE });
 
@@ -155,9 +164,12 @@ test.describe('registration', () => {
 
   test('the back arrow in the header returns to the start page, keeping nothing typed', async ({ page }) => {
     await openRegister(page);
+    await expectUsableScreen(page, 'registration');
     await field(page, 'Nombres').fill('Ana');
     await page.locator('app-register ion-header').getByRole('button', { name: 'Atrás' }).click();
     await expect(page).toHaveURL((url) => url.pathname === '/');
     await expect(button(page, 'Registrarse')).toBeVisible();
+    await startPageSettled(page);
+    await expectUsableScreen(page, 'start page');
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { button, newUser, registerOnServer, signIn, type NewUser } from './support/app.ts';
-import { card, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
+import { newUser, registerOnServer, signIn, type NewUser } from './support/app.ts';
+import { card, cardTitles, serverSession, synchronise, uploadNotes } from './notes-support.ts';
 import { expectElements, findServerShare, PHONE, rows, rowText, serverNote } from './editor-support.ts';
 
 const TITLE = 'Visita al cliente';
@@ -8,16 +8,6 @@ const TITLE = 'Visita al cliente';
 interface PhoneOf {
   context: BrowserContext;
   page: Page;
-}
-
-/** A full run from the header bar, waited for until its download has ended on an empty batch. */
-async function synchronise(page: Page): Promise<void> {
-  const ended = page.waitForResponse(
-    async (response) =>
-      response.url().endsWith('/sync/listnewelementshare/') && (await response.text()) === '[]',
-  );
-  await button(page, 'Sincronizar').click();
-  await ended;
 }
 
 /** Offline, the phone's own copy of the note, as its editor shows it. */

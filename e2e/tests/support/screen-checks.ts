@@ -51,7 +51,8 @@ async function animationsSettled(page: Page): Promise<void> {
 
 /** The serious and critical axe findings of the page as it is, plus any landmark finding. */
 export async function axeFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Only violations are wanted; leaving out passes and doubts makes each run much shorter.
+  const { violations } = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULE.test(v.id))
     .flatMap((v) =>
