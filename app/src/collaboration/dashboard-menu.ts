@@ -83,16 +83,18 @@ export class DashboardMenu extends LightElement implements DashboardFields {
   }
 
   override render() {
-    return html`<nav aria-label="Notas y notificaciones"><ion-toolbar>
-      <ion-segment .value=${this.selected} @ionChange=${this.change}>
-        <ion-segment-button value="0"><ion-label>NOTAS</ion-label></ion-segment-button>
-        <ion-segment-button value="1">
-          <ion-label
-            >NOTIFICACIONES<ion-badge class="notification-count">${this.countnotific}</ion-badge></ion-label
-          >
-        </ion-segment-button>
-      </ion-segment>
-    </ion-toolbar></nav>`;
+    return html`<nav aria-label="Notas y notificaciones">
+      <ion-toolbar>
+        <ion-segment .value=${this.selected} @ionChange=${this.change}>
+          <ion-segment-button value="0"><ion-label>NOTAS</ion-label></ion-segment-button>
+          <ion-segment-button value="1">
+            <ion-label
+              >NOTIFICACIONES<ion-badge class="notification-count">${this.countnotific}</ion-badge></ion-label
+            >
+          </ion-segment-button>
+        </ion-segment>
+      </ion-toolbar>
+    </nav>`;
   }
 }
 

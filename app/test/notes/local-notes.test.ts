@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel, dayLabel, monthName, shownDate, shownStamp, timeLabel } from '../../src/notes/date-label.ts';
+import {
+  dateLabel,
+  dayLabel,
+  monthName,
+  shownDate,
+  shownStamp,
+  timeLabel,
+} from '../../src/notes/date-label.ts';
 import { inTimeZone } from '../core/fixtures.ts';
 import { readLocalCards } from '../../src/notes/local-notes.ts';
 import { addSite } from './editor-fixtures.ts';
