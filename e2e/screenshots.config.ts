@@ -5,7 +5,8 @@ import { baseURL, chromiumPath, seededServer } from './server.ts';
 export default defineConfig({
   testDir: 'screenshots',
   retries: 0,
-  timeout: 120_000,
+  // One walk through the seed with two phones.
+  timeout: 300_000,
   reporter: 'line',
   use: {
     baseURL,
