@@ -7,6 +7,7 @@ export default defineConfig({
   retries: 0,
   // One walk through the seed with two phones.
   timeout: 300_000,
+  expect: { timeout: 15_000 },
   reporter: 'line',
   use: {
     baseURL,
