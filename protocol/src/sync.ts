@@ -268,13 +268,16 @@ export const CUSTOMER_BATCH_MAX = 1000;
 /**
  * `customer` lists held server ids the server must leave out. With `limit` the app asks for a
  * batch: up to that many customers whose ids follow `afteridcustomer`, the phone holding every
- * customer up to it; a server that knows no `limit` answers one customer as before.
+ * customer up to it; a server that knows no `limit` answers one customer as before. With
+ * `withtotal` as well the batch comes with how many customers the server has for the phone from
+ * it on; a server that knows no `withtotal` answers the bare batch.
  */
 export const NewCustomerParam = Type.Object({
   customer: ServerIds,
   iduser: Int,
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CUSTOMER_BATCH_MAX })),
   afteridcustomer: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  withtotal: Type.Optional(Type.Boolean()),
 });
 
 export const CustomerDownload = Type.Object({
@@ -295,12 +298,19 @@ export const CustomerDownload = Type.Object({
 /** A batch of customers asked for with `limit`, oldest first; empty when the phone holds them all. */
 export const CustomerBatch = Type.Array(CustomerDownload, { maxItems: CUSTOMER_BATCH_MAX });
 
+/** A batch asked for with `withtotal`: `total` counts the batch and every customer after it. */
+export const CustomerBatchWithTotal = Type.Object({
+  data: CustomerBatch,
+  total: Type.Integer({ minimum: 0 }),
+});
+
 /**
- * Answers a batch when asked with `limit`; else one customer, or an empty body when the phone
- * holds them all (what a server from before batches answers to every request).
+ * Answers a batch when asked with `limit` (with its total when asked with `withtotal`); else one
+ * customer, or an empty body when the phone holds them all (what a server from before batches
+ * answers to every request).
  */
 export const customerNew = postOrEmpty(
   'customer/new/',
   NewCustomerParam,
-  Type.Union([CustomerBatch, CustomerDownload]),
+  Type.Union([CustomerBatch, CustomerBatchWithTotal, CustomerDownload]),
 );

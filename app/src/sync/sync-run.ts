@@ -50,15 +50,16 @@ async function openRun(
   if (!user) throw new SyncFailure('no hay usuario en el teléfono');
   const device = await dbStep('Error syncstart: ', () => deviceId(db));
   emit({ type: 'started', mode, iduser: user.iduser });
-  return new RunContext(db, deps, mode, user.iduser, device, emit);
+  return new RunContext(db, deps, mode, user.iduser, Number(user.type), device, emit);
 }
 
 /**
  * The customer step, then the note upload, and in a full run the shared-element download. The
- * customer progress dialog is open for the customer step of a full run.
+ * customer progress dialog is open for the customer step of a company user's full run: an
+ * individual user has no customers to wait for.
  */
 async function localChanges(ctx: RunContext): Promise<void> {
-  if (ctx.mode === 1) ctx.notify({ type: 'customer-dialog', open: true });
+  if (ctx.mode === 1 && ctx.userType === 2) ctx.notify({ type: 'customer-dialog', open: true });
   try {
     await uploadCustomers(ctx);
     await downloadCustomers(ctx);

@@ -12,6 +12,7 @@ import {
 } from './harness.ts';
 import { offlineCustomer } from './local-rows.ts';
 import { CUSTOMER_BATCH, CUSTOMER_CURSOR_PARAM } from '../../src/sync/customer-download.ts';
+import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { seededServer } from './real-server.ts';
 
 const real = seededServer();
@@ -254,16 +255,25 @@ describe('customer download of a big company in batches', () => {
   }
 
   const newBodies = (phone: Phone) =>
-    sentBodies<{ customer: number[]; limit?: number; afteridcustomer?: number }>(phone, 'customer/new/');
+    sentBodies<{ customer: number[]; limit?: number; afteridcustomer?: number; withtotal?: boolean }>(
+      phone,
+      'customer/new/',
+    );
 
   it('asks for 500 at a time after the last one stored, stopping at a short batch', async () => {
     const phone = await big.company();
     const total = await companyOfSize(phone.user.idcompany);
-    const report = await phone.engine.request(2);
+    const told: SyncEvent[] = [];
+    const report = await phone.engine.request(2, (event) => {
+      if (event.type === 'customers-expected') told.push(event);
+    });
 
     expect(report).toMatchObject({ ok: true, customersReceived: total });
+    // The first answer tells how many are coming, for the progress line.
+    expect(told).toEqual([{ type: 'customers-expected', count: total }]);
     const bodies = newBodies(phone);
     expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
+    expect(bodies.map((b) => b.withtotal)).toEqual(bodies.map((_, i) => (i === 0 ? true : undefined)));
     const held = (await rows(phone.db, 'SELECT server_idcustomer AS id FROM customer ORDER BY 1')).map((r) =>
       Number(r.id),
     );
