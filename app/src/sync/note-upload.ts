@@ -8,6 +8,7 @@ import {
   NOTE_ELEMENT_COLUMNS,
 } from './columns.ts';
 import { confirmRow } from './confirm-row.ts';
+import { DUE_ELEMENT_SHARE_IDS } from './due-rows.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
 import { ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
@@ -15,20 +16,12 @@ import { UploadLedger } from './upload-ledger.ts';
 
 const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
 
-// Due: the shared element, its note or one of the note's elements holds a local change. Each pick
-// starts from the indexes of changed rows (the joins' order fixed: without statistics SQLite would
-// rather scan the shared elements), so it reads the due rows only, not every note the phone holds.
+// Each pick starts from the indexes of changed rows (the joins' order fixed: without statistics
+// SQLite would rather scan the shared elements), so it reads the due rows only.
 export const DUE_ELEMENT_SHARE = `SELECT ${list('es', ELEMENT_SHARE_COLUMNS)}
   FROM element_share es
   JOIN note n ON n.idnote = es.note_idnote
-  WHERE es.idelement_share IN (
-      SELECT idelement_share FROM element_share WHERE sync = 0
-      UNION SELECT s.idelement_share FROM note c
-        CROSS JOIN element_share s ON s.note_idnote = c.idnote
-        WHERE c.sync = 0
-      UNION SELECT s.idelement_share FROM note_element ne
-        CROSS JOIN element_share s ON s.note_idnote = ne.note_idnote
-        WHERE ne.sync = 0)
+  WHERE es.idelement_share IN (${DUE_ELEMENT_SHARE_IDS})
     AND es.idelement_share NOT IN (SELECT value FROM json_each(?))
   ORDER BY es.idelement_share
   LIMIT 1`;

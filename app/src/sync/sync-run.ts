@@ -1,3 +1,5 @@
+import { LAST_SYNC_PARAM, setParam } from '../core/db/param.ts';
+import { failureText } from '../core/failure-text.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { downloadCustomers } from './customer-download.ts';
 import { uploadCustomers } from './customer-upload.ts';
@@ -51,6 +53,15 @@ async function openRun(
   const device = await dbStep('Error syncstart: ', () => deviceId(db));
   emit({ type: 'started', mode, iduser: user.iduser });
   return new RunContext(db, deps, mode, user.iduser, Number(user.type), device, emit);
+}
+
+/** The notes list says when the phone last synchronised; a failed write only costs that line. */
+async function recordCompletedRun(ctx: RunContext): Promise<void> {
+  try {
+    await setParam(ctx.db, LAST_SYNC_PARAM, Date.now());
+  } catch (err) {
+    ctx.log(`${LAST_SYNC_PARAM}: ${failureText(err)}`);
+  }
 }
 
 /**
@@ -107,6 +118,7 @@ export async function runSync(
     const parts = mode === 1 ? [downloadStatuses, downloadForms, localChanges] : [localChanges];
     await Promise.all(parts.map((part) => part(ctx).catch((err: unknown) => ctx.fail(err))));
     failure = ctx.failed;
+    if (!failure && report.count === TARGET_COUNT[mode]) await recordCompletedRun(ctx);
   } catch (err) {
     failure = runFailure(err, deps.dialogs);
   }
