@@ -277,6 +277,15 @@ export class MyNotes extends LightElement implements NotesListFields {
       </div>`;
   }
 
+  /** The line under the header, with a thin bar while the list is refreshed behind it. */
+  private renderSyncStatus() {
+    const now = Math.max(this.now, this.lastSync ?? 0);
+    const bar = this.refreshing
+      ? html`<ion-progress-bar type="indeterminate" aria-label="Actualizando las notas"></ion-progress-bar>`
+      : nothing;
+    return html`${syncStatusText(this.lastSync, this.waitingChanges, now)}${bar}`;
+  }
+
   override render() {
     return html`
       <menu-menu menuif="menu"></menu-menu>
@@ -286,17 +295,9 @@ export class MyNotes extends LightElement implements NotesListFields {
         @selected-changed=${(e: Event) => this.list?.selectTab(String(valueOf(e)))}
         @countnotific-changed=${(e: Event) => (this.countnotific = Number(valueOf(e)))}
       ></dashboard-menu>
-      <p class="notes-sync-status">
-        ${syncStatusText(this.lastSync, this.waitingChanges, Math.max(this.now, this.lastSync ?? 0))}
-        ${
-          this.refreshing
-            ? html`<ion-progress-bar
-                type="indeterminate"
-                aria-label="Actualizando las notas"
-              ></ion-progress-bar>`
-            : nothing
-        }
-      </p>
+      <div class="notes-sync-status" role="region" aria-label="Sincronización">
+        ${this.renderSyncStatus()}
+      </div>
       <ion-content
         class="notes-content"
         id=${MENU_CONTENT_ID}
