@@ -118,7 +118,9 @@ test('an individual user: no customer dialog, a list that opens from the phone a
   // By its address too.
   await page.goto('/notes');
   await expect(cardTitles(page)).toHaveText(['Escrita sin señal', 'Ruta del martes']);
-  await expect(statusLine(page)).toHaveText(/^Sincronizado hace (un momento|1 min) · sin cambios pendientes$/);
+  await expect(statusLine(page)).toHaveText(
+    /^Sincronizado hace (un momento|1 min) · sin cambios pendientes$/,
+  );
 });
 
 test.describe('a company user’s first synchronisation', () => {
@@ -161,7 +163,9 @@ test.describe('a company user’s first synchronisation', () => {
       await typeLogin(page, 'empresa@noska.demo', 'empresa123');
       const notice = page.locator('ion-loading.element-sync-customer-progress');
       await expect(notice).toContainText(line);
-      expect(firstBodies).toEqual([expect.objectContaining({ limit: 500, afteridcustomer: 0, withtotal: true })]);
+      expect(firstBodies).toEqual([
+        expect.objectContaining({ limit: 500, afteridcustomer: 0, withtotal: true }),
+      ]);
       release();
       await expect(page).toHaveURL(/\/notes$/);
       await expect(notice).toHaveCount(0);

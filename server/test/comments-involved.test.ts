@@ -245,7 +245,7 @@ describe('involving and taking out', () => {
     expect(await sharedTitles(eva!)).toEqual(['Ruta']);
   });
 
-  it("shows nothing of a note to whom was taken out of it, neither the old title nor later ones", async () => {
+  it('shows nothing of a note to whom was taken out of it, neither the old title nor later ones', async () => {
     const [ana, eva] = await company(2);
     const kept = await addNote(db(), { creator: ana!.iduser, involved: [eva!.iduser], title: 'Almacén' });
     const left = await addNote(db(), { creator: ana!.iduser, involved: [eva!.iduser], title: 'Ruta' });
