@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { PHONE, rowText, titleField, typeAndLeave, addElement } from './editor-support.ts';
 import { bodiesOf, card, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
 import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
+import { axeFindings } from './support/screen-checks.ts';
 
 test.use({ viewport: PHONE, hasTouch: true });
 
@@ -31,7 +32,7 @@ const overlaysSeen = (page: Page) =>
 /** A finger pulling the notes list down from its top, as far as a thumb goes. */
 async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x: 195, y }],
@@ -100,6 +101,7 @@ test('an individual user: no customer dialog, a list that opens from the phone a
   await expect(statusLine(page)).toHaveText('Sincronizado hace 3 min · sin cambios pendientes');
   await expect(page.locator('my-notes .notes-sync-status ion-progress-bar')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(await axeFindings(page, 'my-notes .notes-sync-status')).toEqual([]);
   answerPage();
   await expect(page.locator('my-notes .notes-sync-status ion-progress-bar')).toHaveCount(0);
   await expect(cardTitles(page)).toHaveText(['Escrita sin señal', 'Ruta del martes']);
