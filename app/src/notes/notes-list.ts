@@ -213,8 +213,7 @@ export class NotesList {
     if (this.ended) return;
     if (!isOnlineType(this.host.connection)) {
       this.host.online = false;
-      await this.showLocalList(db);
-      return this.readSyncState(db);
+      return this.showLocalList(db);
     }
     this.host.online = true;
     let firstSync: number;
@@ -229,10 +228,7 @@ export class NotesList {
     if (this.ended) return;
     if (firstSync === 0) {
       // Without a complete first run the list carries on as offline; the next load runs it again.
-      if (!(await this.ports.fullRun())) {
-        await this.showLocalList(db);
-        return this.readSyncState(db);
-      }
+      if (!(await this.ports.fullRun())) return this.showLocalList(db);
       try {
         await setParam(db, 'firstsync', 1);
       } catch (err) {
@@ -245,7 +241,6 @@ export class NotesList {
     if (this.pending) return this.sendServerPage(db);
     await this.showLocalList(db);
     if (this.ended || !(await this.readPending(db))) return;
-    await this.readSyncState(db);
     this.host.refreshing = true;
     await this.sendServerPage(db);
     this.host.refreshing = false;
@@ -290,10 +285,7 @@ export class NotesList {
     const db = await this.app.db();
     const online = isOnlineType(await this.app.network.connectionType());
     this.host.online = online;
-    if (!online) {
-      await this.showLocalList(db);
-      return this.readSyncState(db);
-    }
+    if (!online) return this.showLocalList(db);
     this.host.refreshing = true;
     try {
       await this.ports.refreshRun();
@@ -348,7 +340,10 @@ export class NotesList {
     host.limitpage = cards.length > 0 ? host.limit : 0;
   }
 
-  /** The phone's copy of the list: everything offline, and what shows online until the server answers. */
+  /**
+   * The phone's copy of the list, and the line under the header: everything offline, and what
+   * shows online until the server answers.
+   */
   private async showLocalList(db: LocalDb): Promise<void> {
     try {
       const cards = await readLocalCards(db);
@@ -356,6 +351,7 @@ export class NotesList {
     } catch (err) {
       this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
     }
+    await this.readSyncState(db);
   }
 
   /**
