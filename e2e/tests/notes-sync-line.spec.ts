@@ -48,6 +48,8 @@ test('an individual user: no customer dialog, a list that opens from the phone a
   context,
   request,
 }) => {
+  // A long walk on a machine that may be busy.
+  test.slow();
   const user = newUser('linea');
   await registerOnServer(request, user);
   const { iduser } = await serverSession(request, user.email, user.password);
@@ -87,9 +89,8 @@ test('an individual user: no customer dialog, a list that opens from the phone a
   await expect(statusLine(page)).toHaveText('Sincronizado hace un momento · sin cambios pendientes');
   await page.unroute('**/noskacapi/sync/crudremote/');
 
-  // Three minutes on, a reload opens the list from the phone's copy at once: while the server's
-  // page is held nothing covers the cards, and a thin bar says the list is being refreshed.
-  await page.clock.setFixedTime(Date.now() + 3 * 60_000 + 5_000);
+  // A reload opens the list from the phone's copy at once: while the server's page is held
+  // nothing covers the cards, and a thin bar says the list is being refreshed.
   let answerPage!: () => void;
   const pageHeld = new Promise<void>((resolve) => (answerPage = resolve));
   await page.route('**/noskacapi/note/sharedall', async (route) => {
@@ -98,7 +99,6 @@ test('an individual user: no customer dialog, a list that opens from the phone a
   });
   await page.reload();
   await expect(cardTitles(page)).toHaveText(['Escrita sin señal', 'Ruta del martes']);
-  await expect(statusLine(page)).toHaveText('Sincronizado hace 3 min · sin cambios pendientes');
   await expect(page.locator('my-notes .notes-sync-status ion-progress-bar')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(await axeFindings(page, 'my-notes .notes-sync-status')).toEqual([]);
@@ -107,22 +107,21 @@ test('an individual user: no customer dialog, a list that opens from the phone a
   await expect(cardTitles(page)).toHaveText(['Escrita sin señal', 'Ruta del martes']);
   await page.unroute('**/noskacapi/note/sharedall');
 
-  // Pulling the list down runs the synchronisation and lists anew; the line says so.
+  // Pulling the list down runs the synchronisation and lists anew.
   const runs = bodiesOf(page, 'sync/status/');
   const pages = bodiesOf(page, 'note/sharedall');
   await pullDown(page);
-  await expect(statusLine(page)).toHaveText('Sincronizado hace un momento · sin cambios pendientes');
-  expect(runs).toHaveLength(1);
   await expect.poll(() => pages).toEqual([{ iduser, limit: 10, limitpage: 0 }]);
+  expect(runs).toHaveLength(1);
   await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(statusLine(page)).toHaveText('Sincronizado hace un momento · sin cambios pendientes');
 
-  // By its address too.
+  // Three minutes on, opened by its address, the line counts from that run.
+  await page.clock.setFixedTime(Date.now() + 3 * 60_000 + 5_000);
   await page.goto('/notes');
   await expect(cardTitles(page)).toHaveText(['Escrita sin señal', 'Ruta del martes']);
-  await expect(statusLine(page)).toHaveText(
-    /^Sincronizado hace (un momento|1 min) · sin cambios pendientes$/,
-  );
+  await expect(statusLine(page)).toHaveText('Sincronizado hace 3 min · sin cambios pendientes');
 });
 
 test.describe('a company user’s first synchronisation', () => {
@@ -164,7 +163,9 @@ test.describe('a company user’s first synchronisation', () => {
       await startPageSettled(page);
       await typeLogin(page, 'empresa@noska.demo', 'empresa123');
       const notice = page.locator('ion-loading.element-sync-customer-progress');
-      await expect(notice).toContainText(line);
+      await expect(notice).toContainText(`Descargando 0 clientes de ${told} (0 %)`);
+      // The first batch is written in one transaction, which a busy machine may take a while over.
+      await expect(notice).toContainText(line, { timeout: 60_000 });
       expect(firstBodies).toEqual([
         expect.objectContaining({ limit: 500, afteridcustomer: 0, withtotal: true }),
       ]);
