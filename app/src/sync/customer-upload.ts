@@ -4,7 +4,8 @@ import { ADDRESS_COLUMNS, CUSTOMER_FIELDS } from './columns.ts';
 import { confirmRow } from './confirm-row.ts';
 import { keepSentBase, keptBases, rowBase } from './sync-base.ts';
 import type { RunContext } from './run-context.ts';
-import { labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { RefusedCustomers, refusedCustomerText } from './refused-customer.ts';
+import { ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
 import { UploadLedger } from './upload-ledger.ts';
 
 const CUSTOMER_COLUMNS = ['idcustomer', 'server_idcustomer', ...CUSTOMER_FIELDS] as const;
@@ -119,11 +120,33 @@ async function writeBack(
     .map((a) => `la dirección ${String(a.idaddress)}`);
 }
 
-/** Sends every customer changed on the phone, one per request, and writes the server's ids back. */
+/**
+ * Sends every customer changed on the phone, one per request, and writes the server's ids back. A
+ * customer the server refuses is set aside: the user is told once, and it is not sent again until
+ * it changes on the phone, so the run (and the next ones) go on to the notes.
+ */
 export async function uploadCustomers(ctx: RunContext): Promise<void> {
   const ledger = new UploadLedger((idcustomer) => `cliente ${idcustomer}`);
+  const refused = await RefusedCustomers.read(ctx);
   for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
-    const answer = await ctx.send(customerSave, saveBody(due));
+    const idcustomer = due.customer.idcustomer as number;
+    const body = saveBody(due);
+    if (refused.holds(idcustomer, body)) {
+      ledger.skip(idcustomer);
+      continue;
+    }
+    let answer: AnswerOf<typeof customerSave>;
+    try {
+      answer = await ctx.send(customerSave, body);
+    } catch (err) {
+      if (!(err instanceof ItemRefused)) throw err;
+      ledger.skip(idcustomer);
+      ctx.log(`sync: ${err.message}`);
+      await refused.add(idcustomer, body);
+      ctx.notify({ type: 'customer-set-aside', idcustomer, message: refusedCustomerText(due.customer, err) });
+      continue;
+    }
+    await refused.forget(idcustomer);
     const leftOut = await writeBack(ctx, due, answer);
     ctx.notify({
       type: 'customer-uploaded',
