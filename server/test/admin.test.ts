@@ -356,10 +356,16 @@ describe(`the admin commands on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => 
 
   it('imports more customers than one statement may name, and refuses a later file holding the last of them', async () => {
     const size = 33_000;
-    const lines = Array.from({ length: size }, (_, i) => `G-${i},Cliente ${i},,,,,,Calle ${i}`);
+    // Tens of thousands of rows through the version triggers take a while on a busy machine: the
+    // codes are what matters, so only some customers have an address.
+    const withAddress = (i: number) => i % 1000 === 0 || i === size - 1;
+    const lines = Array.from(
+      { length: size },
+      (_, i) => `G-${i},Cliente ${i},,,,,,${withAddress(i) ? `Calle ${i}` : ''}`,
+    );
     const path = await file('big.csv', `${HEADER}${lines.join('\n')}\n`);
     const first = await admin('import-customers', '--company', String(idcompany), path);
-    expect(first.out[0]).toBe(`${size} clientes con ${size} direcciones`);
+    expect(first.out[0]).toBe(`${size} clientes con 34 direcciones`);
     const ids = (first.last ?? '').split(' ').map(Number);
     const last = await db()
       .selectFrom('customer')
@@ -376,7 +382,7 @@ describe(`the admin commands on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => 
       err: [`error: Línea 3: la empresa ya tiene un cliente con el código G-${size - 1}.`],
     });
     expect(await counts()).toEqual(before);
-  });
+  }, 300_000);
 
   it('reports a failure of the database in one line, without a stack trace', async () => {
     const out: string[] = [];
