@@ -240,6 +240,20 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
         await stored(elena, { ...body, note: { ...edit(body.note), sync: 0 } });
         expect(await site(idnote)).toEqual(expected);
       });
+
+      it('keeps a site typed on both sides: the phone’s goes in, the other stays as a version', async () => {
+        const { idnote, body } = await heldNote(++local);
+        await db()
+          .updateTable('note')
+          .set({ address: 'Av. Arequipa' })
+          .where('idnote', '=', idnote)
+          .execute();
+        await stored(elena, { ...body, note: { ...body.note, address: 'Jr. Nuevo 5', sync: 0 } });
+        expect((await site(idnote)).address).toBe('Jr. Nuevo 5');
+        expect((await elementsOf(idnote)).map((e) => e.value)).toContainEqual(
+          expect.stringMatching(/^Versión de .+: Lugar: Av\. Arequipa$/),
+        );
+      });
     });
 
     it('lets a colleague involved in the shared element change it, but adds no involvement for others', async () => {

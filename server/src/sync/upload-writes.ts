@@ -15,7 +15,7 @@ import {
   type NoteSent,
   type Upload,
 } from './upload-checks.ts';
-import { changedFields } from './based-fields.ts';
+import { changedFields, changedOnBoth } from './based-fields.ts';
 import { keepVersion, settleElement } from './kept-versions.ts';
 import { writerOf, type ChangeBase, type ConflictTable } from './upload-conflicts.ts';
 import { placeRows, sentServerId, type Placed } from './upload-rows.ts';
@@ -86,6 +86,24 @@ async function noteValues({ trx, now }: StoreContext, note: NoteSent) {
   };
 }
 
+/**
+ * A site changed on both sides since the phone's base: the phone's goes in, and the one it
+ * replaces stays with the note as a text element "Versión de …: Lugar: …", as a replaced text does.
+ */
+async function keepReplacedSite(context: StoreContext, idnote: number, note: NoteSent): Promise<void> {
+  const { trx, upload, now } = context;
+  const held = await trx
+    .selectFrom('note')
+    .selectAll()
+    .where('idnote', '=', idnote)
+    .executeTakeFirstOrThrow();
+  if (!held.address || !changedOnBoth(note.address, held.address, note.base?.address)) return;
+  const author = await writerOf(trx, 'note', held, idnote);
+  const share = sentServerId(upload.server_idelement_share);
+  await keepVersion(trx, idnote, share === null ? [] : [share], author, `Lugar: ${held.address}`, now);
+  context.conflicted = true;
+}
+
 export async function placeNote(context: StoreContext): Promise<Placed> {
   const { trx, uploader, upload, now } = context;
   const { creatorOf, ...access } = noteAccess(trx, uploader, upload);
@@ -121,6 +139,7 @@ export async function placeNote(context: StoreContext): Promise<Placed> {
         }
         if (values.address_idaddress !== undefined)
           await checkSite(trx, uploader, values.address_idaddress, held.address_idaddress);
+        if (note.base && values.address !== undefined) await keepReplacedSite(context, idnote, note);
         await trx.updateTable('note').set(values).where('idnote', '=', idnote).execute();
       },
     },
