@@ -11,6 +11,9 @@ export const DEVICE_ID_PARAM = 'deviceid';
 /** The `param` row holding when (ms since 1970) the last synchronisation run completed. */
 export const LAST_SYNC_PARAM = 'lastsync';
 
+/** The `param` row that holds the customers the server refused, with what it refused. */
+export const REFUSED_CUSTOMERS_PARAM = 'refusedcustomers';
+
 /** The `param` row through which the involved-users action names the shared element. */
 export const INVOLVED_PARAM = 'note_share_involved';
 
