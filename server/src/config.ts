@@ -28,12 +28,14 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number;
 }
 
-/** Caps beside the size of one photo (`PHOTO_MAX_CHARS`), which peers rely on. */
+/** Caps beside the size of one photo (`PHOTO_MAX_CHARS`) and one text, which peers rely on. */
 export interface PhotoLimits {
   /** Active photo elements in one note. */
   perNote: number;
   /** Photo text one user's elements may hold in all. */
   perUserBytes: number;
+  /** Element text (values) one user's elements may hold in all. */
+  textPerUserBytes: number;
 }
 
 export interface DownloadLimits {
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photos: {
       perNote: integer(env, 'NOSKA_PHOTOS_PER_NOTE', 20, 1, 100_000),
       perUserBytes: integer(env, 'NOSKA_PHOTO_STORAGE_PER_USER_MB', 500, 1, 1_000_000) * 1024 * 1024,
+      textPerUserBytes: integer(env, 'NOSKA_TEXT_STORAGE_PER_USER_MB', 100, 1, 1_000_000) * 1024 * 1024,
     },
     download: {
       batchBytes: integer(env, 'NOSKA_DOWNLOAD_BATCH_MB', 4, 1, 1024) * 1024 * 1024,

@@ -36,6 +36,7 @@ describe('loadConfig', () => {
       NOSKA_UPLOAD_KEY_DAYS: '90',
       NOSKA_REQUEST_TIMEOUT_MS: '15000',
       NOSKA_PHOTO_STORAGE_PER_USER_MB: '2',
+      NOSKA_TEXT_STORAGE_PER_USER_MB: '3',
       NOSKA_PROCESSES: '4',
       NOSKA_DATABASE_POOL: '40',
     });
@@ -62,7 +63,11 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 5_000,
       maxRequestsPerSocket: 1_000,
     });
-    expect(config.photos).toEqual({ perNote: 20, perUserBytes: 2 * 1024 * 1024 });
+    expect(config.photos).toEqual({
+      perNote: 20,
+      perUserBytes: 2 * 1024 * 1024,
+      textPerUserBytes: 3 * 1024 * 1024,
+    });
     expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4 });
   });
 

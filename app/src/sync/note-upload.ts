@@ -10,7 +10,8 @@ import {
 import { confirmRow } from './confirm-row.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
-import { ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { dbStep, ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { RefusalsTold } from './refusals-told.ts';
 import { UploadLedger } from './upload-ledger.ts';
 
 const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
@@ -184,7 +185,12 @@ async function writeBack(
 }
 
 /** Sends one due shared element and writes the answer back; a refused one is settled and skipped. */
-async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger): Promise<void> {
+async function uploadOne(
+  ctx: RunContext,
+  due: DueUpload,
+  ledger: UploadLedger,
+  told: RefusalsTold,
+): Promise<void> {
   const id = due.elementShare.idelement_share as number;
   let answer: AnswerOf<typeof syncCrudRemote>;
   try {
@@ -193,9 +199,11 @@ async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger):
     if (!(err instanceof ItemRefused)) throw err;
     ledger.skip(id);
     const message = await settleRefusedNote(ctx, due, err);
-    if (message !== undefined) ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
+    if (message !== undefined && (await told.isNews(id, message)))
+      ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
     return;
   }
+  await told.forget(id);
   const leftOut = await writeBack(ctx, due, answer);
   ctx.notify({
     type: 'note-uploaded',
@@ -235,7 +243,8 @@ async function claimNotesOfNoUser(ctx: RunContext): Promise<void> {
 export async function uploadNotes(ctx: RunContext): Promise<void> {
   await claimNotesOfNoUser(ctx);
   const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
+  const told = await dbStep('Lo sentimos sucedio un error: ', () => RefusalsTold.load(ctx.db));
   for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
-    await uploadOne(ctx, due, ledger);
+    await uploadOne(ctx, due, ledger, told);
   }
 }
