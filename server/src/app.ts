@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { allowOrigins } from './allowed-origins.ts';
 import { installSessionAuth } from './auth/request-session.ts';
 import type { ConnectionLimits, ServerConfig } from './config.ts';
+import { capConnections, spanishClientErrors } from './connection-caps.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { handleError } from './error-handler.ts';
@@ -42,7 +43,10 @@ function connectionOptions(limits: ConnectionLimits) {
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // Requests past the last one per connection, and every error Node meets first, are answered
+    // here in Spanish (connection-caps.ts), not by Node's and Fastify's bare English ones.
+    clientErrorHandler: spanishClientErrors,
+    return503OnClosing: false,
     http: {
       // Node swaps the two when the headers' limit is the larger, and then lets a body drip
       // for as long as that limit; one limit for the whole request keeps it honest.
@@ -71,6 +75,11 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(handleError);
+  capConnections(app, {
+    maxConnections: config.connections.maxConnections,
+    perAddress: config.connections.perAddress,
+    requestsPerSocket: config.connections.maxRequestsPerSocket,
+  });
   limitJsonDepth(app);
   await addSecurityHeaders(app);
   // Loaded before the session hook, which reads the parsed cookies.
