@@ -78,6 +78,8 @@ export interface ServerConfig {
   /** A session ends this long after its last use. */
   sessionIdleMs: number;
   bodyLimitBytes: number;
+  /** Bytes of bodies received and parsed at once, in all. */
+  inflightBodyBytes: number;
   connections: ConnectionLimits;
   photos: PhotoLimits;
   download: DownloadLimits;
@@ -171,6 +173,7 @@ export function loadConfig(
     sessionIdleMs: integer(env, 'NOSKA_SESSION_IDLE_DAYS', 30, 1, 400) * 24 * 60 * 60 * 1000,
     // At least the largest photo the server takes (2 MB of text) with the rest of its request.
     bodyLimitBytes: integer(env, 'NOSKA_BODY_LIMIT_MB', 10, 3, 1024) * 1024 * 1024,
+    inflightBodyBytes: integer(env, 'NOSKA_INFLIGHT_BODY_MB', 256, 1, 65536) * 1024 * 1024,
     connections: {
       // Longer than the app waits (60 s): a quiet socket may be an answer still being worked on,
       // and cutting it tells the phone a stored upload failed.
