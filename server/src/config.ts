@@ -48,6 +48,8 @@ export interface DownloadLimits {
   batchBytes: number;
   /** Batches assembled at once; further requests wait their turn. */
   atOnce: number;
+  /** An answer not taken by its client within this per started megabyte is cut. */
+  slowClientMsPerMb: number;
 }
 
 export interface DemoLogin {
@@ -191,6 +193,7 @@ export function loadConfig(
     download: {
       batchBytes: integer(env, 'NOSKA_DOWNLOAD_BATCH_MB', 4, 1, 1024) * 1024 * 1024,
       atOnce: integer(env, 'NOSKA_DOWNLOADS_AT_ONCE', 4, 1, 1000),
+      slowClientMsPerMb: integer(env, 'NOSKA_SLOW_CLIENT_MS', 30_000, 1, 3_600_000),
     },
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     uploadKeyDays: integer(env, 'NOSKA_UPLOAD_KEY_DAYS', 30, 1, 36500),

@@ -131,7 +131,7 @@ describe('loadConfig', () => {
       perUserBytes: 2 * 1024 * 1024,
       textPerUserBytes: 3 * 1024 * 1024,
     });
-    expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4 });
+    expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4, slowClientMsPerMb: 30_000 });
   });
 
   it.each([
