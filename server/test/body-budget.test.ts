@@ -13,7 +13,7 @@ describe('bodies are bounded before they are read', () => {
   let elena: SignedIn;
   let andres: SignedIn;
   /** Requests inside the holding route, each released by its function. */
-  let inside: (() => void)[] = [];
+  const inside: (() => void)[] = [];
   let entered: (() => void) | undefined;
 
   beforeAll(async () => {
