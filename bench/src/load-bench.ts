@@ -125,9 +125,9 @@ interface LockWaits {
 }
 
 /**
- * Samples the servers' PostgreSQL connections while the load runs: every writer of a note's rows
- * takes the one change counter row until it commits, so those waiting for a lock show what that
- * costs.
+ * Samples the servers' PostgreSQL connections while the load runs: a writer keeps its note's or
+ * company's clock row until it commits, so those waiting for a lock show what writers of the same
+ * note or company cost each other.
  */
 function sampleLockWaits(db: Kysely<Database>): { stop(): Promise<LockWaits> } {
   const waits: LockWaits = { active: [], waiting: [], byKind: {} };

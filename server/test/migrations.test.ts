@@ -208,6 +208,50 @@ describe(`migrations on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(changed.filter((row, i) => row.version > versions[i]!.version)).toHaveLength(2);
   });
 
+  it('give customers held before they had versions distinct ones, below every later change of notes and customers', async () => {
+    const { db, dialect } = await databaseAt('0014-attempt-counts');
+    const creator = await addUser(db, 'Uno');
+    const note = await addNote(db, { creator: creator.iduser, elements: ['antes'] });
+    const { idcompany } = await db
+      .insertInto('company')
+      .values({ name: 'Antes SAC' })
+      .returning('idcompany')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('customer')
+      .values([1, 2, 3].map((n) => ({ idcompany, name: `Cliente ${n}` })))
+      .execute();
+    const elementVersion = () =>
+      db
+        .selectFrom('note_element')
+        .select('version')
+        .where('note_idnote', '=', note.idnote)
+        .executeTakeFirstOrThrow();
+    const before = (await elementVersion()).version;
+
+    await migrateToLatest(db, dialect);
+    const held = await db.selectFrom('customer').select('version').orderBy('idcustomer').execute();
+    expect(new Set(held.map((row) => row.version)).size).toBe(3);
+    const { idcustomer } = await db
+      .insertInto('customer')
+      .values({ idcompany, name: 'Después' })
+      .returning('idcustomer')
+      .executeTakeFirstOrThrow();
+    // Read back: SQLite's triggers write the version after the insert returned.
+    const { version: added } = await db
+      .selectFrom('customer')
+      .select('version')
+      .where('idcustomer', '=', idcustomer)
+      .executeTakeFirstOrThrow();
+    expect(added).toBeGreaterThan(Math.max(...held.map((row) => row.version)));
+    await db
+      .updateTable('note_element')
+      .set({ value: 'después' })
+      .where('note_idnote', '=', note.idnote)
+      .execute();
+    expect((await elementVersion()).version).toBeGreaterThan(before);
+  });
+
   it('apply a migration released after later ones a database already has', async () => {
     database = await testDatabase({ migrate: false });
     const { db, dialect } = database;

@@ -101,6 +101,8 @@ export interface CustomerTable {
   /** The contact's e-mail, kept on the server only. */
   email: Generated<string>;
   status: Generated<number>;
+  /** Taken by triggers on every change of the customer or of one of its addresses. */
+  version: Generated<number>;
 }
 
 export interface AddressTable {
@@ -111,6 +113,7 @@ export interface AddressTable {
   lat: Generated<string>;
   lng: Generated<string>;
   status: Generated<number>;
+  version: Generated<number>;
 }
 
 /** Texts the phone may leave empty are NULL here as there. */

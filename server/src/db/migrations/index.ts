@@ -12,6 +12,7 @@ import * as relatedPerUser from './0011-related-per-user.ts';
 import * as involvedNoteOrder from './0012-involved-note-order.ts';
 import * as relatedPerNote from './0013-related-per-note.ts';
 import * as attemptCounts from './0014-attempt-counts.ts';
+import * as changeClocks from './0015-change-clocks.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -31,6 +32,7 @@ const migrations: Record<string, ServerMigration> = {
   '0012-involved-note-order': involvedNoteOrder,
   '0013-related-per-note': relatedPerNote,
   '0014-attempt-counts': attemptCounts,
+  '0015-change-clocks': changeClocks,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
