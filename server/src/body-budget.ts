@@ -21,18 +21,20 @@ function announcedBytes(request: FastifyRequest, limit: number): number {
   return request.headers['transfer-encoding'] === undefined ? 0 : limit;
 }
 
+/** Closing the connection after the answer spares reading a body that will not be used. */
 function turnAway(reply: FastifyReply): FastifyReply {
   return reply
     .code(503)
     .header('retry-after', String(RETRY_AFTER_S))
+    .header('connection', 'close')
     .send({ error: SERVER_BUSY, msg: SERVER_BUSY });
 }
 
 /**
  * Bodies are read whole into memory and then parsed, which takes several times their size: so
  * the bytes of bodies in flight at once are bounded in all, and the large ones per user, before a
- * body is read. A request over either bound is answered 503 with `Retry-After` at once (its body
- * is then discarded as it arrives, never kept). A body alone may always come, however large its
+ * body is read. A request over either bound is answered 503 with `Retry-After` at once, and its
+ * connection closed, so its body is never read. A body alone may always come, however large its
  * allowance: the bound caps what comes together. Its share is held until the answer has gone,
  * since the parsed body lives as long as its handler.
  */

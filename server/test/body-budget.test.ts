@@ -91,6 +91,7 @@ describe('bodies are bounded before they are read', () => {
       const text = await answer;
       expect(text).toMatch(/^HTTP\/1\.1 503/);
       expect(text).toMatch(/retry-after: \d+/i);
+      expect(text).toMatch(/connection: close/i);
       expect(text).toContain(JSON.stringify({ error: SERVER_BUSY, msg: SERVER_BUSY }));
     } finally {
       socket.destroy();
