@@ -19,7 +19,8 @@ import { elapsedMs } from './stopwatch.ts';
 // downloads, an upload flood of 9.9 MB bodies, and a flood of slow connections. Everything runs
 // on loopback; the attackers come from 127.0.0.2 and up, the device from 127.0.0.1, so the
 // server can tell them apart as it would tell a phone from an attacker's few addresses.
-// NOSKA_ABUSE_SCALE (default 1) shortens every interval and phase by that factor.
+// NOSKA_ABUSE_SCALE (default 1) shortens every interval and phase by that factor, and
+// NOSKA_ABUSE_FLOODS (default "readers,uploads,connections") picks the floods.
 
 const SCALE = Number(process.env.NOSKA_ABUSE_SCALE ?? '1') || 1;
 const scaled = (ms: number) => Math.max(10, Math.round(ms / SCALE));
@@ -232,12 +233,16 @@ export async function abuseBench(): Promise<void> {
     const engine = syncEngine(device.services);
     await engine.request(1);
 
-    const phases: Phase[] = [
-      { name: 'no flood' },
-      { name: `${SLOW_READERS} slow readers`, start: slowReaders(port, users) },
-      { name: `upload flood, ${UPLOADS_AT_ONCE} bodies`, start: uploadFlood(port, uploader) },
-      { name: `${formatCount(SLOW_CONNECTIONS)} slow connections`, start: slowConnections(port) },
-    ];
+    const floods: Record<string, Phase> = {
+      readers: { name: `${SLOW_READERS} slow readers`, start: slowReaders(port, users) },
+      uploads: { name: `upload flood, ${UPLOADS_AT_ONCE} bodies`, start: uploadFlood(port, uploader) },
+      connections: {
+        name: `${formatCount(SLOW_CONNECTIONS)} slow connections`,
+        start: slowConnections(port),
+      },
+    };
+    const asked = (process.env.NOSKA_ABUSE_FLOODS ?? Object.keys(floods).join(',')).split(',');
+    const phases: Phase[] = [{ name: 'no flood' }, ...asked.map((name) => floods[name.trim()]!)];
     const rows: string[][] = [
       ['phase', 'device runs ok', 'p99 run', '× no flood', 'server peak RSS', 'RSS after'],
     ];
