@@ -20,6 +20,7 @@ import { syncRoutes } from './routes/sync.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { serveApp } from './static-app.ts';
 import { collectApiRoutes } from './api-routes.ts';
+import { compressAnswers } from './compressed-answers.ts';
 import { describeApi } from './openapi.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
 import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
@@ -88,6 +89,8 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   });
   limitJsonDepth(app);
   await addSecurityHeaders(app);
+  // Before any route: it hooks each route as it is added.
+  await compressAnswers(app);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await allowOrigins(app, config.allowedOrigins);
