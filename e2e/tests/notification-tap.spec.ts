@@ -31,7 +31,7 @@ test.describe('a tap on a notification', () => {
 
     await signIn(page, mate!);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
-    await page.getByRole('tab', { name: /NOTIFICACIONES/ }).click();
+    await page.locator('ion-segment-button[value="1"]').click();
     const comment = notifications(page).filter({ hasText: 'comentó' });
     const share = notifications(page).filter({ hasText: 'te compartió' });
     await expect(comment).toBeVisible();
@@ -43,14 +43,14 @@ test.describe('a tap on a notification', () => {
     await expect(page.locator('my-comment')).toContainText('Revisen el tablero hoy');
 
     await page.goBack();
-    await page.getByRole('tab', { name: /NOTIFICACIONES/ }).click();
+    await page.locator('ion-segment-button[value="1"]').click();
     await share.click();
     await expect(page).toHaveURL(/\/note\?/);
     await expect(titleField(page)).toHaveValue('Revisión de tablero');
 
     // Read: opened again, the list has nothing unread.
     await page.goBack();
-    await page.getByRole('tab', { name: /NOTIFICACIONES/ }).click();
+    await page.locator('ion-segment-button[value="1"]').click();
     await expect(share).toBeVisible();
     await expect(notifications(page).and(page.locator('.unread'))).toHaveCount(0);
   });
