@@ -8,6 +8,9 @@ export interface ParamRow {
 /** The `param` row that names this installation to the server (see sync/device-id.ts). */
 export const DEVICE_ID_PARAM = 'deviceid';
 
+/** The `param` row that holds the customers the server refused, with what it refused. */
+export const REFUSED_CUSTOMERS_PARAM = 'refusedcustomers';
+
 /** The `param` row through which the involved-users action names the shared element. */
 export const INVOLVED_PARAM = 'note_share_involved';
 
