@@ -38,7 +38,7 @@ export interface SmallTarget {
  * keeps. Endless animations (spinners) and paused ones (Ionic keeps a menu's and a gesture's
  * ready) are not waited for.
  */
-async function animationsSettled(page: Page): Promise<void> {
+export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
