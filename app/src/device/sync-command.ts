@@ -20,10 +20,13 @@ function eventLine(event: SyncEvent): string | undefined {
       return `cliente ${event.idcustomer} subido (servidor ${event.server_idcustomer})`;
     case 'note-uploaded':
       return `elemento compartido ${event.idelement_share} subido (servidor ${event.server_idelement_share})`;
+    case 'customer-set-aside':
     case 'note-set-aside':
       return event.message;
     case 'batch':
       return `lote de ${event.items}: ${event.stored} elementos compartidos nuevos, ${event.orphans} filas omitidas`;
+    case 'customers-expected':
+      return `clientes por recibir: ${event.count}`;
     case 'customer-dialog':
     case 'customers-received':
       return undefined;

@@ -121,7 +121,7 @@ export async function downloadCustomers(ctx: RunContext): Promise<void> {
     offered.add(customer.idcustomer);
     return customer.idcustomer;
   };
-  for (;;) {
+  for (let first = true; ; first = false) {
     const answer: AnswerOf<typeof customerNew> = await ctx.send(
       customerNew,
       oneAtATime
@@ -132,12 +132,15 @@ export async function downloadCustomers(ctx: RunContext): Promise<void> {
             iduser: ctx.iduser,
             limit: CUSTOMER_BATCH,
             afteridcustomer: cursor,
+            // The progress line counts against the total the first answer tells.
+            ...(first ? { withtotal: true } : {}),
           },
     );
     if (answer === undefined) return;
-    const batch = Array.isArray(answer) ? answer : [answer];
+    if ('total' in answer) ctx.notify({ type: 'customers-expected', count: answer.total });
+    const batch = Array.isArray(answer) ? answer : 'data' in answer ? answer.data : [answer];
     if (batch.length === 0) return;
-    oneAtATime ||= !Array.isArray(answer);
+    oneAtATime ||= !Array.isArray(answer) && !('data' in answer);
     batch.reduce((previous, customer) => receive(customer, previous), cursor);
     const last = batch.at(-1)!.idcustomer;
     await storeBatch(ctx.db, batch, oneAtATime ? undefined : last);

@@ -8,29 +8,25 @@ import {
   NOTE_ELEMENT_COLUMNS,
 } from './columns.ts';
 import { confirmRow, confirmRows, type ConfirmedRow } from './confirm-row.ts';
+import { DUE_ELEMENT_SHARE_IDS } from './due-rows.ts';
+import { keepSentBase, keptBases, rowBase, sameValue } from './sync-base.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
 import { dbStep, ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { RefusalsTold } from './refusals-told.ts';
 
 const ERROR_PREFIX = 'Lo sentimos sucedio un error: ';
 import { UploadLedger } from './upload-ledger.ts';
 
 const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
 
-// Due: the shared element, its note or one of the note's elements holds a local change. The list
-// starts from the indexes of changed rows (the joins' order fixed: without statistics SQLite would
-// rather scan the shared elements), so it reads the due rows only, not every note the phone holds.
+// The list starts from the indexes of changed rows (the joins' order fixed: without statistics
+// SQLite would rather scan the shared elements), so it reads the due rows only, not every note the
+// phone holds.
 export const DUE_ELEMENT_SHARES = `SELECT es.idelement_share
   FROM element_share es
   JOIN note n ON n.idnote = es.note_idnote
-  WHERE es.idelement_share IN (
-      SELECT idelement_share FROM element_share WHERE sync = 0
-      UNION SELECT s.idelement_share FROM note c
-        CROSS JOIN element_share s ON s.note_idnote = c.idnote
-        WHERE c.sync = 0
-      UNION SELECT s.idelement_share FROM note_element ne
-        CROSS JOIN element_share s ON s.note_idnote = ne.note_idnote
-        WHERE ne.sync = 0)
+  WHERE es.idelement_share IN (${DUE_ELEMENT_SHARE_IDS})
   ORDER BY es.idelement_share`;
 
 /** One shared element of the list, if it is still due when its turn comes. */
@@ -60,6 +56,8 @@ export interface DueUpload {
   involved: Row[];
   elements: Row[];
   links: Row[];
+  /** What the note row was changed from, when the phone kept it. */
+  noteBase: Row | undefined;
 }
 
 /**
@@ -102,6 +100,7 @@ async function readDue(ctx: RunContext, id: number): Promise<DueUpload | undefin
       .rows;
     const links = (await sql('select note_element_share error: ', ELEMENT_LINKS, [id])).rows;
     const { site_server_idaddress: siteServerId, ...note } = noteRow!;
+    const bases = await keptBases(sql, 'select note ', 'note', [note.idnote as number]);
     return {
       elementShare: found,
       note,
@@ -109,6 +108,7 @@ async function readDue(ctx: RunContext, id: number): Promise<DueUpload | undefin
       involved,
       elements,
       links,
+      noteBase: bases.get(note.idnote as number),
     };
   });
 }
@@ -117,6 +117,21 @@ const noServerId = (value: unknown) =>
   value === null || value === undefined || value === '' || Number(value) === 0;
 
 type CrudBody = BodyOf<typeof syncCrudRemote>;
+
+/**
+ * The note's base as the server compares it with the body: the site's server id stands for the
+ * site, so while the phone kept its site the base names the one the body sends.
+ */
+function sentNoteBase(due: DueUpload, sent: Row): Row | undefined {
+  const base = rowBase('note', due.note, due.noteBase, noServerId(due.note.server_idnote));
+  if (!base) return undefined;
+  const { address_idaddress: site, ...fields } = base;
+  const siteKept =
+    sameValue(site, due.note.address_idaddress) &&
+    sameValue(base.server_address_idaddress, due.note.server_address_idaddress);
+  if (siteKept) fields.server_address_idaddress = sent.server_address_idaddress;
+  return fields;
+}
 
 function crudBody(due: DueUpload, iduser: number): CrudBody {
   const note = { ...due.note };
@@ -127,6 +142,8 @@ function crudBody(due: DueUpload, iduser: number): CrudBody {
   ) {
     note.server_address_idaddress = due.siteServerId;
   }
+  const base = sentNoteBase(due, note);
+  if (base) note.base = base;
   return {
     ...due.elementShare,
     note,
@@ -221,6 +238,7 @@ async function writeBack(
       sent: due.note,
       set: { server_idnote: answer.note.server_idnote },
     });
+    await keepSentBase(sql, prefix, 'note', due.note);
     await confirmRows(many, prefix, confirmedElements);
     await confirmRows(many, prefix, confirmedInvolved);
     await confirmRows(many, prefix, confirmedLinks);
@@ -232,7 +250,12 @@ async function writeBack(
 }
 
 /** Sends one due shared element and writes the answer back; a refused one is settled and skipped. */
-async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger): Promise<void> {
+async function uploadOne(
+  ctx: RunContext,
+  due: DueUpload,
+  ledger: UploadLedger,
+  told: RefusalsTold,
+): Promise<void> {
   const id = due.elementShare.idelement_share as number;
   let answer: AnswerOf<typeof syncCrudRemote>;
   try {
@@ -241,9 +264,11 @@ async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger):
     if (!(err instanceof ItemRefused)) throw err;
     ledger.skip(id);
     const message = await settleRefusedNote(ctx, due, err);
-    if (message !== undefined) ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
+    if (message !== undefined && (await told.isNews(id, message)))
+      ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
     return;
   }
+  await told.forget(id);
   const leftOut = await writeBack(ctx, due, answer);
   ctx.notify({
     type: 'note-uploaded',
@@ -283,8 +308,9 @@ async function claimNotesOfNoUser(ctx: RunContext): Promise<void> {
 export async function uploadNotes(ctx: RunContext): Promise<void> {
   await claimNotesOfNoUser(ctx);
   const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
+  const told = await dbStep(ERROR_PREFIX, () => RefusalsTold.load(ctx.db));
   const dueList = new DueList(ctx, ledger);
   for (let due = await dueList.next(); due; due = await dueList.next()) {
-    await uploadOne(ctx, due, ledger);
+    await uploadOne(ctx, due, ledger, told);
   }
 }

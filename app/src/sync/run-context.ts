@@ -21,9 +21,13 @@ export type SyncEvent =
   | { type: 'reference'; table: 'status' | 'form' | 'form_detail'; rows: number; accepted: boolean }
   | { type: 'customer-dialog'; open: boolean }
   | { type: 'customer-uploaded'; idcustomer: number; server_idcustomer: number }
+  /** The server told how many customers this download brings in all. */
+  | { type: 'customers-expected'; count: number }
   /** A batch of downloaded customers was written. */
   | { type: 'customers-received'; count: number }
   | { type: 'note-uploaded'; idelement_share: number; server_idelement_share: number }
+  /** The server refused a customer; `message` tells the user which and why. */
+  | { type: 'customer-set-aside'; idcustomer: number; message: string }
   /** The server refused a note; `message` tells the user what became of it. */
   | { type: 'note-set-aside'; idelement_share: number; message: string }
   | { type: 'batch'; items: number; stored: number; orphans: number };
@@ -47,6 +51,8 @@ export class RunContext {
     private readonly deps: SyncDeps,
     readonly mode: SyncMode,
     readonly iduser: number,
+    /** 1 an individual user, 2 a company user. */
+    readonly userType: number,
     private readonly deviceId: string,
     private readonly emit: (event: SyncEvent) => void,
   ) {}

@@ -1,3 +1,5 @@
+import { LAST_SYNC_PARAM, setParam } from '../core/db/param.ts';
+import { failureText } from '../core/failure-text.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { downloadCustomers } from './customer-download.ts';
 import { uploadCustomers } from './customer-upload.ts';
@@ -22,7 +24,7 @@ export interface RunReport {
   notesUploaded: number;
   sharedElementsStored: number;
   orphansSkipped: number;
-  /** What the user was told of notes the server refused, one text per note. */
+  /** What the user was told of customers and notes the server refused, one text each. */
   setAside: string[];
   /** Why the run failed, naming the operation or the item. */
   failure?: string;
@@ -33,7 +35,8 @@ function tally(report: RunReport, event: SyncEvent): void {
   else if (event.type === 'customer-uploaded') report.customersUploaded += 1;
   else if (event.type === 'customers-received') report.customersReceived += event.count;
   else if (event.type === 'note-uploaded') report.notesUploaded += 1;
-  else if (event.type === 'note-set-aside') report.setAside.push(event.message);
+  else if (event.type === 'note-set-aside' || event.type === 'customer-set-aside')
+    report.setAside.push(event.message);
   else if (event.type === 'batch') {
     report.sharedElementsStored += event.stored;
     report.orphansSkipped += event.orphans;
@@ -50,15 +53,25 @@ async function openRun(
   if (!user) throw new SyncFailure('no hay usuario en el teléfono');
   const device = await dbStep('Error syncstart: ', () => deviceId(db));
   emit({ type: 'started', mode, iduser: user.iduser });
-  return new RunContext(db, deps, mode, user.iduser, device, emit);
+  return new RunContext(db, deps, mode, user.iduser, Number(user.type), device, emit);
+}
+
+/** The notes list says when the phone last synchronised; a failed write only costs that line. */
+async function recordCompletedRun(ctx: RunContext): Promise<void> {
+  try {
+    await setParam(ctx.db, LAST_SYNC_PARAM, Date.now());
+  } catch (err) {
+    ctx.log(`${LAST_SYNC_PARAM}: ${failureText(err)}`);
+  }
 }
 
 /**
  * The customer step, then the note upload, and in a full run the shared-element download. The
- * customer progress dialog is open for the customer step of a full run.
+ * customer progress dialog is open for the customer step of a company user's full run: an
+ * individual user has no customers to wait for.
  */
 async function localChanges(ctx: RunContext): Promise<void> {
-  if (ctx.mode === 1) ctx.notify({ type: 'customer-dialog', open: true });
+  if (ctx.mode === 1 && ctx.userType === 2) ctx.notify({ type: 'customer-dialog', open: true });
   try {
     await uploadCustomers(ctx);
     await downloadCustomers(ctx);
@@ -106,10 +119,11 @@ export async function runSync(
     const parts = mode === 1 ? [downloadStatuses, downloadForms, localChanges] : [localChanges];
     await Promise.all(parts.map((part) => part(ctx).catch((err: unknown) => ctx.fail(err))));
     failure = ctx.failed;
+    if (!failure && report.count === TARGET_COUNT[mode]) await recordCompletedRun(ctx);
   } catch (err) {
     failure = runFailure(err, deps.dialogs);
   }
-  // Once per run, naming each refused note once.
+  // Once per run, naming each refused customer and note once.
   if (report.setAside.length > 0) void deps.dialogs.alert(report.setAside.join('\n'));
   if (failure) {
     report.failure = failure.message;

@@ -6,12 +6,14 @@ import {
   makePhone,
   rows,
   sentBodies,
+  signedInPhone,
   takePaths,
   type CustomerBody,
   type Phone,
 } from './harness.ts';
-import { offlineCustomer } from './local-rows.ts';
+import { offlineCustomer, offlineNote } from './local-rows.ts';
 import { CUSTOMER_BATCH, CUSTOMER_CURSOR_PARAM } from '../../src/sync/customer-download.ts';
+import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { seededServer } from './real-server.ts';
 
 const real = seededServer();
@@ -145,6 +147,63 @@ describe('customer upload against the real server', () => {
   });
 });
 
+describe('a customer the server refuses', () => {
+  const individual = () =>
+    signedInPhone(
+      real.server.app,
+      real.server.config.demo.individual.email,
+      real.server.config.demo.individual.password,
+    );
+  const pending = async (phone: Phone) =>
+    (await rows(phone.db, 'SELECT name FROM customer WHERE sync = 0')).map((row) => row.name);
+
+  it.each<[string, () => Promise<Phone>, string, string]>([
+    [
+      'an individual user’s customer (403)',
+      individual,
+      'Tienda Pepe',
+      'No se pudo subir el cliente «Tienda Pepe»: Solo los usuarios de empresa tienen clientes.',
+    ],
+    [
+      'a name holding U+0000 (400)',
+      company,
+      'Acme\u0000 SAC',
+      'No se pudo subir el cliente «Acme SAC»: Los datos enviados contienen caracteres no válidos.',
+    ],
+  ])(
+    '%s is set aside: the notes go up, the user is told once, and it is not sent again',
+    async (_case, phoneOf, name, refusal) => {
+      const phone = await phoneOf();
+      await offlineCustomer(phone.db, phone.user.idcompany, { name, addresses: ['Av. Uno 1'] });
+      await offlineNote(phone.db, phone.user.iduser, { title: 'Tras el cliente' });
+
+      const report = await phone.engine.request(2);
+
+      const told = `${refusal} Sigue guardado en el teléfono y no se volverá a enviar hasta que lo cambie.`;
+      expect(report).toMatchObject({ ok: true, notesUploaded: 1, setAside: [told] });
+      expect(phone.dialogs.alerts).toEqual([told]);
+      expect(await pending(phone)).toEqual([name]);
+
+      takePaths(phone);
+      expect(await phone.engine.request(2)).toMatchObject({ ok: true, setAside: [] });
+      expect(takePaths(phone)).not.toContain('customer/save/');
+      expect(phone.dialogs.alerts).toHaveLength(1);
+    },
+  );
+
+  it('goes up again once changed on the phone', async () => {
+    const phone = await company();
+    const { idcustomer } = await offlineCustomer(phone.db, phone.user.idcompany, { name: 'Mal\u0000nombre' });
+    await phone.engine.request(2);
+    await phone.db.executeSql("UPDATE customer SET name = 'Buen nombre', sync = 0 WHERE idcustomer = ?", [
+      idcustomer,
+    ]);
+
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true, customersUploaded: 1, setAside: [] });
+    expect(await pending(phone)).toEqual([]);
+  });
+});
+
 describe('customer download against the real server', () => {
   it('gets a customer a colleague made before the phone saved one of its own, which has a higher id', async () => {
     const phone = await syncedPhone();
@@ -254,16 +313,25 @@ describe('customer download of a big company in batches', () => {
   }
 
   const newBodies = (phone: Phone) =>
-    sentBodies<{ customer: number[]; limit?: number; afteridcustomer?: number }>(phone, 'customer/new/');
+    sentBodies<{ customer: number[]; limit?: number; afteridcustomer?: number; withtotal?: boolean }>(
+      phone,
+      'customer/new/',
+    );
 
   it('asks for 500 at a time after the last one stored, stopping at a short batch', async () => {
     const phone = await big.company();
     const total = await companyOfSize(phone.user.idcompany);
-    const report = await phone.engine.request(2);
+    const told: SyncEvent[] = [];
+    const report = await phone.engine.request(2, (event) => {
+      if (event.type === 'customers-expected') told.push(event);
+    });
 
     expect(report).toMatchObject({ ok: true, customersReceived: total });
+    // The first answer tells how many are coming, for the progress line.
+    expect(told).toEqual([{ type: 'customers-expected', count: total }]);
     const bodies = newBodies(phone);
     expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
+    expect(bodies.map((b) => b.withtotal)).toEqual(bodies.map((_, i) => (i === 0 ? true : undefined)));
     const held = (await rows(phone.db, 'SELECT server_idcustomer AS id FROM customer ORDER BY 1')).map((r) =>
       Number(r.id),
     );

@@ -49,10 +49,15 @@ export async function animationsSettled(page: Page): Promise<void> {
   );
 }
 
-/** The serious and critical axe findings of the page as it is, plus any landmark finding. */
-export async function axeFindings(page: Page): Promise<string[]> {
+/**
+ * The serious and critical axe findings of the page as it is, plus any landmark finding; only
+ * those inside `within` (a selector) when it is given.
+ */
+export async function axeFindings(page: Page, within?: string): Promise<string[]> {
   // Only violations are wanted; leaving out passes and doubts makes each run much shorter.
-  const { violations } = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  const builder = new AxeBuilder({ page }).options({ resultTypes: ['violations'] });
+  if (within !== undefined) builder.include(within);
+  const { violations } = await builder.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULE.test(v.id))
     .flatMap((v) =>

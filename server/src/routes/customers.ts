@@ -14,7 +14,7 @@ import {
 } from '@noska/protocol';
 import { requireOwnUser, sessionUser } from '../auth/request-session.ts';
 import { deleteAddress, findAddresses, noteSite, saveAddress } from '../customers/addresses.ts';
-import { newCustomerBatch, nextNewCustomer } from '../customers/customer-download.ts';
+import { newCustomerBatch, newCustomerTotal, nextNewCustomer } from '../customers/customer-download.ts';
 import { saveSyncedCustomer } from '../customers/customer-save.ts';
 import {
   customerDetail as detailOf,
@@ -49,10 +49,12 @@ export const customerRoutes: RouteModule = async (app, { db, dialect }) => {
     apiUrl(customerNew),
     { schema: { body: customerNew.body, response: { 200: customerNew.answer } } },
     async (request, reply) => {
-      const { iduser, customer: held, limit, afteridcustomer } = request.body;
+      const { iduser, customer: held, limit, afteridcustomer, withtotal } = request.body;
       const user = requireOwnUser(request, iduser);
       if (limit !== undefined) {
-        return newCustomerBatch(db, dialect, user, { after: afteridcustomer ?? 0, limit, held });
+        const ask = { after: afteridcustomer ?? 0, limit, held };
+        const data = await newCustomerBatch(db, dialect, user, ask);
+        return withtotal ? { data, total: await newCustomerTotal(db, dialect, user, ask) } : data;
       }
       const customer = await nextNewCustomer(db, dialect, user, held);
       return customer ?? sendEmpty(reply);

@@ -8,6 +8,12 @@ export interface ParamRow {
 /** The `param` row that names this installation to the server (see sync/device-id.ts). */
 export const DEVICE_ID_PARAM = 'deviceid';
 
+/** The `param` row holding when (ms since 1970) the last synchronisation run completed. */
+export const LAST_SYNC_PARAM = 'lastsync';
+
+/** The `param` row that holds the customers the server refused, with what it refused. */
+export const REFUSED_CUSTOMERS_PARAM = 'refusedcustomers';
+
 /** The `param` row through which the involved-users action names the shared element. */
 export const INVOLVED_PARAM = 'note_share_involved';
 
@@ -36,4 +42,11 @@ export async function setParam(db: LocalDb, id: string, val: SqlValue): Promise<
     const { rowsAffected } = await tx.executeSql('UPDATE param SET val = ? WHERE id = ?', [val, id]);
     if (rowsAffected === 0) await tx.executeSql('INSERT INTO param (id, val) VALUES (?, ?)', [id, val]);
   });
+}
+
+/** When the last synchronisation run completed (ms since 1970); undefined when none has. */
+export async function readLastSync(db: Pick<LocalDb, 'executeSql'>): Promise<number | undefined> {
+  const { rows } = await db.executeSql('SELECT val FROM param WHERE id = ?', [LAST_SYNC_PARAM]);
+  const at = Number(rows[0]?.val ?? NaN);
+  return Number.isFinite(at) && at > 0 ? at : undefined;
 }
