@@ -384,12 +384,19 @@ const MONTHS = [
   'diciembre',
 ];
 
-/** A tap on one entry of a picker wheel. */
+/**
+ * A wheel turned to one entry and the entry tapped. Tapping an entry the wheel has first to be
+ * scrolled to leaves the wheel to settle on whatever stood in its middle after that scroll when
+ * a busy machine is slow to start the wheel's own turn, so the entry is brought to the middle
+ * first, as a swipe would, and tapped once the wheel shows it as chosen.
+ */
 async function wheel(datetime: Locator, column: string, text: string): Promise<void> {
-  await datetime
+  const option = datetime
     .locator(`ion-picker-column${column} ion-picker-column-option`)
-    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) })
-    .click();
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+  await option.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await expect(option).toHaveClass(/option-active/);
+  await option.click();
 }
 
 /**
