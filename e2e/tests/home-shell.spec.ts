@@ -7,6 +7,7 @@ import {
   signIn,
   startPageSettled,
   typeLogin,
+  FIRST_RUN_MS,
 } from './support/app.ts';
 
 test.describe('the drawer', () => {
@@ -50,8 +51,10 @@ test.describe('the first sign-in of a company user', () => {
     await expect(page.locator('ion-loading:not([class*="element-sync"])')).toHaveCount(0);
     release();
     await expect(page).toHaveURL(/\/notes$/);
-    await expect(page.locator('my-notes note-find .note-card-title').first()).toBeVisible();
-    await expect(page.getByLabel('Cargando tareas')).toHaveCount(0);
+    await expect(page.locator('my-notes note-find .note-card-title').first()).toBeVisible({
+      timeout: FIRST_RUN_MS,
+    });
+    await expect(page.getByLabel('Cargando tareas')).toHaveCount(0, { timeout: FIRST_RUN_MS });
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Clientes' }).click();
     await expect(page.locator('my-customer ion-title.customer-title')).toHaveText('CLIENTES');

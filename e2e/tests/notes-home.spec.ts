@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
+import {
+  button,
+  FIRST_RUN_MS,
+  newUser,
+  registerOnServer,
+  signIn,
+  startPageSettled,
+  typeLogin,
+} from './support/app.ts';
 import { bodiesOf, cards, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
 import { expectUsableScreen } from './support/screen-checks.ts';
 
@@ -35,10 +43,10 @@ test.describe('the notes home of a company user', () => {
     await typeLogin(page, COMPANY.email, COMPANY.password);
     await expect(page.getByLabel('Cargando tareas').filter({ visible: true })).toHaveCount(1);
     dialogSeen();
-    await expect(cardTitles(page)).toHaveText([
-      'Mantenimiento en Clínica San Gabriel',
-      'Pendientes de la semana',
-    ]);
+    await expect(cardTitles(page)).toHaveText(
+      ['Mantenimiento en Clínica San Gabriel', 'Pendientes de la semana'],
+      { timeout: FIRST_RUN_MS },
+    );
     // Nothing was asked of the server's list before the full run had downloaded the shared notes.
     await expect.poll(() => order.includes('note/sharedall')).toBe(true);
     expect(order.indexOf('note/sharedall')).toBeGreaterThan(order.indexOf('sync/listnewelementshare/'));

@@ -1,7 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PHONE, rowText, titleField, typeAndLeave, addElement } from './editor-support.ts';
 import { bodiesOf, card, cardTitles, serverSession, uploadNotes } from './notes-support.ts';
-import { button, newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
+import {
+  button,
+  FIRST_RUN_MS,
+  newUser,
+  registerOnServer,
+  signIn,
+  startPageSettled,
+  typeLogin,
+} from './support/app.ts';
 import { axeFindings } from './support/screen-checks.ts';
 
 test.use({ viewport: PHONE, hasTouch: true });
@@ -163,16 +171,21 @@ test.describe('a company user’s first synchronisation', () => {
       await startPageSettled(page);
       await typeLogin(page, 'empresa@noska.demo', 'empresa123');
       const notice = page.locator('ion-loading.element-sync-customer-progress');
-      await expect(notice).toContainText(`Descargando 0 clientes de ${told} (0 %)`);
+      await expect(notice).toContainText(`Descargando 0 clientes de ${told} (0 %)`, {
+        timeout: FIRST_RUN_MS,
+      });
       // The first batch is written in one transaction, which a busy machine may take a while over.
-      await expect(notice).toContainText(line, { timeout: 60_000 });
+      await expect(notice).toContainText(line, { timeout: FIRST_RUN_MS });
       expect(firstBodies).toEqual([
         expect.objectContaining({ limit: 500, afteridcustomer: 0, withtotal: true }),
       ]);
       release();
       await expect(page).toHaveURL(/\/notes$/);
       await expect(notice).toHaveCount(0);
-      await expect(statusLine(page)).toHaveText('Sincronizado hace un momento · sin cambios pendientes');
+      // The run goes on to the notes after the customers.
+      await expect(statusLine(page)).toHaveText('Sincronizado hace un momento · sin cambios pendientes', {
+        timeout: FIRST_RUN_MS,
+      });
     });
   }
 });

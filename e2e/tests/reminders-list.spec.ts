@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { newUser, registerOnServer, signIn, startPageSettled, typeLogin } from './support/app.ts';
+import {
+  FIRST_RUN_MS,
+  newUser,
+  registerOnServer,
+  signIn,
+  startPageSettled,
+  typeLogin,
+} from './support/app.ts';
 import { PHONE, titleField } from './editor-support.ts';
 
 test.use({ viewport: PHONE });
@@ -24,9 +31,9 @@ test.describe("the drawer's reminders", () => {
     await expect(page).toHaveURL(/\/notes$/);
     // The first synchronisation brings the company's thousands of customers down first.
     await expect(page.locator('my-notes note-find .note-card-title').first()).toBeVisible({
-      timeout: 90_000,
+      timeout: FIRST_RUN_MS,
     });
-    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 90_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: FIRST_RUN_MS });
 
     await openFromDrawer(page);
     const seeded = entries(page).filter({ hasText: 'Pendientes de la semana' });

@@ -8,6 +8,12 @@ export interface NewUser {
   mobile: string;
 }
 
+/**
+ * How long a company user's first synchronisation may take: it writes the seed's thousands of
+ * customers and its shared notes, which a machine busy with other journeys can take a minute over.
+ */
+export const FIRST_RUN_MS = 90_000;
+
 let serial = 0;
 
 /** An address no other test (nor an earlier run against the same server) has used. */
