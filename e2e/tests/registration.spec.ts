@@ -86,14 +86,22 @@ test.describe('registration', () => {
     await openRegister(page);
     await fillForm(page, user);
     const answer = page.waitForResponse((r) => r.url().endsWith('/noskacapi/register'));
+    // Where the page is when the message shows, read in the page itself: a busy machine may let
+    // the way back start before a check from outside comes round.
+    const pathWhenTold = page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-toast')].some(
+          (shown) => (shown as HTMLElement & { message?: unknown }).message !== undefined,
+        ) && location.pathname,
+    );
     await button(page, 'Registrar').click();
     const response = await answer;
     expect(response.request().postDataJSON()).toEqual(user);
     const { rpta, msg } = (await response.json()) as { rpta: boolean; msg: string };
     expect(rpta).toBe(true);
 
+    expect(await (await pathWhenTold).jsonValue()).toBe('/register');
     await expect(toast(page, msg)).toBeVisible();
-    await expect(page).toHaveURL(/\/register$/);
 
     await expect(page).toHaveURL(
       (url) => url.pathname === '/' && url.searchParams.get('email') === user.email,
