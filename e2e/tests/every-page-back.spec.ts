@@ -40,8 +40,6 @@ test.describe('every page survives a reload and a direct address', () => {
     page,
     request,
   }) => {
-    // Eight pages, each loaded afresh from its address: a walk longer than one journey's usual bound.
-    test.setTimeout(300_000);
     const user = await newDemoCompanyUser(request, 'backs');
     const { iduser } = await serverSession(request, user.email, user.password);
     await uploadNotes(request, iduser, ['Revisión de bomba'], ['Medir presión']);
