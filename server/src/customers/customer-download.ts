@@ -54,8 +54,56 @@ export async function newCustomerBatch(
     .where('status', '=', 1)
     .orderBy('idaddress')
     .execute();
+  return withAddresses(customers, addresses);
+}
+
+/**
+ * Up to `limit` customers of the user's company that changed after version `since`, in version
+ * order, deactivated ones included, each with all its addresses and its version; empty for
+ * individual users. Versions of one company grow in commit order (see the change clocks), so a
+ * phone that asks after the last version it stored misses no change. Two queries from one
+ * snapshot, whatever the batch's size.
+ */
+export async function changedCustomers(
+  db: Kysely<Database>,
+  user: SessionUser,
+  ask: { since: number; limit: number },
+): Promise<Static<typeof CustomerBatch>> {
+  const idcompany = companyOf(user);
+  if (idcompany === undefined) return [];
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const customers = await trx
+        .selectFrom('customer')
+        .select([...CUSTOMER_COLUMNS, 'version'])
+        .where('idcompany', '=', idcompany)
+        .where('version', '>', ask.since)
+        .orderBy('version')
+        .limit(ask.limit)
+        .execute();
+      if (customers.length === 0) return [];
+      const addresses = await trx
+        .selectFrom('address')
+        .select(ADDRESS_COLUMNS)
+        .where(
+          'customer_idcustomer',
+          'in',
+          customers.map((customer) => customer.idcustomer),
+        )
+        .orderBy('idaddress')
+        .execute();
+      return withAddresses(customers, addresses);
+    });
+}
+
+function withAddresses<C extends { idcustomer: number }, A extends { customer_idcustomer: number }>(
+  customers: C[],
+  addresses: A[],
+): (C & { address: A[] })[] {
   const byCustomer = new Map(
-    customers.map((customer) => [customer.idcustomer, { ...customer, address: [] as typeof addresses }]),
+    customers.map((customer) => [customer.idcustomer, { ...customer, address: [] as A[] }]),
   );
   for (const address of addresses) byCustomer.get(address.customer_idcustomer)?.address.push(address);
   return [...byCustomer.values()];

@@ -14,7 +14,7 @@ import {
 } from '@noska/protocol';
 import { requireOwnUser, sessionUser } from '../auth/request-session.ts';
 import { deleteAddress, findAddresses, noteSite, saveAddress } from '../customers/addresses.ts';
-import { newCustomerBatch, nextNewCustomer } from '../customers/customer-download.ts';
+import { changedCustomers, newCustomerBatch, nextNewCustomer } from '../customers/customer-download.ts';
 import { saveSyncedCustomer } from '../customers/customer-save.ts';
 import {
   customerDetail as detailOf,
@@ -49,8 +49,11 @@ export const customerRoutes: RouteModule = async (app, { db, dialect }) => {
     apiUrl(customerNew),
     { schema: { body: customerNew.body, response: { 200: customerNew.answer } } },
     async (request, reply) => {
-      const { iduser, customer: held, limit, afteridcustomer } = request.body;
+      const { iduser, customer: held, limit, afteridcustomer, sinceversion } = request.body;
       const user = requireOwnUser(request, iduser);
+      if (limit !== undefined && sinceversion !== undefined) {
+        return changedCustomers(db, user, { since: sinceversion, limit });
+      }
       if (limit !== undefined) {
         return newCustomerBatch(db, dialect, user, { after: afteridcustomer ?? 0, limit, held });
       }

@@ -1,5 +1,5 @@
 import type { LocalDb } from './local-db.ts';
-import { DEVICE_ID_PARAM } from './param.ts';
+import { CUSTOMER_VERSION_PARAM, DEVICE_ID_PARAM } from './param.ts';
 
 /** The tables created in the second transaction, in creation order. */
 const DATA_TABLES = [
@@ -132,11 +132,12 @@ export async function countUnsyncedRows(db: LocalDb): Promise<number> {
 /**
  * Empties the ten data tables in one transaction when another user signs in. Local ids start
  * again from 1 afterwards, so the installation also drops its device id: the server would
- * otherwise take a new row for a repeat of an old upload with the same local id.
+ * otherwise take a new row for a repeat of an old upload with the same local id. The customers'
+ * cursor goes too, so the new user's company's customers all come down.
  */
 export async function wipeUserData(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of WIPED_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
-    await tx.executeSql('DELETE FROM param WHERE id = ?', [DEVICE_ID_PARAM]);
+    await tx.executeSql('DELETE FROM param WHERE id IN (?, ?)', [DEVICE_ID_PARAM, CUSTOMER_VERSION_PARAM]);
   });
 }
