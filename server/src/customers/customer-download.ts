@@ -43,18 +43,7 @@ export async function newCustomerBatch(
   if (held.length > 0) query = query.where(notAmong(dialect, 'idcustomer', held));
   const customers = await query.orderBy('idcustomer').limit(ask.limit).execute();
   if (customers.length === 0) return [];
-  const addresses = await db
-    .selectFrom('address')
-    .select(ADDRESS_COLUMNS)
-    .where(
-      'customer_idcustomer',
-      'in',
-      customers.map((customer) => customer.idcustomer),
-    )
-    .where('status', '=', 1)
-    .orderBy('idaddress')
-    .execute();
-  return withAddresses(customers, addresses);
+  return withAddresses(db, customers, { activeOnly: true });
 }
 
 /**
@@ -84,26 +73,28 @@ export async function changedCustomers(
         .limit(ask.limit)
         .execute();
       if (customers.length === 0) return [];
-      const addresses = await trx
-        .selectFrom('address')
-        .select(ADDRESS_COLUMNS)
-        .where(
-          'customer_idcustomer',
-          'in',
-          customers.map((customer) => customer.idcustomer),
-        )
-        .orderBy('idaddress')
-        .execute();
-      return withAddresses(customers, addresses);
+      return withAddresses(trx, customers, { activeOnly: false });
     });
 }
 
-function withAddresses<C extends { idcustomer: number }, A extends { customer_idcustomer: number }>(
+/** The customers, each with its addresses (active ones only, or all), in one query. */
+async function withAddresses<C extends { idcustomer: number }>(
+  db: Kysely<Database>,
   customers: C[],
-  addresses: A[],
-): (C & { address: A[] })[] {
+  { activeOnly }: { activeOnly: boolean },
+) {
+  let query = db
+    .selectFrom('address')
+    .select(ADDRESS_COLUMNS)
+    .where(
+      'customer_idcustomer',
+      'in',
+      customers.map((customer) => customer.idcustomer),
+    );
+  if (activeOnly) query = query.where('status', '=', 1);
+  const addresses = await query.orderBy('idaddress').execute();
   const byCustomer = new Map(
-    customers.map((customer) => [customer.idcustomer, { ...customer, address: [] as A[] }]),
+    customers.map((customer) => [customer.idcustomer, { ...customer, address: [] as typeof addresses }]),
   );
   for (const address of addresses) byCustomer.get(address.customer_idcustomer)?.address.push(address);
   return [...byCustomer.values()];
