@@ -4,6 +4,7 @@ import { sql, type Transaction } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import { among, notAmong } from '../db/id-list.ts';
 import type { Database } from '../db/schema.ts';
+import { markDeviceSeen } from './device-seen.ts';
 
 /** An installation that confirms what it stores, so it can be offered what changed since. */
 export interface CatchUp {
@@ -23,6 +24,7 @@ export async function recordDeliveries(
   device: string,
   received: CatchUp['received'],
 ): Promise<void> {
+  await markDeviceSeen(trx, iduser, device);
   if (received.length === 0) return;
   const theirs = new Set(
     (

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, UploadTable } from '../db/schema.ts';
+import { markDeviceSeen } from './device-seen.ts';
 import type { Uploader } from './uploader.ts';
 
 const KEYS = {
@@ -103,6 +104,7 @@ export async function recordVersions(
   seen: readonly [SeenTable, number, number][],
 ): Promise<void> {
   if (device === undefined || seen.length === 0) return;
+  await markDeviceSeen(db, iduser, device);
   await db
     .insertInto('row_seen')
     .values(
