@@ -14,9 +14,14 @@ const APP = join(import.meta.dirname, '../../app');
 const FLOOR_CONFIG = join(import.meta.dirname, 'browser-floor/vite.config.ts');
 const FLOOR_PREFIX = '/bench-floor/';
 
-const SIZES = [1_000, 5_400, 10_800];
-const NOTES = 2_000;
-const RUNS = 3;
+/** Company sizes, and then notes held, whose first full runs show whether it grows like its rows. */
+const SIZES = [
+  { customers: 1_000, notes: 2_000, runs: 3 },
+  { customers: 5_400, notes: 2_000, runs: 3 },
+  { customers: 10_800, notes: 2_000, runs: 3 },
+  { customers: 5_400, notes: 8_000, runs: 1 },
+  { customers: 5_400, notes: 32_000, runs: 1 },
+];
 /** Only says when the first card is taken as never coming; the figure is the wall time. */
 const NEVER_MS = 15 * 60_000;
 
@@ -102,12 +107,17 @@ interface BrowserRun {
   rows: number;
 }
 
-async function browserRun(customers: number, photo: string, appDist: string, floorDir: string) {
+async function browserRun(
+  { customers, notes }: { customers: number; notes: number },
+  photo: string,
+  appDist: string,
+  floorDir: string,
+) {
   const server = await startBenchServer({ appDist, addRoutes: (app) => serveFloor(app, floorDir) });
   const profile = await mkdtemp(join(tmpdir(), 'noska-bench-profile-'));
   let context: BrowserContext | undefined;
   try {
-    await seedCompanyVolume(server.db, server.config.demo.company.email, { customers, notes: NOTES, photo });
+    await seedCompanyVolume(server.db, server.config.demo.company.email, { customers, notes, photo });
     const opened = await launch(profile);
     context = opened.context;
     const fullMs = await signInToFirstCard(opened.page, server);
@@ -120,10 +130,10 @@ async function browserRun(customers: number, photo: string, appDist: string, flo
     context = undefined;
     const floor = await rawInsertFloor(profile, server);
     // A failed run would also end on cards: the phone's own, of what it had stored by then.
-    if ((floor.rows.customer ?? 0) < customers || (floor.rows.element_share ?? 0) < NOTES) {
+    if ((floor.rows.customer ?? 0) < customers || (floor.rows.element_share ?? 0) < notes) {
       throw new Error(
         `the run stored ${floor.rows.customer} customers of ${customers} and ` +
-          `${floor.rows.element_share} shared elements of ${NOTES}`,
+          `${floor.rows.element_share} shared elements of ${notes}`,
       );
     }
     const rows = Object.values(floor.rows).reduce((sum, n) => sum + n, 0);
@@ -145,13 +155,17 @@ export async function browserSyncBench(): Promise<void> {
   try {
     build(floorDir);
     const photo = await photoBase64();
-    const rows = [['customers', 'rows written', 'sign-in to first card', 'raw insert', 'ratio']];
-    for (const customers of SIZES) {
+    const rows = [
+      ['customers', 'notes', 'runs', 'rows written', 'sign-in to first card', 'raw insert', 'ratio'],
+    ];
+    for (const size of SIZES) {
       const runs: BrowserRun[] = [];
-      for (let i = 0; i < RUNS; i++)
-        runs.push(await browserRun(customers, photo, join(APP, 'dist'), floorDir));
+      for (let i = 0; i < size.runs; i++)
+        runs.push(await browserRun(size, photo, join(APP, 'dist'), floorDir));
       rows.push([
-        formatCount(customers),
+        formatCount(size.customers),
+        formatCount(size.notes),
+        formatCount(size.runs),
         formatCount(runs[0]!.rows),
         spread(
           runs.map((run) => run.fullMs),
@@ -169,7 +183,7 @@ export async function browserSyncBench(): Promise<void> {
     }
     console.log(
       `\nsync-browser: first full run in ${chromiumPath()} (headless, persistent profile, OPFS), ` +
-        `${formatCount(NOTES)} shared notes, ${RUNS} runs each (min / median / max), each on a fresh server and profile:\n` +
+        `min / median / max of the runs, each on a fresh server and profile:\n` +
         table(rows),
     );
   } finally {

@@ -4,11 +4,16 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startBenchServer } from './bench-server.ts';
+import { photoBase64, seedCompanyVolume } from './bulk-seed.ts';
 import { table } from './report.ts';
 
 const APP = join(import.meta.dirname, '../../app');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const RUNS = 3;
+/** The company user's notes, as a field team's list holds them. */
+const NOTES = 2_000;
+/** Between two keys, as a quick thumb types. */
+const KEY_DELAY_MS = 60;
 
 /** Debian's Chromium unless CHROMIUM_PATH names another. */
 const chromiumPath = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -31,7 +36,7 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<S
   ) as Scores;
 }
 
-/** Signs the demo individual user in through the start page, leaving the browser on `notes`. */
+/** Signs the user in through the start page, typing as a user does, leaving the browser on `notes`. */
 async function signIn(port: number, base: string, login: { email: string; password: string }) {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
   try {
@@ -40,10 +45,10 @@ async function signIn(port: number, base: string, login: { email: string; passwo
     await page.waitForFunction(
       () => (document.querySelector('app-login') as { online?: boolean } | null)?.online,
     );
-    // Keys typed before Ionic has drawn an input's own field are lost to its first render.
-    await page.waitForFunction(() => document.querySelectorAll('app-login ion-input.hydrated').length === 2);
-    await page.type('app-login ion-input[type="email"] >>> input', login.email);
-    await page.type('app-login ion-input[type="password"] >>> input', login.password);
+    await page.type('app-login ion-input[type="email"] >>> input', login.email, { delay: KEY_DELAY_MS });
+    await page.type('app-login ion-input[type="password"] >>> input', login.password, {
+      delay: KEY_DELAY_MS,
+    });
     await page.click('app-login ion-button[expand="block"]:not([fill])');
     await page
       .waitForFunction(() => location.pathname === '/notes' && !document.querySelector('ion-loading'))
@@ -78,6 +83,11 @@ const spread = (values: number[]) => {
 export async function lighthouseBench(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: APP, stdio: 'inherit' });
   const server = await startBenchServer({ appDist: join(APP, 'dist') });
+  await seedCompanyVolume(server.db, server.config.demo.company.email, {
+    customers: 0,
+    notes: NOTES,
+    photo: await photoBase64(),
+  });
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
@@ -85,7 +95,7 @@ export async function lighthouseBench(): Promise<void> {
   try {
     const starts: Scores[] = [];
     for (let i = 0; i < RUNS; i++) starts.push(await audit(chrome.port, `${server.url}/`, false));
-    const installErrors = await signIn(chrome.port, server.url, server.config.demo.individual);
+    const installErrors = await signIn(chrome.port, server.url, server.config.demo.company);
     const lists: Scores[] = [];
     for (let i = 0; i < RUNS; i++) lists.push(await audit(chrome.port, `${server.url}/notes`, true));
     const rows = (name: string, scores: Scores[]) => [
@@ -94,7 +104,11 @@ export async function lighthouseBench(): Promise<void> {
     ];
     console.log(
       `lighthouse: mobile, simulated slow 4G, ${RUNS} runs (min / median / max), ${chromiumPath()}\n` +
-        table([['', ...CATEGORIES], rows('start page', starts), rows('notes list, signed in', lists)]),
+        table([
+          ['', ...CATEGORIES],
+          rows('start page', starts),
+          rows(`notes list of the company user (${NOTES} notes)`, lists),
+        ]),
     );
     console.log(
       `\n  installable: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`,

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LocalDb } from '../../app/src/core/db/local-db.ts';
 import type { SyncEvent } from '../../app/src/sync/run-context.ts';
 import { syncEngine } from '../../app/src/sync/sync-engine.ts';
 import type { RunReport } from '../../app/src/sync/sync-run.ts';
@@ -11,6 +10,8 @@ import { customerCatchUpBench } from './customer-catch-up-bench.ts';
 import { startBenchServer, type BenchServer } from './bench-server.ts';
 import { photoBase64, seedCompanyVolume } from './bulk-seed.ts';
 import { customerScaleFigures } from './customer-scale.ts';
+import { noteScaleFigures } from './note-scale.ts';
+import { editOffline, elementsToEdit } from './offline-edits.ts';
 import { UploadFloor } from './upload-floor.ts';
 import {
   emptyNoskaDb,
@@ -30,8 +31,6 @@ const NOTES = 2_000;
 const EDITED_NOTES = 500;
 const UPLOAD_RUNS = 3;
 const EDITED_TEXT = 'Editado sin conexión: el cliente cambió la fecha de la visita';
-/** The editor's offline write of one element. */
-const EDIT_ELEMENT = 'UPDATE note_element SET value = ?, ready = 0, sync = 0 WHERE idnote_element = ?';
 
 async function seedVolume(server: BenchServer): Promise<void> {
   await seedCompanyVolume(server.db, server.config.demo.company.email, {
@@ -77,33 +76,6 @@ async function firstFullRun(device: BenchDevice): Promise<FullRun> {
   const ms = elapsedMs(start);
   if (!report.ok) throw failed(report, device);
   return { report, ms, customersMs, batches, customerBatches };
-}
-
-interface Edit {
-  idnote: number;
-  idnote_element: number;
-}
-
-/** The first text element of every fourth note, up to EDITED_NOTES notes. */
-async function elementsToEdit(db: LocalDb): Promise<Edit[]> {
-  const { rows } = await db.executeSql(
-    `SELECT note_idnote AS idnote, MIN(idnote_element) AS idnote_element FROM note_element
-      WHERE element_idelement = 1 GROUP BY note_idnote ORDER BY note_idnote`,
-  );
-  const every = Math.floor(rows.length / EDITED_NOTES);
-  const picked = rows.filter((_, i) => i % every === 0).slice(0, EDITED_NOTES) as unknown as Edit[];
-  if (picked.length < EDITED_NOTES) throw new Error(`only ${picked.length} notes to edit`);
-  return picked;
-}
-
-/** Each edit as the note editor writes it offline: the element's text and `sync` 0, then the note's. */
-async function editOffline(db: LocalDb, edits: readonly Edit[], text: string): Promise<void> {
-  for (const { idnote, idnote_element } of edits) {
-    await db.transaction(async (tx) => {
-      await tx.executeSql(EDIT_ELEMENT, [text, idnote_element]);
-      await tx.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [idnote]);
-    });
-  }
 }
 
 function phaseRows(run: FullRun, raw: InsertTiming): string[][] {
@@ -234,7 +206,7 @@ async function uploadRound(
 ): Promise<UploadRound> {
   const text = `${EDITED_TEXT} (${run})`;
   const db = await device.services.db();
-  const edits = await elementsToEdit(db);
+  const edits = await elementsToEdit(db, EDITED_NOTES);
   await editOffline(db, edits, text);
   const stopRecording = floor.record(device);
   const upload = await timed(() => syncEngine(device.services).request(2));
@@ -312,4 +284,5 @@ export async function syncBench(): Promise<void> {
   await catchUpBench();
   await customerCatchUpBench();
   await customerScaleFigures(await photoBase64());
+  await noteScaleFigures(await photoBase64());
 }

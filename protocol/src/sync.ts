@@ -153,6 +153,9 @@ export const NotInvolvedAnswer = Type.Object({
 
 // ---- Download of shared elements the phone lacks (sync/listnewelementshare/) ----
 
+/** The most shared elements one batch of sync/listnewelementshare/ holds; its bytes bound it first. */
+export const SHARE_BATCH_MAX = 1000;
+
 /** A shared element of the last batch that the phone stored whole, at the batch's `version`. */
 export const ReceivedShare = Type.Object({ idelement_share: Int, version: Int });
 
@@ -165,7 +168,7 @@ export const ReceivedShare = Type.Object({ idelement_share: Int, version: Int })
 export const NewElementShareParam = Type.Object({
   iduser: Int,
   elementshared: ServerIds,
-  received: Type.Optional(Type.Array(ReceivedShare, { maxItems: 1000 })),
+  received: Type.Optional(Type.Array(ReceivedShare, { maxItems: SHARE_BATCH_MAX })),
   pending: Type.Optional(ServerIds),
 });
 

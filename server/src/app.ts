@@ -18,6 +18,7 @@ import { syncRoutes } from './routes/sync.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { serveApp } from './static-app.ts';
 import { collectApiRoutes } from './api-routes.ts';
+import { compressAnswers } from './compressed-answers.ts';
 import { describeApi } from './openapi.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
 import { forgetDevicesRegularly } from './sync/device-seen.ts';
@@ -74,6 +75,8 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   app.setErrorHandler(handleError);
   limitJsonDepth(app);
   await addSecurityHeaders(app);
+  // Before any route: it hooks each route as it is added.
+  await compressAnswers(app);
   // Loaded before the session hook, which reads the parsed cookies.
   await app.register(fastifyCookie);
   await allowOrigins(app, config.allowedOrigins);

@@ -32,6 +32,8 @@ describe(`download batches sized by bytes, on ${onPostgres ? 'PostgreSQL' : 'SQL
       [100, 100, 100, 400, 100, 100, 100, 100].map((k) => ({ elements: 1, fill: withPhoto(k * 1000) })),
       [2, 1, 1, 2, 2, 0],
     ],
+    // Many small notes come in one answer: a count of a few dozen would cost a round trip each.
+    ['many small notes', Array.from({ length: 90 }, () => ({ elements: 1, fill: nothingMore })), [90, 0]],
     [
       'many empty elements',
       Array.from({ length: 10 }, () => ({ elements: 100, fill: nothingMore })),

@@ -41,7 +41,7 @@ describe(`POST /noskacapi/sync/listnewelementshare/ on ${onPostgres ? 'PostgreSQ
     return response.json<Download[]>();
   }
 
-  it('gives a fresh phone the notes of its user in batches of 50, oldest first, until an empty batch', async () => {
+  it('gives a fresh phone the notes of its user in batches filled up to the byte budget, oldest first, until an empty batch', async () => {
     const reader = await signIn(server.app, await registered('lector@noska.test'));
     const ids = await notesOf(db(), reader.iduser, 120);
 
@@ -54,7 +54,8 @@ describe(`POST /noskacapi/sync/listnewelementshare/ on ${onPostgres ? 'PostgreSQ
       held.push(...items.map((item) => item.idelement_share));
     }
 
-    expect(sizes).toEqual([50, 50, 20, 0]);
+    // A hundred and twenty small notes are far from the budget: they come in one batch.
+    expect(sizes).toEqual([120, 0]);
     expect(held).toEqual(ids);
   });
 

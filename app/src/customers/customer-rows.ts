@@ -102,7 +102,7 @@ export function customerFieldsOf(row: Row): Omit<CustomerFields, 'email'> & { em
 }
 
 async function heldByServerId(
-  tx: Tx,
+  tx: Pick<Tx, 'executeSql'>,
   table: 'customer' | 'address',
   serverId: number,
   extra = '',

@@ -37,6 +37,10 @@ export function killSwitch(point: KillPoint, kill = () => process.kill(process.p
       if (WRITE_STATEMENT.test(sql)) reached('write');
       return tx.executeSql(sql, params);
     },
+    executeMany(sql: string, paramRows: readonly (readonly SqlValue[])[]) {
+      if (WRITE_STATEMENT.test(sql)) for (const _ of paramRows) reached('write');
+      return tx.executeMany(sql, paramRows);
+    },
   });
   return {
     fetch(fetcher: typeof fetch): typeof fetch {

@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../core/db/local-db.ts';
-import type { LabelledSql } from './sync-failure.ts';
+import type { LabelledMany, LabelledSql } from './sync-failure.ts';
 
 export interface ConfirmedRow {
   table: string;
@@ -13,22 +13,42 @@ export interface ConfirmedRow {
 }
 
 /**
- * Writes the server's ids on one row, and `sync` = 1 only while the row still holds what was sent:
- * a change made while the request was out keeps `sync` 0 and goes up with the next run. SET
+ * The write of the server's ids on one row, and `sync` = 1 only while the row still holds what was
+ * sent: a change made while the request was out keeps `sync` 0 and goes up with the next run. SET
  * expressions see the row as it was before the update, so the comparison is with the old values.
  */
-export async function confirmRow(sql: LabelledSql, prefix: string, row: ConfirmedRow): Promise<void> {
+function confirmation(row: ConfirmedRow): { sql: string; params: SqlValue[] } {
   const compared = row.columns.filter((column) => column !== row.key && column !== 'sync');
   const setColumns = Object.keys(row.set);
-  await sql(
-    prefix,
-    `UPDATE ${row.table} SET ${setColumns.map((column) => `${column} = ?`).join(', ')}, ` +
+  return {
+    sql:
+      `UPDATE ${row.table} SET ${setColumns.map((column) => `${column} = ?`).join(', ')}, ` +
       `sync = CASE WHEN ${compared.map((column) => `${column} IS ?`).join(' AND ')} THEN 1 ELSE sync END ` +
       `WHERE ${row.key} = ?`,
-    [
+    params: [
       ...setColumns.map((column) => row.set[column] ?? null),
       ...compared.map((column) => row.sent[column] as SqlValue),
       row.sent[row.key] as SqlValue,
     ],
+  };
+}
+
+export async function confirmRow(sql: LabelledSql, prefix: string, row: ConfirmedRow): Promise<void> {
+  const { sql: statement, params } = confirmation(row);
+  await sql(prefix, statement, params);
+}
+
+/** Rows of one table with the same server id columns, confirmed in one step. */
+export async function confirmRows(
+  many: LabelledMany,
+  prefix: string,
+  rows: readonly ConfirmedRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const statements = rows.map(confirmation);
+  await many(
+    prefix,
+    statements[0]!.sql,
+    statements.map(({ params }) => params),
   );
 }

@@ -7,18 +7,20 @@ import {
   NOTE_COLUMNS,
   NOTE_ELEMENT_COLUMNS,
 } from './columns.ts';
-import { confirmRow } from './confirm-row.ts';
+import { confirmRow, confirmRows, type ConfirmedRow } from './confirm-row.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
-import { ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { dbStep, ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
+
+const ERROR_PREFIX = 'Lo sentimos sucedio un error: ';
 import { UploadLedger } from './upload-ledger.ts';
 
 const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
 
-// Due: the shared element, its note or one of the note's elements holds a local change. Each pick
+// Due: the shared element, its note or one of the note's elements holds a local change. The list
 // starts from the indexes of changed rows (the joins' order fixed: without statistics SQLite would
 // rather scan the shared elements), so it reads the due rows only, not every note the phone holds.
-export const DUE_ELEMENT_SHARE = `SELECT ${list('es', ELEMENT_SHARE_COLUMNS)}
+export const DUE_ELEMENT_SHARES = `SELECT es.idelement_share
   FROM element_share es
   JOIN note n ON n.idnote = es.note_idnote
   WHERE es.idelement_share IN (
@@ -29,9 +31,14 @@ export const DUE_ELEMENT_SHARE = `SELECT ${list('es', ELEMENT_SHARE_COLUMNS)}
       UNION SELECT s.idelement_share FROM note_element ne
         CROSS JOIN element_share s ON s.note_idnote = ne.note_idnote
         WHERE ne.sync = 0)
-    AND es.idelement_share NOT IN (SELECT value FROM json_each(?))
-  ORDER BY es.idelement_share
-  LIMIT 1`;
+  ORDER BY es.idelement_share`;
+
+/** One shared element of the list, if it is still due when its turn comes. */
+const DUE_ELEMENT_SHARE = `SELECT ${list('es', ELEMENT_SHARE_COLUMNS)}
+  FROM element_share es
+  JOIN note n ON n.idnote = es.note_idnote
+  WHERE es.idelement_share = ? AND (es.sync = 0 OR n.sync = 0
+    OR EXISTS (SELECT 1 FROM note_element ne WHERE ne.note_idnote = n.idnote AND ne.sync = 0))`;
 
 // The note's site address: its server id stands in when the note holds none yet.
 const NOTE = `SELECT ${list('n', NOTE_COLUMNS)}, a.server_idaddress AS site_server_idaddress
@@ -55,12 +62,41 @@ export interface DueUpload {
   links: Row[];
 }
 
-async function nextDue(ctx: RunContext, ledger: UploadLedger): Promise<DueUpload | undefined> {
-  return labelledTransaction(ctx.db, 'Lo sentimos sucedio un error: ', async (sql) => {
-    const [found] = (await sql('Lo sentimos sucedio un error: ', DUE_ELEMENT_SHARE, [ledger.skipped()])).rows;
+/**
+ * The due shared elements in id order, listed once and listed again when the list is done, so
+ * that each pick costs the same however many notes wait; the second list holds what screens
+ * changed meanwhile and what an answer left due.
+ */
+class DueList {
+  private waiting: number[] = [];
+
+  constructor(
+    private readonly ctx: RunContext,
+    private readonly ledger: UploadLedger,
+  ) {}
+
+  async next(): Promise<DueUpload | undefined> {
+    for (;;) {
+      if (this.waiting.length === 0) this.waiting = await this.list();
+      const id = this.waiting.shift();
+      if (id === undefined) return undefined;
+      const due = await readDue(this.ctx, id);
+      if (due) return due;
+    }
+  }
+
+  private async list(): Promise<number[]> {
+    const { rows } = await dbStep(ERROR_PREFIX, () => this.ctx.db.executeSql(DUE_ELEMENT_SHARES));
+    return rows.map((row) => row.idelement_share as number).filter((id) => !this.ledger.isAnswered(id));
+  }
+}
+
+/** The rows of one due shared element, read in one transaction; undefined once it is not due. */
+async function readDue(ctx: RunContext, id: number): Promise<DueUpload | undefined> {
+  return labelledTransaction(ctx.db, ERROR_PREFIX, async (sql) => {
+    const [found] = (await sql(ERROR_PREFIX, DUE_ELEMENT_SHARE, [id])).rows;
     if (!found) return undefined;
     const [noteRow] = (await sql('select note ', NOTE, [found.note_idnote as number])).rows;
-    const id = found.idelement_share as number;
     const involved = (await sql('select element_share_involved error: ', INVOLVED, [id])).rows;
     const elements = (await sql('select note_element error: ', NOTE_ELEMENTS, [noteRow!.idnote as number]))
       .rows;
@@ -101,6 +137,23 @@ function crudBody(due: DueUpload, iduser: number): CrudBody {
   } as unknown as CrudBody;
 }
 
+/**
+ * The answer's entries of one table that name a row sent, as confirmations of those rows; each
+ * table is named after its local key column.
+ */
+function confirmedOf<E extends Record<K, number>, K extends string>(
+  entries: readonly E[],
+  sent: Map<number, Row>,
+  key: K,
+  columns: readonly string[],
+  set: (entry: E) => Record<string, number>,
+): ConfirmedRow[] {
+  return entries.flatMap((entry) => {
+    const row = sent.get(entry[key]);
+    return row ? [{ table: key.slice(2), key, columns, sent: row, set: set(entry) }] : [];
+  });
+}
+
 /** Writes the answer's ids back; resolves the due rows that the answer left out. */
 async function writeBack(
   ctx: RunContext,
@@ -120,7 +173,37 @@ async function writeBack(
   const namedElements = new Set<number>();
   const prefix = 'error update : ';
 
-  await labelledTransaction(ctx.db, prefix, async (sql) => {
+  const confirmedElements = confirmedOf(
+    answer.note_element,
+    elements,
+    'idnote_element',
+    NOTE_ELEMENT_COLUMNS,
+    (entry) => {
+      namedElements.add(entry.idnote_element);
+      return { server_idnote_element: entry.server_idnote_element };
+    },
+  );
+  const confirmedInvolved = confirmedOf(
+    answer.element_share_involved,
+    involved,
+    'idelement_share_involved',
+    INVOLVED_COLUMNS,
+    (entry) => ({ server_idelement_share_involved: entry.server_idelement_share_involved }),
+  );
+  const confirmedLinks = confirmedOf(
+    answer.note_element_share,
+    links,
+    'idnote_element_share',
+    ELEMENT_LINK_COLUMNS,
+    (entry) => ({
+      server_idnote_element_share: entry.server_idnote_element_share,
+      server_element_share_idelement_share: entry.server_element_share_idelement_share,
+      server_noteelement_idnoteelement: entry.server_noteelement_idnoteelement,
+    }),
+  );
+
+  // One transaction, a step per table.
+  await labelledTransaction(ctx.db, prefix, async (sql, many) => {
     await confirmRow(sql, prefix, {
       table: 'element_share',
       key: 'idelement_share',
@@ -138,44 +221,9 @@ async function writeBack(
       sent: due.note,
       set: { server_idnote: answer.note.server_idnote },
     });
-    for (const entry of answer.note_element) {
-      const sent = elements.get(entry.idnote_element);
-      if (!sent) continue;
-      namedElements.add(entry.idnote_element);
-      await confirmRow(sql, prefix, {
-        table: 'note_element',
-        key: 'idnote_element',
-        columns: NOTE_ELEMENT_COLUMNS,
-        sent,
-        set: { server_idnote_element: entry.server_idnote_element },
-      });
-    }
-    for (const entry of answer.element_share_involved) {
-      const sent = involved.get(entry.idelement_share_involved);
-      if (!sent) continue;
-      await confirmRow(sql, prefix, {
-        table: 'element_share_involved',
-        key: 'idelement_share_involved',
-        columns: INVOLVED_COLUMNS,
-        sent,
-        set: { server_idelement_share_involved: entry.server_idelement_share_involved },
-      });
-    }
-    for (const entry of answer.note_element_share) {
-      const sent = links.get(entry.idnote_element_share);
-      if (!sent) continue;
-      await confirmRow(sql, prefix, {
-        table: 'note_element_share',
-        key: 'idnote_element_share',
-        columns: ELEMENT_LINK_COLUMNS,
-        sent,
-        set: {
-          server_idnote_element_share: entry.server_idnote_element_share,
-          server_element_share_idelement_share: entry.server_element_share_idelement_share,
-          server_noteelement_idnoteelement: entry.server_noteelement_idnoteelement,
-        },
-      });
-    }
+    await confirmRows(many, prefix, confirmedElements);
+    await confirmRows(many, prefix, confirmedInvolved);
+    await confirmRows(many, prefix, confirmedLinks);
   });
   // Only elements keep a shared element due; involved users and links wait for its next upload.
   return due.elements
@@ -235,7 +283,8 @@ async function claimNotesOfNoUser(ctx: RunContext): Promise<void> {
 export async function uploadNotes(ctx: RunContext): Promise<void> {
   await claimNotesOfNoUser(ctx);
   const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
-  for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
+  const dueList = new DueList(ctx, ledger);
+  for (let due = await dueList.next(); due; due = await dueList.next()) {
     await uploadOne(ctx, due, ledger);
   }
 }

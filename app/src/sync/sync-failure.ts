@@ -81,6 +81,13 @@ export type LabelledSql = (
   alert?: boolean,
 ) => Promise<ResultSet>;
 
+/** One statement run for each parameter row, as one step, failing with its operation's prefix. */
+export type LabelledMany = (
+  prefix: string,
+  sql: string,
+  paramRows: readonly (readonly SqlValue[])[],
+) => Promise<ResultSet>;
+
 /**
  * One transaction whose failure carries the prefix of the statement that failed (or `prefix` when
  * the commit itself fails). The handle rejects with the database's bare error, so the first
@@ -89,19 +96,25 @@ export type LabelledSql = (
 export async function labelledTransaction<T>(
   db: LocalDb,
   prefix: string,
-  work: (sql: LabelledSql) => Promise<T>,
+  work: (sql: LabelledSql, many: LabelledMany) => Promise<T>,
 ): Promise<T> {
   let first: SyncFailure | undefined;
+  const labelled = async (statementPrefix: string, alert: boolean, step: () => Promise<ResultSet>) => {
+    try {
+      return await step();
+    } catch (err) {
+      first ??= new DbStepFailure(statementPrefix, err, alert);
+      throw first;
+    }
+  };
   try {
     return await db.transaction((tx) =>
-      work(async (statementPrefix, sql, params = [], alert = true) => {
-        try {
-          return await tx.executeSql(sql, params);
-        } catch (err) {
-          first ??= new DbStepFailure(statementPrefix, err, alert);
-          throw first;
-        }
-      }),
+      work(
+        (statementPrefix, sql, params = [], alert = true) =>
+          labelled(statementPrefix, alert, () => tx.executeSql(sql, params)),
+        (statementPrefix, sql, paramRows) =>
+          labelled(statementPrefix, true, () => tx.executeMany(sql, paramRows)),
+      ),
     );
   } catch (err) {
     throw first ?? (err instanceof SyncFailure ? err : new DbStepFailure(prefix, err));

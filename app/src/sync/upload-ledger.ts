@@ -20,6 +20,11 @@ export class UploadLedger {
     return JSON.stringify([...this.answered]);
   }
 
+  /** Whether the item is not to be sent again in this run. */
+  isAnswered(localId: number): boolean {
+    return this.answered.has(localId);
+  }
+
   /** An item refused by the server is not sent again in this run. */
   skip(localId: number): void {
     this.answered.add(localId);

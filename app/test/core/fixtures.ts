@@ -56,6 +56,10 @@ export function withFailures(db: LocalDb, message = 'disk I/O error') {
             check(sql, params);
             return tx.executeSql(sql, params);
           },
+          executeMany: async (sql, paramRows) => {
+            for (const params of paramRows) check(sql, params);
+            return tx.executeMany(sql, paramRows);
+          },
         }),
       ),
     executeSql: (sql, params) =>

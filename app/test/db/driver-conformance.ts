@@ -143,6 +143,77 @@ export function describeDriverConformance(driver: string, open: OpenEmptyDb): vo
     });
   });
 
+  describe(`${driver}: one statement for many rows`, () => {
+    const many = (db: LocalDb, sql: string, paramRows: (string | number | null)[][]) =>
+      db.transaction((tx) => tx.executeMany(sql, paramRows));
+
+    it.each([
+      [
+        'inserts',
+        'INSERT INTO item (name, n) VALUES (?, ?)',
+        [
+          ['c', 3],
+          ['d', 4],
+        ],
+        4,
+        2,
+        [],
+      ],
+      [
+        'updates',
+        'UPDATE item SET n = ? WHERE name = ?',
+        [
+          [5, 'a'],
+          [6, 'zz'],
+          [7, 'b'],
+        ],
+        undefined,
+        2,
+        [],
+      ],
+      ['selects', 'SELECT name FROM item WHERE n = ?', [[1], [9], [1]], undefined, 0, ['a', 'b', 'a', 'b']],
+      ['no rows', 'INSERT INTO item (name, n) VALUES (?, ?)', [], undefined, 0, []],
+    ])('runs once per row: %s', async (_case, sql, paramRows, insertId, rowsAffected, names) => {
+      const db = await withItems(open);
+      const result = await many(db, sql, paramRows);
+      expect({
+        insertId: result.insertId,
+        rowsAffected: result.rowsAffected,
+        names: result.rows.map((row) => row.name),
+      }).toEqual({ insertId, rowsAffected, names });
+    });
+
+    it('binds each row verbatim and in order: the later row sees the earlier one', async () => {
+      const db = await withItems(open);
+      await many(db, 'INSERT INTO item (name, n) VALUES (?, (SELECT max(n) FROM item) + ?)', [
+        ["o'hara; DROP TABLE item", 10],
+        ['x', 1],
+      ]);
+      const { rows } = await db.executeSql('SELECT name, n FROM item WHERE id > 2 ORDER BY id');
+      expect(rows).toEqual([
+        { name: "o'hara; DROP TABLE item", n: 11 },
+        { name: 'x', n: 12 },
+      ]);
+    });
+
+    it('rolls the whole transaction back when one row fails, with the database text', async () => {
+      const db = await withItems(open);
+      const outcome = db.transaction(async (tx) => {
+        await tx.executeSql("UPDATE item SET n = 2 WHERE name = 'a'");
+        await tx.executeMany('INSERT INTO item (name, n) VALUES (?, ?)', [
+          ['c', 1],
+          ['a', 1],
+        ]);
+      });
+      await expect(outcome).rejects.toThrow(/^UNIQUE constraint failed: item\.name$/);
+      const { rows } = await db.executeSql('SELECT name, n FROM item ORDER BY id');
+      expect(rows).toEqual([
+        { name: 'a', n: 1 },
+        { name: 'b', n: 1 },
+      ]);
+    });
+  });
+
   describe(`${driver}: results`, () => {
     it.each([
       ['an insert', "INSERT INTO item (name, n) VALUES ('c', 1)", 3, 1],

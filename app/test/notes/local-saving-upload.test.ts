@@ -21,6 +21,10 @@ function interleavedAfterNewElement(db: LocalDb, interleave: () => Promise<unkno
             inserted ||= newElement(sql);
             return tx.executeSql(sql, params);
           },
+          executeMany: (sql, paramRows) => {
+            inserted ||= newElement(sql) && paramRows.length > 0;
+            return tx.executeMany(sql, paramRows);
+          },
         }),
       );
       if (inserted) await interleave();

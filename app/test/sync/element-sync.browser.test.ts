@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { html, LitElement } from 'lit';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { LocalDb } from '../../src/core/db/local-db.ts';
-import { createLocalDb } from '../../src/core/db/queue.ts';
+import type { LocalDb, SqlValue } from '../../src/core/db/local-db.ts';
+import { createLocalDb, runEach } from '../../src/core/db/queue.ts';
 import { createDataTables, createUserTable } from '../../src/core/db/schema.ts';
 import { RecordingDialogs } from '../../src/core/platform/dialogs.ts';
 import { wireServices, type AppServices } from '../../src/core/platform/services.ts';
@@ -17,28 +17,30 @@ import { newCustomer } from './answers.ts';
 async function memoryDb(): Promise<LocalDb> {
   const sqlite3 = await sqlite3InitModule();
   const db = new sqlite3.oo1.DB(':memory:');
+  const statement = (sql: string, params: readonly SqlValue[]) => {
+    const rows: Record<string, unknown>[] = [];
+    const before = sqlite3.capi.sqlite3_total_changes(db.pointer!);
+    const stmt = db.prepare(sql);
+    try {
+      if (params.length > 0) stmt.bind([...params]);
+      while (stmt.step()) rows.push(stmt.get({}));
+    } finally {
+      stmt.finalize();
+    }
+    const changed = sqlite3.capi.sqlite3_total_changes(db.pointer!) !== before;
+    return {
+      rows,
+      changes: changed ? db.changes() : 0,
+      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+    };
+  };
   return createLocalDb({
     begin: async () => void db.exec('BEGIN'),
     commit: async () => void db.exec('COMMIT'),
     rollback: async () =>
       void (db.isOpen() && !sqlite3.capi.sqlite3_get_autocommit(db.pointer!) && db.exec('ROLLBACK')),
-    statement: async (sql, params) => {
-      const rows: Record<string, unknown>[] = [];
-      const before = sqlite3.capi.sqlite3_total_changes(db.pointer!);
-      const stmt = db.prepare(sql);
-      try {
-        if (params.length > 0) stmt.bind([...params]);
-        while (stmt.step()) rows.push(stmt.get({}));
-      } finally {
-        stmt.finalize();
-      }
-      const changed = sqlite3.capi.sqlite3_total_changes(db.pointer!) !== before;
-      return {
-        rows,
-        changes: changed ? db.changes() : 0,
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
-      };
-    },
+    statement: async (sql, params) => statement(sql, params),
+    statements: async (sql, paramRows) => runEach((params) => statement(sql, params), paramRows),
   });
 }
 

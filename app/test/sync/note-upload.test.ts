@@ -8,7 +8,7 @@ import {
 } from '../../src/sync/columns.ts';
 import { openNodeDb } from '../../src/core/db/node-driver.ts';
 import { createDataTables, createUserTable } from '../../src/core/db/schema.ts';
-import { DUE_ELEMENT_SHARE } from '../../src/sync/note-upload.ts';
+import { DUE_ELEMENT_SHARES } from '../../src/sync/note-upload.ts';
 import { tempDbFile } from '../db/temp-db.ts';
 import { fakeServer, makePhone, rows, sentBodies, takePaths, type CrudBody, type Phone } from './harness.ts';
 import { offlineCustomer, offlineNote } from './local-rows.ts';
@@ -285,7 +285,7 @@ describe('picking the next due note', () => {
     await createUserTable(db);
     await createDataTables(db);
 
-    const plan = await rows(db, `EXPLAIN QUERY PLAN ${DUE_ELEMENT_SHARE}`, ['[]']);
+    const plan = await rows(db, `EXPLAIN QUERY PLAN ${DUE_ELEMENT_SHARES}`);
 
     // A scan of a note table is only fine over its index of changed rows.
     const fullScans = plan

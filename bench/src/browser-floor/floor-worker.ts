@@ -26,6 +26,10 @@ function asLocalDb(db: Database): LocalDb {
       db.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
       return { rows: [], insertId: undefined, rowsAffected: db.changes() };
     },
+    async executeMany(sql, paramRows) {
+      for (const params of paramRows) await tx.executeSql(sql, params);
+      return { rows: [], insertId: undefined, rowsAffected: 0 };
+    },
   };
   return {
     async transaction(work) {

@@ -1,4 +1,4 @@
-import { SharedElementDownload, type Static } from '@noska/protocol';
+import { SHARE_BATCH_MAX, SharedElementDownload, type Static } from '@noska/protocol';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import { notAmong } from '../db/id-list.ts';
@@ -7,8 +7,12 @@ import { changedHeldShares, recordDeliveries, shareVersions, type CatchUp } from
 
 type Download = Static<typeof SharedElementDownload>;
 
-/** Shared elements per answer at most; the phone asks again until it gets an empty one. */
-const DOWNLOAD_BATCH = 50;
+/**
+ * Shared elements per answer at most; the phone asks again until it gets an empty one. The byte
+ * budget is what bounds a batch: a fixed count of few elements would cost a round trip, a held-id
+ * list and a transaction on the phone for every few notes.
+ */
+const DOWNLOAD_BATCH = SHARE_BATCH_MAX;
 
 // What an answer takes besides its texts and photos, generously: a shared element with its
 // note and a few involved users, and a note element with its link.

@@ -5,7 +5,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { failureText } from '../failure-text.ts';
 import type { Row, SqlValue } from './local-db.ts';
-import type { StatementOutcome } from './queue.ts';
+import { runEach, type StatementOutcome } from './queue.ts';
 import { DB_FILE, DB_LOCK, type WorkerMessage, type WorkerRequest } from './worker-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -96,6 +96,12 @@ function serve(sqlite3: Sqlite3Static, db: Database): void {
             kind: 'reply',
             id: request.id,
             outcome: runStatement(sqlite3, db, request.sql, request.params),
+          });
+        case 'statements':
+          return post({
+            kind: 'reply',
+            id: request.id,
+            outcome: runEach((params) => runStatement(sqlite3, db, request.sql, params), request.paramRows),
           });
       }
     } catch (err) {

@@ -18,6 +18,11 @@ export class DbError extends Error {
 
 export interface Tx {
   executeSql(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+  /**
+   * One statement run once for each parameter row, in order, as one step (one round trip to a
+   * worker): the rows of all runs, their changes added up, the last insert's row id.
+   */
+  executeMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<ResultSet>;
 }
 
 /**

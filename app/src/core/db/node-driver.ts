@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { failureText } from '../failure-text.ts';
 import { DbError, type LocalDb, type Row, type SqlValue } from './local-db.ts';
-import { createLocalDb, type DbDriver, type StatementOutcome } from './queue.ts';
+import { createLocalDb, runEach, type DbDriver, type StatementOutcome } from './queue.ts';
 
 function withDbError<T>(run: () => T): Promise<T> {
   try {
@@ -55,6 +55,7 @@ export function openNodeDb(file: string): LocalDb {
   const driver: DbDriver = {
     begin: () => withDbError(() => void db.exec('BEGIN')),
     statement: (sql, params) => withDbError(() => statement(sql, params)),
+    statements: (sql, paramRows) => withDbError(() => runEach((params) => statement(sql, params), paramRows)),
     commit: () => withDbError(() => void db.exec('COMMIT')),
     rollback: () => withDbError(() => void (db.inTransaction && db.exec('ROLLBACK'))),
   };

@@ -16,8 +16,27 @@ export interface StatementOutcome {
 export interface DbDriver {
   begin(): Promise<void>;
   statement(sql: string, params: readonly SqlValue[]): Promise<StatementOutcome>;
+  /** The statement once per parameter row; changes added up, the last run's row id. */
+  statements(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<StatementOutcome>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+}
+
+const NOTHING: StatementOutcome = { rows: [], changes: 0, lastInsertRowid: 0 };
+
+/** Runs one statement per parameter row, as drivers do for `statements`. */
+export function runEach(
+  run: (params: readonly SqlValue[]) => StatementOutcome,
+  paramRows: readonly (readonly SqlValue[])[],
+): StatementOutcome {
+  const total: StatementOutcome = { ...NOTHING, rows: [] };
+  for (const params of paramRows) {
+    const outcome = run(params);
+    total.rows.push(...outcome.rows);
+    total.changes += outcome.changes;
+    if (outcome.changes > 0) total.lastInsertRowid = outcome.lastInsertRowid;
+  }
+  return total;
 }
 
 // Comments may precede the keyword; a statement starting with WITH is not taken for an insert.
@@ -45,6 +64,15 @@ class QueuedTx implements Tx {
   constructor(private readonly driver: DbDriver) {}
 
   executeSql(sql: string, params: readonly SqlValue[] = []): Promise<ResultSet> {
+    return this.run(sql, () => this.driver.statement(sql, params));
+  }
+
+  executeMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<ResultSet> {
+    if (paramRows.length === 0) return this.run(sql, async () => runEach(() => NOTHING, []));
+    return this.run(sql, () => this.driver.statements(sql, paramRows));
+  }
+
+  private run(sql: string, step: () => Promise<StatementOutcome>): Promise<ResultSet> {
     if (this.finished) {
       return Promise.reject(new DbError(`Statement issued after its transaction finished: ${sql}`));
     }
@@ -52,7 +80,7 @@ class QueuedTx implements Tx {
       if (this.failure) throw this.failure;
       if (this.finished) throw new DbError(`Transaction rolled back before this statement ran: ${sql}`);
       try {
-        return toResultSet(sql, await this.driver.statement(sql, params));
+        return toResultSet(sql, await step());
       } catch (err) {
         this.failure = asDbError(err);
         throw this.failure;

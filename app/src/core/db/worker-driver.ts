@@ -40,6 +40,8 @@ export function openWorkerDb(): Promise<LocalDb> {
     begin: () => send({ op: 'begin' }).then(() => undefined),
     statement: async (sql: string, params: readonly SqlValue[]) =>
       (await send({ op: 'statement', sql, params }))!,
+    statements: async (sql: string, paramRows: readonly (readonly SqlValue[])[]) =>
+      (await send({ op: 'statements', sql, paramRows }))!,
     commit: () => send({ op: 'commit' }).then(() => undefined),
     rollback: () => send({ op: 'rollback' }).then(() => undefined),
   });

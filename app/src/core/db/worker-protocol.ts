@@ -7,7 +7,9 @@ export const DB_FILE = '/noska.db';
 export const DB_LOCK = 'noska-db';
 
 export type WorkerCall =
-  { op: 'begin' | 'commit' | 'rollback' } | { op: 'statement'; sql: string; params: readonly SqlValue[] };
+  | { op: 'begin' | 'commit' | 'rollback' }
+  | { op: 'statement'; sql: string; params: readonly SqlValue[] }
+  | { op: 'statements'; sql: string; paramRows: readonly (readonly SqlValue[])[] };
 
 export type WorkerRequest = WorkerCall & { id: number };
 
