@@ -28,6 +28,22 @@ export const syncFormDetail = post('sync/formdetail/', SyncParam, listAnswer(For
 
 // ---- Upload of one shared element with its whole note (sync/crudremote/) ----
 
+/** The note's fields that a phone may change, as it last agreed them with the server. */
+export const NoteBase = Type.Partial(
+  Type.Object({
+    title: NText,
+    group_idgroup: NInt,
+    reminder_date: NText,
+    status_idstatus: NInt,
+    type: NInt,
+    status: NInt,
+    address: NText,
+    server_address_idaddress: NLoose,
+    lat: NText,
+    lng: NText,
+  }),
+);
+
 export const NoteUpload = row({
   idnote: Int,
   server_idnote: NInt,
@@ -46,6 +62,12 @@ export const NoteUpload = row({
   lat: NText,
   lng: NText,
   sync: NInt,
+  /**
+   * What the phone's copy was based on: with it, only the fields whose value differs from it are
+   * written, so a site or status a colleague changed since is not reverted. Without it (older
+   * phones) the whole row is written.
+   */
+  base: Type.Optional(NoteBase),
 });
 
 export const InvolvedUpload = row({
@@ -227,19 +249,20 @@ export const syncNewElementShare = post(
 
 // ---- Customers (customer/save/ as the synchronisation sends it, customer/new/) ----
 
+const addressColumns = { address: NText, lat: NText, lng: NText, status: NInt };
+
 export const CustomerAddressUpload = Type.Object({
   idaddress_off: Int,
   idaddress: NInt,
   customer_idcustomer_off: NInt,
   customer_idcustomer: NInt,
-  address: NText,
-  lat: NText,
-  lng: NText,
-  status: NInt,
+  ...addressColumns,
+  /** The address as the phone last agreed it with the server (see `CustomerSaveParam`). */
+  base: Type.Optional(Type.Partial(Type.Object(addressColumns))),
 });
 
-/** Customer columns shared by upload and download, besides ids and addresses. */
-const customerColumns = {
+/** The customer's own fields, which a phone may change. */
+const customerFields = {
   name: NText,
   code: NText,
   contact: NText,
@@ -247,14 +270,22 @@ const customerColumns = {
   phone: NText,
   note: NText,
   status: NInt,
-  idcompany: NInt,
 };
 
+/** Customer columns shared by upload and download, besides ids and addresses. */
+const customerColumns = { ...customerFields, idcompany: NInt };
+
+/**
+ * `base` (optional, as are the addresses' own) holds the fields as the phone last agreed them with
+ * the server: the server then writes only the fields the phone changed since, and keeps a
+ * colleague's change of any other. Without it the whole row is written, as older phones expect.
+ */
 export const CustomerSaveParam = Type.Object({
   ...customerColumns,
   idcustomer_off: Int,
   idcustomer: NInt,
   address: Type.Optional(Type.Array(CustomerAddressUpload, { maxItems: 1000 })),
+  base: Type.Optional(Type.Partial(Type.Object(customerFields))),
 });
 
 export const CustomerSaveAnswer = Type.Object({

@@ -175,6 +175,16 @@ describe(`the admin commands on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => 
     ],
     ['a form without a name', '{"forms":[{"name":"","elements":[]}]}', '/forms/0/name'],
     ['no forms', '{"forms":[]}', '/forms'],
+    [
+      'a name holding U+0000',
+      '{"forms":[\n{"name":"Visita\\u0000","elements":[]}]}',
+      'error: Línea 2: el campo name del formulario 1 («Visita») tiene un carácter de control (U+0000), que no se admite.',
+    ],
+    [
+      'a line break in a placeholder',
+      '{"forms":[{"name":"F","elements":[{"kind":1,"order":1},\n\n{"kind":1,"placeholder":"a\\nb","order":2}]}]}',
+      'error: Línea 3: el campo placeholder del elemento 2 del formulario 1 («F») tiene un carácter de control (U+000A), que no se admite.',
+    ],
   ])('refuses a forms file with %s and imports nothing', async (_, content, message) => {
     const before = await counts();
     const { code, err } = await admin(
@@ -272,6 +282,21 @@ describe(`the admin commands on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => 
     ['a quote left open', `${HEADER}D-1,Uno,,,,,,Calle 1\nD-2,"Dos,,,,,,Calle 2\n`, 'Línea'],
     ['another header', 'codigo,nombre\nD-1,Uno\n', 'La línea 1 debe ser la cabecera'],
     [
+      'a name holding U+0000',
+      `${HEADER}D-1,Uno,,,,,,Calle 1\nD-2,Do\u0000s,,,,,,Calle 2\n`,
+      'error: Línea 3: el campo name tiene un carácter de control (U+0000), que no se admite.',
+    ],
+    [
+      'a tab in a phone number, a field of one line',
+      `${HEADER}D-1,Uno,,,,"99\t12",,Calle 1\n`,
+      'error: Línea 2: el campo phone tiene un carácter de control (U+0009), que no se admite.',
+    ],
+    [
+      'an escape character in an address',
+      `${HEADER}D-1,Uno,,,,,,"Calle\u001b 1"\n`,
+      'error: Línea 2: el campo address tiene un carácter de control (U+001B), que no se admite.',
+    ],
+    [
       'text that is not UTF-8',
       new Uint8Array([...Buffer.from(`${HEADER}D-1,Panader`), 0xed, 0x61, 0x0a]),
       'El archivo no está en UTF-8.',
@@ -287,6 +312,97 @@ describe(`the admin commands on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => 
     expect(code).toBe(1);
     expect(err.join('\n')).toContain(message);
     expect(await counts()).toEqual(before);
+  });
+
+  it('keeps line breaks and tabs where a field holds several lines', async () => {
+    const forms = await admin(
+      'import-forms',
+      '--company',
+      String(idcompany),
+      await file(
+        'lines.json',
+        JSON.stringify({
+          forms: [
+            { name: 'Líneas', description: 'uno\ndos', elements: [{ kind: 1, value: 'a\tb\nc', order: 1 }] },
+          ],
+        }),
+      ),
+    );
+    const customers = await admin(
+      'import-customers',
+      '--company',
+      String(idcompany),
+      await file('lines.csv', `${HEADER}L-1,Líneas,,,,,"uno\r\ndos","Jr. A 1\nint. 2"\n`),
+    );
+    expect([forms.code, customers.code]).toEqual([0, 0]);
+    const [idform] = (forms.last ?? '').split(' ').map(Number);
+    expect(
+      await db()
+        .selectFrom('form')
+        .innerJoin('form_detail', 'form_detail.form_idform', 'form.idform')
+        .select(['form.description', 'form_detail.value'])
+        .where('form.idform', '=', idform!)
+        .execute(),
+    ).toEqual([{ description: 'uno\ndos', value: 'a\tb\nc' }]);
+    expect(
+      await db()
+        .selectFrom('customer')
+        .innerJoin('address', 'address.customer_idcustomer', 'customer.idcustomer')
+        .select(['customer.note', 'address.address'])
+        .where('customer.idcustomer', '=', Number(customers.last))
+        .execute(),
+    ).toEqual([{ note: 'uno\r\ndos', address: 'Jr. A 1\nint. 2' }]);
+  });
+
+  it('imports more customers than one statement may name, and refuses a later file holding the last of them', async () => {
+    const size = 33_000;
+    // Tens of thousands of rows through the version triggers take a while on a busy machine: the
+    // codes are what matters, so only some customers have an address.
+    const withAddress = (i: number) => i % 1000 === 0 || i === size - 1;
+    const lines = Array.from(
+      { length: size },
+      (_, i) => `G-${i},Cliente ${i},,,,,,${withAddress(i) ? `Calle ${i}` : ''}`,
+    );
+    const path = await file('big.csv', `${HEADER}${lines.join('\n')}\n`);
+    const first = await admin('import-customers', '--company', String(idcompany), path);
+    expect(first.out[0]).toBe(`${size} clientes con 34 direcciones`);
+    const ids = (first.last ?? '').split(' ').map(Number);
+    const last = await db()
+      .selectFrom('customer')
+      .innerJoin('address', 'address.customer_idcustomer', 'customer.idcustomer')
+      .select(['customer.code', 'address.address'])
+      .where('customer.idcustomer', '=', ids.at(-1)!)
+      .executeTakeFirstOrThrow();
+    expect(last).toEqual({ code: `G-${size - 1}`, address: `Calle ${size - 1}` });
+
+    const before = await counts();
+    await writeFile(path, `${HEADER}H-1,Nuevo,,,,,,Calle\n${lines.at(-1)}\n`);
+    expect(await admin('import-customers', '--company', String(idcompany), path)).toMatchObject({
+      code: 1,
+      err: [`error: Línea 3: la empresa ya tiene un cliente con el código G-${size - 1}.`],
+    });
+    expect(await counts()).toEqual(before);
+  }, 300_000);
+
+  it('reports a failure of the database in one line, without a stack trace', async () => {
+    const out: string[] = [];
+    const broken = new Proxy(db(), {
+      get: (target, key) =>
+        key === 'selectFrom'
+          ? () => {
+              throw new Error('disk I/O error');
+            }
+          : Reflect.get(target, key),
+    });
+    const code = await runAdmin(
+      ['import-forms', '--company', String(idcompany), docs('company-forms.example.json')],
+      broken,
+      {
+        print: () => {},
+        printError: (line) => void out.push(line),
+      },
+    );
+    expect({ code, out }).toEqual({ code: 1, out: ['error: no se pudo completar la orden: disk I/O error'] });
   });
 
   it('refuses a file it cannot read', async () => {

@@ -222,6 +222,136 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
     });
   });
 
+  describe('a save based on a stale copy', () => {
+    type Held = { body: CustomerUpload; idcustomer: number; addresses: number[] };
+    let local = 400;
+
+    /** A customer the phone uploaded and holds as agreed, its base naming that copy. */
+    async function heldCustomer(): Promise<Held> {
+      local += 1;
+      const made = phoneCustomer(elena.idcompany, {
+        local,
+        name: 'Ferretería Sol',
+        addresses: ['Av. A 1', 'Jr. B 2'],
+      });
+      const body = confirmedCustomer(made, await saved(elena, made));
+      const { idcompany: _c, idcustomer_off: _o, idcustomer: _i, address, ...fields } = body;
+      const based: CustomerUpload = {
+        ...body,
+        base: fields,
+        address: address!.map(
+          ({
+            idaddress_off: _a,
+            idaddress: _b,
+            customer_idcustomer_off: _d,
+            customer_idcustomer: _e,
+            ...row
+          }) => ({
+            ...body.address!.find((a) => a.address === row.address)!,
+            base: row,
+          }),
+        ),
+      };
+      return { body: based, idcustomer: body.idcustomer!, addresses: body.address!.map((a) => a.idaddress!) };
+    }
+
+    /** What a colleague changed on the server since the phone's copy. */
+    async function colleagueChanges(held: Held) {
+      await db()
+        .updateTable('customer')
+        .set({ name: 'Ferretería Sol SAC' })
+        .where('idcustomer', '=', held.idcustomer)
+        .execute();
+      await db()
+        .updateTable('address')
+        .set({ status: 0 })
+        .where('idaddress', '=', held.addresses[0]!)
+        .execute();
+      await db()
+        .updateTable('address')
+        .set({ address: 'Jr. B 200' })
+        .where('idaddress', '=', held.addresses[1]!)
+        .execute();
+    }
+
+    const withAddress = (body: CustomerUpload, i: number, change: object): CustomerUpload => ({
+      ...body,
+      address: body.address!.map((a, j) => (j === i ? { ...a, ...change } : a)),
+    });
+
+    it.each<[string, (body: CustomerUpload) => CustomerUpload, object, [string, number][]]>([
+      [
+        'a change of another field keeps the colleague’s name, deletion and address text',
+        (body) => ({ ...body, phone: '555' }),
+        { name: 'Ferretería Sol SAC', phone: '555', note: '' },
+        [
+          ['Av. A 1', 0],
+          ['Jr. B 200', 1],
+        ],
+      ],
+      [
+        'an edit of the very address the colleague deleted brings it back with the phone’s text',
+        (body) => withAddress(body, 0, { address: 'Av. A 100' }),
+        { name: 'Ferretería Sol SAC', phone: '999000111' },
+        [
+          ['Av. A 100', 1],
+          ['Jr. B 200', 1],
+        ],
+      ],
+      [
+        'a deletion on the phone of an address the colleague edited deletes it, keeping the colleague’s text',
+        (body) => withAddress(body, 1, { status: 0 }),
+        { name: 'Ferretería Sol SAC' },
+        [
+          ['Av. A 1', 0],
+          ['Jr. B 200', 0],
+        ],
+      ],
+      [
+        'the same field changed on both: the phone’s goes in, the colleague’s is kept in the notes',
+        (body) => withAddress({ ...body, name: 'Sol Ferreteros' }, 1, { address: 'Jr. B 2 int. 5' }),
+        {
+          name: 'Sol Ferreteros',
+          note: 'Versión anterior de Nombre: Ferretería Sol SAC\nVersión anterior de Dirección: Jr. B 200',
+        },
+        [
+          ['Av. A 1', 0],
+          ['Jr. B 2 int. 5', 1],
+        ],
+      ],
+      [
+        'an older phone without a base writes the whole customer, as before',
+        ({ base: _b, ...body }) => ({ ...body, address: body.address!.map(({ base: _a, ...a }) => a) }),
+        { name: 'Ferretería Sol' },
+        [
+          ['Av. A 1', 1],
+          ['Jr. B 2', 1],
+        ],
+      ],
+    ])('%s', async (_case, edit, customer, addresses) => {
+      const held = await heldCustomer();
+      await colleagueChanges(held);
+      const answer = await saved(elena, edit(held.body));
+
+      expect(answer.address.map((a) => a.idaddress)).toEqual(held.addresses);
+      expect(await customerRow(held.idcustomer)).toMatchObject(customer);
+      expect((await addressesOf(held.idcustomer)).map((a) => [a.address, a.status])).toEqual(addresses);
+    });
+
+    it('keeps a note typed on both, the colleague’s after the phone’s', async () => {
+      const held = await heldCustomer();
+      await db()
+        .updateTable('customer')
+        .set({ note: 'Abre a las 9' })
+        .where('idcustomer', '=', held.idcustomer)
+        .execute();
+      await saved(elena, { ...held.body, note: 'Pedir factura' });
+      expect((await customerRow(held.idcustomer)).note).toBe(
+        'Pedir factura\nVersión anterior de Notas: Abre a las 9',
+      );
+    });
+  });
+
   describe('customer/new/', () => {
     /** What the company's phones are offered, in the order they are offered. */
     const activeCustomers = (idcompany: number) =>

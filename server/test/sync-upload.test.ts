@@ -175,6 +175,87 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
       expect((await noteRow(first.server_note_idnote)).lastchange_date > '2000-01-01 00:00:00').toBe(true);
     });
 
+    describe('a note row marked for upload with the base it was changed from', () => {
+      let local = 60;
+      /** The note as uploaded, held unchanged on the phone; its base is that copy. */
+      async function heldNote(local: number) {
+        const first = await stored(elena, phoneNote(elena.iduser, { local }));
+        const body = confirmed(phoneNote(elena.iduser, { local }), first);
+        await db()
+          .updateTable('note')
+          .set({ address: 'Calle Offline 1', status_idstatus: 1 })
+          .where('idnote', '=', first.server_note_idnote)
+          .execute();
+        const {
+          idnote: _i,
+          server_idnote: _s,
+          user_iduser: _u,
+          create_date: _c,
+          lastchange_date: _l,
+          sync: _y,
+          ...fields
+        } = body.note;
+        const note = { ...body.note, address: 'Calle Offline 1', status_idstatus: 1 };
+        return {
+          idnote: first.server_note_idnote,
+          body: {
+            ...body,
+            note: { ...note, base: { ...fields, address: note.address, status_idstatus: 1 } },
+          },
+        };
+      }
+      const site = async (idnote: number) => {
+        const { address, status_idstatus } = await noteRow(idnote);
+        return { address, status_idstatus };
+      };
+
+      it.each<[string, (note: NoteUpload['note']) => NoteUpload['note'], object]>([
+        [
+          'a check-out keeps the site a colleague changed since',
+          (note) => ({ ...note, status_idstatus: 3 }),
+          { address: 'Av. Arequipa', status_idstatus: 3 },
+        ],
+        [
+          'a mark for an element’s edit writes nothing of the note',
+          (note) => note,
+          { address: 'Av. Arequipa', status_idstatus: 1 },
+        ],
+        [
+          'a site changed on the phone too goes in: the later change wins',
+          (note) => ({ ...note, address: 'Jr. Nuevo 5' }),
+          { address: 'Jr. Nuevo 5', status_idstatus: 1 },
+        ],
+        [
+          'without a base (an older phone) the whole row goes in, as before',
+          ({ base: _b, ...note }) => ({ ...note, status_idstatus: 3 }),
+          { address: 'Calle Offline 1', status_idstatus: 3 },
+        ],
+      ])('%s', async (_case, edit, expected) => {
+        const { idnote, body } = await heldNote(++local);
+        await db()
+          .updateTable('note')
+          .set({ address: 'Av. Arequipa' })
+          .where('idnote', '=', idnote)
+          .execute();
+        await stored(elena, { ...body, note: { ...edit(body.note), sync: 0 } });
+        expect(await site(idnote)).toEqual(expected);
+      });
+
+      it('keeps a site typed on both sides: the phone’s goes in, the other stays as a version', async () => {
+        const { idnote, body } = await heldNote(++local);
+        await db()
+          .updateTable('note')
+          .set({ address: 'Av. Arequipa' })
+          .where('idnote', '=', idnote)
+          .execute();
+        await stored(elena, { ...body, note: { ...body.note, address: 'Jr. Nuevo 5', sync: 0 } });
+        expect((await site(idnote)).address).toBe('Jr. Nuevo 5');
+        expect((await elementsOf(idnote)).map((e) => e.value)).toContainEqual(
+          expect.stringMatching(/^Versión de .+: Lugar: Av\. Arequipa$/),
+        );
+      });
+    });
+
     it('lets a colleague involved in the shared element change it, but adds no involvement for others', async () => {
       const first = await stored(elena, phoneNote(elena.iduser, { local: 4 }));
       await db()

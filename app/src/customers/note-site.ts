@@ -19,6 +19,7 @@ import {
   chooseSiteOnPhone,
   findAddressesOnPhone,
   localNoteId,
+  mirrorNewSiteOnPhone,
   mirrorSiteOnPhone,
   mirrorTypedSiteOnPhone,
   noteSiteOnPhone,
@@ -203,13 +204,10 @@ export class NoteSite {
   async choose(entry: FoundAddress): Promise<void> {
     await this.waitingFor(async () => {
       if (this.onServer) {
-        const serverId = this.serverId!;
-        const mirrored = mirrorSiteOnPhone(await this.app.db(), serverId, entry);
-        const sent = this.sendUpdate({ ...entry, idnote: this.host.idnote } as BodyOf<typeof noteUpdateNote>);
-        const [mirror] = await Promise.allSettled([mirrored, sent]);
-        this.closeSearch();
-        await this.load();
-        return mirror.status === 'rejected' ? MIRROR_FAILED + failureText(mirror.reason) : undefined;
+        const took = await this.sendUpdate({ ...entry, idnote: this.host.idnote } as BodyOf<
+          typeof noteUpdateNote
+        >);
+        return this.mirrored((db) => mirrorSiteOnPhone(db, this.serverId!, entry, took));
       }
       return this.onPhone((db) => chooseSiteOnPhone(db, this.host.idnoteoff, entry));
     });
@@ -230,12 +228,8 @@ export class NoteSite {
     const text = this.host.findvalue;
     await this.waitingFor(async () => {
       if (this.onServer) {
-        const mirrored = mirrorTypedSiteOnPhone(await this.app.db(), this.serverId!, text);
-        const sent = this.sendUpdate({ idnote: this.host.idnote, address: text });
-        const [mirror] = await Promise.allSettled([mirrored, sent]);
-        this.closeSearch();
-        await this.load();
-        return mirror.status === 'rejected' ? MIRROR_FAILED + failureText(mirror.reason) : undefined;
+        const took = await this.sendUpdate({ idnote: this.host.idnote, address: text });
+        return this.mirrored((db) => mirrorTypedSiteOnPhone(db, this.serverId!, text, took));
       }
       return this.onPhone((db) => typeSiteOnPhone(db, this.host.idnoteoff, text));
     });
@@ -273,7 +267,8 @@ export class NoteSite {
           lat: '',
           lng: '',
         });
-        if (saved.rpta) await this.sendUpdate({ idaddress: saved.id, idnote: this.host.idnote });
+        if (saved.rpta && (await this.sendUpdate({ idaddress: saved.id, idnote: this.host.idnote })))
+          await mirrorNewSiteOnPhone(await this.app.db(), this.serverId!, saved.id);
       } catch {
         // The note keeps its site; the reload below shows it.
       }
@@ -284,13 +279,31 @@ export class NoteSite {
     });
   }
 
-  /** Any answer counts as done; without one the reload shows the site as the server keeps it. */
-  private async sendUpdate(body: BodyOf<typeof noteUpdateNote>): Promise<void> {
+  /**
+   * Any answer counts as done (true); without one (false) the reload shows the site as the server
+   * keeps it.
+   */
+  private async sendUpdate(body: BodyOf<typeof noteUpdateNote>): Promise<boolean> {
     try {
       await this.app.server.post(noteUpdateNote, body);
+      return true;
     } catch {
       // Server errors produce no message.
+      return false;
     }
+  }
+
+  /** After the server's change, the phone's copy; a failure of it is told once the wait closed. */
+  private async mirrored(mirror: (db: LocalDb) => Promise<void>): Promise<string | undefined> {
+    let failure: string | undefined;
+    try {
+      await mirror(await this.app.db());
+    } catch (err) {
+      failure = MIRROR_FAILED + failureText(err);
+    }
+    this.closeSearch();
+    await this.load();
+    return failure;
   }
 
   /** A change of the phone's note; a failure is told once the wait has closed, the dialogs stay. */

@@ -1,4 +1,5 @@
-import type { LocalDb, SqlValue } from '../core/db/local-db.ts';
+import type { LocalDb, SqlValue, Tx } from '../core/db/local-db.ts';
+import { agreeOnPhone } from '../sync/sync-base.ts';
 import { blankless } from './customer-rows.ts';
 
 /** The note's site as the screen shows it. */
@@ -65,19 +66,24 @@ export async function findAddressesOnPhone(db: LocalDb, typed: string): Promise<
 const present = (value: unknown): value is SqlValue => value !== undefined && value !== null;
 
 /**
- * The columns a chosen address sets on a note, each only when the entry has it, and always the
- * mark for upload. A local address id of null clears the note's (an address the phone lacks).
+ * The columns a chosen address sets on a note, each only when the entry has it. A local address id
+ * of null clears the note's (an address the phone lacks).
  */
-function siteChanges(
-  entry: FoundAddress,
-  localAddressId: SqlValue | undefined,
-): { set: string; values: SqlValue[] } {
+function siteColumns(entry: FoundAddress, localAddressId: SqlValue | undefined): [string, SqlValue][] {
   const pairs: [string, SqlValue | undefined][] = [
     ['address_idaddress', localAddressId],
     ['server_address_idaddress', presentOrSkipped(entry.idaddress)],
     ['address', presentOrSkipped(entry.address)],
   ];
-  const kept = pairs.filter(([, value]) => value !== undefined) as [string, SqlValue][];
+  return pairs.filter(([, value]) => value !== undefined) as [string, SqlValue][];
+}
+
+/** The columns as a change of the phone's own, marked for upload. */
+function siteChanges(
+  entry: FoundAddress,
+  localAddressId: SqlValue | undefined,
+): { set: string; values: SqlValue[] } {
+  const kept = siteColumns(entry, localAddressId);
   return {
     set: ['sync = 0', ...kept.map(([column]) => `${column} = ?`)].join(', '),
     values: kept.map(([, value]) => value),
@@ -99,31 +105,61 @@ function noteChanged({ rowsAffected }: { rowsAffected: number }): void {
   if (rowsAffected === 0) throw new Error(NOTE_MISSING);
 }
 
+/** The phone's copies of the server's note take what the server took, as agreed with it. */
+async function agreeOnNote(tx: Tx, serverNoteId: number, changes: Record<string, SqlValue>): Promise<void> {
+  const { rows } = await tx.executeSql('SELECT idnote FROM note WHERE server_idnote = ?', [serverNoteId]);
+  for (const { idnote } of rows) await agreeOnPhone(tx, 'note', idnote as number, changes);
+}
+
 /**
  * Online: the phone's copy of the note follows the server's, by the chosen address's server id and
- * the phone's own address when it holds it; a later upload of the copy then keeps the new site.
+ * the phone's own address when it holds it. Once the server took the site (`agreed`) the copy holds
+ * it as agreed, so no later upload sends it again over a colleague's newer change; a site the
+ * server did not take waits on the phone, marked for upload.
  */
 export async function mirrorSiteOnPhone(
   db: LocalDb,
   serverNoteId: number,
   entry: FoundAddress,
+  agreed: boolean,
 ): Promise<void> {
   await db.transaction(async (tx) => {
     if (!present(entry.idaddress)) return;
     const { rows } = await tx.executeSql('SELECT idaddress FROM address WHERE server_idaddress = ? LIMIT 1', [
       entry.idaddress,
     ]);
-    const { set, values } = siteChanges(entry, (rows[0]?.idaddress as SqlValue | undefined) ?? null);
+    const localAddressId = (rows[0]?.idaddress as SqlValue | undefined) ?? null;
+    if (agreed) return agreeOnNote(tx, serverNoteId, Object.fromEntries(siteColumns(entry, localAddressId)));
+    const { set, values } = siteChanges(entry, localAddressId);
     await tx.executeSql(`UPDATE note SET ${set} WHERE server_idnote = ?`, [...values, serverNoteId]);
   });
 }
 
-/**
- * The free-text site the server took, followed by the phone's copy of the note (its upload mark
- * kept): a later upload of that copy would otherwise put the old site back.
- */
-export async function mirrorTypedSiteOnPhone(db: LocalDb, serverNoteId: number, text: string): Promise<void> {
-  await db.executeSql('UPDATE note SET address = ? WHERE server_idnote = ?', [text, serverNoteId]);
+/** The free-text site, followed by the phone's copy of the note as `mirrorSiteOnPhone` says. */
+export async function mirrorTypedSiteOnPhone(
+  db: LocalDb,
+  serverNoteId: number,
+  text: string,
+  agreed: boolean,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (agreed) return agreeOnNote(tx, serverNoteId, { address: text });
+    await tx.executeSql('UPDATE note SET sync = 0, address = ? WHERE server_idnote = ?', [
+      text,
+      serverNoteId,
+    ]);
+  });
+}
+
+/** A new address of a customer, made the note's site on the server: the phone's copy follows. */
+export async function mirrorNewSiteOnPhone(
+  db: LocalDb,
+  serverNoteId: number,
+  idaddress: number,
+): Promise<void> {
+  await db.transaction((tx) =>
+    agreeOnNote(tx, serverNoteId, { address_idaddress: null, server_address_idaddress: idaddress }),
+  );
 }
 
 /** The free-text site of an individual user's note on the phone. */

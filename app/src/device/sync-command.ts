@@ -20,6 +20,7 @@ function eventLine(event: SyncEvent): string | undefined {
       return `cliente ${event.idcustomer} subido (servidor ${event.server_idcustomer})`;
     case 'note-uploaded':
       return `elemento compartido ${event.idelement_share} subido (servidor ${event.server_idelement_share})`;
+    case 'customer-set-aside':
     case 'note-set-aside':
       return event.message;
     case 'batch':

@@ -2,8 +2,10 @@ import { customerSave, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { Row } from '../core/db/local-db.ts';
 import { ADDRESS_COLUMNS, CUSTOMER_FIELDS } from './columns.ts';
 import { confirmRow } from './confirm-row.ts';
+import { keepSentBase, keptBases, rowBase } from './sync-base.ts';
 import type { RunContext } from './run-context.ts';
-import { labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { RefusedCustomers, refusedCustomerText } from './refused-customer.ts';
+import { ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
 import { UploadLedger } from './upload-ledger.ts';
 
 const CUSTOMER_COLUMNS = ['idcustomer', 'server_idcustomer', ...CUSTOMER_FIELDS] as const;
@@ -19,6 +21,8 @@ const ADDRESSES = `SELECT ${ADDRESS_COLUMNS.join(', ')}, sync FROM address WHERE
 interface DueCustomer {
   customer: Row;
   addresses: Row[];
+  /** What the customer and its addresses were changed from, by table and local id. */
+  bases: { customer: Map<number, Row>; address: Map<number, Row> };
 }
 
 async function nextDue(ctx: RunContext, ledger: UploadLedger): Promise<DueCustomer | undefined> {
@@ -26,16 +30,37 @@ async function nextDue(ctx: RunContext, ledger: UploadLedger): Promise<DueCustom
     const [customer] = (await sql('error synccustomer : ', DUE_CUSTOMER, [ledger.skipped()])).rows;
     if (!customer) return undefined;
     const addresses = (await sql('error adddataaddress : ', ADDRESSES, [customer.idcustomer as number])).rows;
-    return { customer, addresses };
+    const bases = {
+      customer: await keptBases(sql, 'error synccustomer : ', 'customer', [customer.idcustomer as number]),
+      address: await keptBases(
+        sql,
+        'error adddataaddress : ',
+        'address',
+        addresses.map((a) => a.idaddress as number),
+      ),
+    };
+    return { customer, addresses, bases };
   });
 }
 
 type SaveBody = BodyOf<typeof customerSave>;
+type AddressBody = NonNullable<SaveBody['address']>[number];
 
-function saveBody({ customer, addresses }: DueCustomer): SaveBody {
+const baseOf = (base: Row | undefined) => (base ? { base: base as AddressBody['base'] } : {});
+
+const isNew = (serverId: unknown) => !serverId;
+
+function saveBody({ customer, addresses, bases }: DueCustomer): SaveBody {
   const body = Object.fromEntries(CUSTOMER_FIELDS.map((field) => [field, customer[field]])) as SaveBody;
   body.idcustomer_off = customer.idcustomer as number;
   body.idcustomer = customer.server_idcustomer as number;
+  const base = rowBase(
+    'customer',
+    customer,
+    bases.customer.get(customer.idcustomer as number),
+    isNew(customer.server_idcustomer),
+  );
+  if (base) body.base = base as SaveBody['base'];
   if (addresses.length > 0) {
     body.address = addresses.map((a) => ({
       idaddress_off: a.idaddress as number,
@@ -46,6 +71,7 @@ function saveBody({ customer, addresses }: DueCustomer): SaveBody {
       lat: a.lat as string,
       lng: a.lng as string,
       status: a.status as number,
+      ...baseOf(rowBase('address', a, bases.address.get(a.idaddress as number), isNew(a.server_idaddress))),
     }));
   }
   return body;
@@ -74,6 +100,7 @@ async function writeBack(
       sent: due.customer,
       set: { server_idcustomer: answer.idcustomer },
     });
+    await keepSentBase(sql, prefix, 'customer', due.customer);
     for (const entry of answer.address) {
       const address = sent.get(entry.idaddress_off);
       if (!address) continue;
@@ -85,6 +112,7 @@ async function writeBack(
         sent: address,
         set: { server_idaddress: entry.idaddress, server_customer_idcustomer: entry.customer_idcustomer },
       });
+      await keepSentBase(sql, prefix, 'address', address);
     }
   });
   return due.addresses
@@ -92,11 +120,33 @@ async function writeBack(
     .map((a) => `la dirección ${String(a.idaddress)}`);
 }
 
-/** Sends every customer changed on the phone, one per request, and writes the server's ids back. */
+/**
+ * Sends every customer changed on the phone, one per request, and writes the server's ids back. A
+ * customer the server refuses is set aside: the user is told once, and it is not sent again until
+ * it changes on the phone, so the run (and the next ones) go on to the notes.
+ */
 export async function uploadCustomers(ctx: RunContext): Promise<void> {
   const ledger = new UploadLedger((idcustomer) => `cliente ${idcustomer}`);
+  const refused = await RefusedCustomers.read(ctx);
   for (let due = await nextDue(ctx, ledger); due; due = await nextDue(ctx, ledger)) {
-    const answer = await ctx.send(customerSave, saveBody(due));
+    const idcustomer = due.customer.idcustomer as number;
+    const body = saveBody(due);
+    if (refused.holds(idcustomer, body)) {
+      ledger.skip(idcustomer);
+      continue;
+    }
+    let answer: AnswerOf<typeof customerSave>;
+    try {
+      answer = await ctx.send(customerSave, body);
+    } catch (err) {
+      if (!(err instanceof ItemRefused)) throw err;
+      ledger.skip(idcustomer);
+      ctx.log(`sync: ${err.message}`);
+      await refused.add(idcustomer, body);
+      ctx.notify({ type: 'customer-set-aside', idcustomer, message: refusedCustomerText(due.customer, err) });
+      continue;
+    }
+    await refused.forget(idcustomer);
     const leftOut = await writeBack(ctx, due, answer);
     ctx.notify({
       type: 'customer-uploaded',

@@ -8,6 +8,7 @@ import {
   NOTE_ELEMENT_COLUMNS,
 } from './columns.ts';
 import { confirmRow, confirmRows, type ConfirmedRow } from './confirm-row.ts';
+import { keepSentBase, keptBases, rowBase, sameValue } from './sync-base.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
 import { dbStep, ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
@@ -60,6 +61,8 @@ export interface DueUpload {
   involved: Row[];
   elements: Row[];
   links: Row[];
+  /** What the note row was changed from, when the phone kept it. */
+  noteBase: Row | undefined;
 }
 
 /**
@@ -102,6 +105,7 @@ async function readDue(ctx: RunContext, id: number): Promise<DueUpload | undefin
       .rows;
     const links = (await sql('select note_element_share error: ', ELEMENT_LINKS, [id])).rows;
     const { site_server_idaddress: siteServerId, ...note } = noteRow!;
+    const bases = await keptBases(sql, 'select note ', 'note', [note.idnote as number]);
     return {
       elementShare: found,
       note,
@@ -109,6 +113,7 @@ async function readDue(ctx: RunContext, id: number): Promise<DueUpload | undefin
       involved,
       elements,
       links,
+      noteBase: bases.get(note.idnote as number),
     };
   });
 }
@@ -117,6 +122,21 @@ const noServerId = (value: unknown) =>
   value === null || value === undefined || value === '' || Number(value) === 0;
 
 type CrudBody = BodyOf<typeof syncCrudRemote>;
+
+/**
+ * The note's base as the server compares it with the body: the site's server id stands for the
+ * site, so while the phone kept its site the base names the one the body sends.
+ */
+function sentNoteBase(due: DueUpload, sent: Row): Row | undefined {
+  const base = rowBase('note', due.note, due.noteBase, noServerId(due.note.server_idnote));
+  if (!base) return undefined;
+  const { address_idaddress: site, ...fields } = base;
+  const siteKept =
+    sameValue(site, due.note.address_idaddress) &&
+    sameValue(base.server_address_idaddress, due.note.server_address_idaddress);
+  if (siteKept) fields.server_address_idaddress = sent.server_address_idaddress;
+  return fields;
+}
 
 function crudBody(due: DueUpload, iduser: number): CrudBody {
   const note = { ...due.note };
@@ -127,6 +147,8 @@ function crudBody(due: DueUpload, iduser: number): CrudBody {
   ) {
     note.server_address_idaddress = due.siteServerId;
   }
+  const base = sentNoteBase(due, note);
+  if (base) note.base = base;
   return {
     ...due.elementShare,
     note,
@@ -221,6 +243,7 @@ async function writeBack(
       sent: due.note,
       set: { server_idnote: answer.note.server_idnote },
     });
+    await keepSentBase(sql, prefix, 'note', due.note);
     await confirmRows(many, prefix, confirmedElements);
     await confirmRows(many, prefix, confirmedInvolved);
     await confirmRows(many, prefix, confirmedLinks);

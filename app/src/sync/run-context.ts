@@ -24,6 +24,8 @@ export type SyncEvent =
   /** A batch of downloaded customers was written. */
   | { type: 'customers-received'; count: number }
   | { type: 'note-uploaded'; idelement_share: number; server_idelement_share: number }
+  /** The server refused a customer; `message` tells the user which and why. */
+  | { type: 'customer-set-aside'; idcustomer: number; message: string }
   /** The server refused a note; `message` tells the user what became of it. */
   | { type: 'note-set-aside'; idelement_share: number; message: string }
   | { type: 'batch'; items: number; stored: number; orphans: number };

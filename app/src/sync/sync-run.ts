@@ -22,7 +22,7 @@ export interface RunReport {
   notesUploaded: number;
   sharedElementsStored: number;
   orphansSkipped: number;
-  /** What the user was told of notes the server refused, one text per note. */
+  /** What the user was told of customers and notes the server refused, one text each. */
   setAside: string[];
   /** Why the run failed, naming the operation or the item. */
   failure?: string;
@@ -33,7 +33,8 @@ function tally(report: RunReport, event: SyncEvent): void {
   else if (event.type === 'customer-uploaded') report.customersUploaded += 1;
   else if (event.type === 'customers-received') report.customersReceived += event.count;
   else if (event.type === 'note-uploaded') report.notesUploaded += 1;
-  else if (event.type === 'note-set-aside') report.setAside.push(event.message);
+  else if (event.type === 'note-set-aside' || event.type === 'customer-set-aside')
+    report.setAside.push(event.message);
   else if (event.type === 'batch') {
     report.sharedElementsStored += event.stored;
     report.orphansSkipped += event.orphans;
@@ -109,7 +110,7 @@ export async function runSync(
   } catch (err) {
     failure = runFailure(err, deps.dialogs);
   }
-  // Once per run, naming each refused note once.
+  // Once per run, naming each refused customer and note once.
   if (report.setAside.length > 0) void deps.dialogs.alert(report.setAside.join('\n'));
   if (failure) {
     report.failure = failure.message;

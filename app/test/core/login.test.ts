@@ -47,7 +47,7 @@ async function schemaWith(db: LocalDb, user?: Omit<UserRow, 'pass'>, password = 
   if (user) await insertUser(db, { ...user, pass: await makeVerifier(password) });
 }
 
-/** One row in each of the ten data tables, as a synchronised phone holds them. */
+/** One row in each of the eleven data tables, as a synchronised phone holds them. */
 async function fillDataTables(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.executeSql("INSERT INTO note (title, sync) VALUES ('n', 1)");
@@ -60,6 +60,7 @@ async function fillDataTables(db: LocalDb): Promise<void> {
     await tx.executeSql('INSERT INTO form_detail (idformdetail, form_idform) VALUES (1, 1)');
     await tx.executeSql("INSERT INTO customer (name, sync) VALUES ('ACME', 1)");
     await tx.executeSql("INSERT INTO address (address, sync) VALUES ('Calle 1', 1)");
+    await tx.executeSql("INSERT INTO sync_base (tablename, idrow, base) VALUES ('note', 1, '{}')");
   });
 }
 
@@ -100,7 +101,7 @@ describe('start-up', () => {
   it('creates the tables and, with no user stored and a connection, waits for the user', async () => {
     const { app, host, db } = await started();
     expect(await rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toHaveLength(
-      12,
+      13,
     );
     expect(host).toMatchObject({ online: true, loginDisabled: false, connectionMessage: '' });
     expect(app.dialogs.openSpinners).toBe(0);
@@ -169,7 +170,7 @@ describe('start-up', () => {
     const { app, host } = await started({ db, network: 'none', query: parseQueryString('index?relogin=1') });
     expect(app.navigation.opened).toEqual([]);
     expect(host).toMatchObject({ email: ANA.email, loginDisabled: false, connectionMessage: '' });
-    expect(Object.values(await counts(db))).toEqual(Array(10).fill(1));
+    expect(Object.values(await counts(db))).toEqual(Array(11).fill(1));
   });
 
   it('shows why the database cannot be opened and disables the login', async () => {
@@ -242,7 +243,7 @@ describe('online login', () => {
     expect(app.navigation.opened).toEqual(['notes']);
   });
 
-  it("wipes the ten data tables for another user when all is synchronised, keeping param's rows", async () => {
+  it("wipes the eleven data tables for another user when all is synchronised, keeping param's rows", async () => {
     const db = openNodeDb(':memory:');
     await schemaWith(db, ANA);
     await fillDataTables(db);
@@ -252,7 +253,7 @@ describe('online login', () => {
     const { app, host, flow } = await started({ db, query: { relogin: '1' } });
     await signIn(flow, host, LUIS.email, 'secreto');
 
-    expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
+    expect(Object.values(await counts(db))).toEqual(Array(11).fill(0));
     expect(await rows(db, 'SELECT id, val FROM param ORDER BY id')).toEqual([
       { id: 'firstsync', val: 0 },
       { id: 'networksync', val: 0 },
@@ -272,7 +273,7 @@ describe('online login', () => {
 
     expect(app.logs).toEqual(['Transaction ERROR: disk I/O error']);
     expect(app.dialogs.alerts).toEqual([]);
-    expect(Object.values(await counts(db))).toEqual(Array(10).fill(1));
+    expect(Object.values(await counts(db))).toEqual(Array(11).fill(1));
     expect((await readUsers(db)).map((u) => u.iduser)).toEqual([ANA.iduser]);
     expect(app.navigation.opened).toEqual([]);
   });
@@ -349,7 +350,7 @@ describe("another user's sign-in over unsynchronised changes", () => {
     expect(app.server.requests).toEqual([
       { path: 'login', body: { email: LUIS.email, password: SECRETO_SHA1 } },
     ]);
-    expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
+    expect(Object.values(await counts(db))).toEqual(Array(11).fill(0));
     const [user] = await readUsers(db);
     expect(user).toMatchObject(LUIS);
     expect(await checkVerifier('secreto', user!.pass)).toBe(true);
@@ -407,7 +408,7 @@ describe("another user's sign-in over unsynchronised changes", () => {
       'Se perderán los cambios sin sincronizar de Ana Pérez (2 cambios). ' +
         '¿Descartarlos e iniciar sesión como Luis Gil?',
     ]);
-    expect(Object.values(await counts(db))).toEqual(Array(10).fill(0));
+    expect(Object.values(await counts(db))).toEqual(Array(11).fill(0));
     expect((await readUsers(db)).map((u) => u.iduser)).toEqual([LUIS.iduser]);
     expect(app.navigation.opened).toEqual(['notes']);
   });

@@ -145,11 +145,30 @@ describe('the site screen', () => {
     const [held] = await rows(phone.db, 'SELECT idaddress FROM address WHERE server_idaddress = ?', [
       entry.idaddress ?? 0,
     ]);
+    // The server took it: the phone's copy holds it as agreed, with nothing left to send.
     expect(await noteRow(phone.db, idnoteoff)).toMatchObject({
       address_idaddress: held?.idaddress,
       server_address_idaddress: entry.idaddress,
-      sync: 0,
+      sync: 1,
     });
+  });
+
+  it('online, a new address of a customer stays the site after the next upload of the phone copy', async () => {
+    const phone = await server.company();
+    const { idnoteoff, idnote, host, site } = await onlineSite(phone);
+    await site.search('ATE');
+    await site.choose(host.arraddress.find((a) => a.namecustomer === 'Transportes Andinos')!);
+    await site.search('Jr. Recién Abierto 7');
+    await site.addTyped();
+    await site.searchCustomers('andinos');
+    await site.attachTo(host.arrcustomer[0]!);
+    const { address_idaddress: newSite } = await serverSite(idnote);
+    expect(await noteRow(phone.db, idnoteoff)).toMatchObject({ server_address_idaddress: newSite, sync: 1 });
+
+    // An element edited on the phone marks the note for upload.
+    await phone.db.executeSql('UPDATE note SET sync = 0 WHERE idnote = ?', [idnoteoff]);
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true });
+    expect(await serverSite(idnote)).toMatchObject({ address_idaddress: newSite });
   });
 
   it("online, an address the phone does not hold replaces the phone copy's old site, so an upload keeps the new one", async () => {

@@ -146,6 +146,12 @@ const DOCUMENTED: Record<string, Column[]> = {
     ['sync', 'INTEGER', '0'],
     ['status', 'INTEGER', '1'],
   ],
+  // Not among the documented tables: what uploads send as their base (see sync-bases.ts).
+  sync_base: [
+    ['tablename', 'TEXT', null, 1],
+    ['idrow', 'INTEGER', null, 1],
+    ['base', 'TEXT', null],
+  ],
 };
 
 const DATA_TABLES = Object.keys(DOCUMENTED).filter((table) => table !== 'user' && table !== 'param');
@@ -167,7 +173,7 @@ async function count(db: LocalDb, table: string): Promise<number> {
   return rows[0]!.c as number;
 }
 
-/** One row in each of the twelve tables. */
+/** One row in each of the thirteen tables. */
 async function fillEveryTable(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     for (const [table, columns] of Object.entries(DOCUMENTED)) {
@@ -178,7 +184,7 @@ async function fillEveryTable(db: LocalDb): Promise<void> {
 }
 
 describe('schema creation', () => {
-  it('creates the twelve tables, in order, exactly as documented', async () => {
+  it('creates the thirteen tables, in order, exactly as documented', async () => {
     const db = await createdDb();
     expect(await tablesInCreationOrder(db)).toEqual(Object.keys(DOCUMENTED));
     for (const [table, documented] of Object.entries(DOCUMENTED)) {
@@ -233,7 +239,7 @@ describe('wipe of user data', () => {
     expect(await countUnsyncedRows(db)).toBe(synced.length - 1);
   });
 
-  it('empties the ten data tables and keeps user and param', async () => {
+  it('empties the eleven data tables and keeps user and param', async () => {
     const db = await createdDb();
     await fillEveryTable(db);
     await wipeUserData(db);

@@ -13,11 +13,12 @@ import {
   makePhone,
   rows,
   sentBodies,
+  signedInPhone,
   takePaths,
   type CustomerBody,
   type Phone,
 } from './harness.ts';
-import { offlineCustomer } from './local-rows.ts';
+import { offlineCustomer, offlineNote } from './local-rows.ts';
 import { CUSTOMER_VERSION_PARAM } from '../../src/core/db/param.ts';
 import { CUSTOMER_BATCH } from '../../src/sync/customer-download.ts';
 import { seededServer } from './real-server.ts';
@@ -150,6 +151,63 @@ describe('customer upload against the real server', () => {
     expect(await rows(phone.db, 'SELECT sync FROM customer WHERE idcustomer = ?', [made.idcustomer])).toEqual(
       [{ sync: 1 }],
     );
+  });
+});
+
+describe('a customer the server refuses', () => {
+  const individual = () =>
+    signedInPhone(
+      real.server.app,
+      real.server.config.demo.individual.email,
+      real.server.config.demo.individual.password,
+    );
+  const pending = async (phone: Phone) =>
+    (await rows(phone.db, 'SELECT name FROM customer WHERE sync = 0')).map((row) => row.name);
+
+  it.each<[string, () => Promise<Phone>, string, string]>([
+    [
+      'an individual user’s customer (403)',
+      individual,
+      'Tienda Pepe',
+      'No se pudo subir el cliente «Tienda Pepe»: Solo los usuarios de empresa tienen clientes.',
+    ],
+    [
+      'a name holding U+0000 (400)',
+      company,
+      'Acme\u0000 SAC',
+      'No se pudo subir el cliente «Acme SAC»: Los datos enviados contienen caracteres no válidos.',
+    ],
+  ])(
+    '%s is set aside: the notes go up, the user is told once, and it is not sent again',
+    async (_case, phoneOf, name, refusal) => {
+      const phone = await phoneOf();
+      await offlineCustomer(phone.db, phone.user.idcompany, { name, addresses: ['Av. Uno 1'] });
+      await offlineNote(phone.db, phone.user.iduser, { title: 'Tras el cliente' });
+
+      const report = await phone.engine.request(2);
+
+      const told = `${refusal} Sigue guardado en el teléfono y no se volverá a enviar hasta que lo cambie.`;
+      expect(report).toMatchObject({ ok: true, notesUploaded: 1, setAside: [told] });
+      expect(phone.dialogs.alerts).toEqual([told]);
+      expect(await pending(phone)).toEqual([name]);
+
+      takePaths(phone);
+      expect(await phone.engine.request(2)).toMatchObject({ ok: true, setAside: [] });
+      expect(takePaths(phone)).not.toContain('customer/save/');
+      expect(phone.dialogs.alerts).toHaveLength(1);
+    },
+  );
+
+  it('goes up again once changed on the phone', async () => {
+    const phone = await company();
+    const { idcustomer } = await offlineCustomer(phone.db, phone.user.idcompany, { name: 'Mal\u0000nombre' });
+    await phone.engine.request(2);
+    await phone.db.executeSql("UPDATE customer SET name = 'Buen nombre', sync = 0 WHERE idcustomer = ?", [
+      idcustomer,
+    ]);
+
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true, customersUploaded: 1, setAside: [] });
+    expect(await pending(phone)).toEqual([]);
   });
 });
 

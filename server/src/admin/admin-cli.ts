@@ -110,6 +110,10 @@ export async function runAdmin(argv: string[], db: Kysely<Database>, out: AdminO
       out.printError(`error: ${err.message}`);
       return 1;
     }
-    throw err;
+    // The command's transaction wrote nothing; the operator needs the cause, not a stack trace.
+    out.printError(
+      `error: no se pudo completar la orden: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return 1;
   }
 }

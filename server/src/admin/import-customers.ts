@@ -1,8 +1,9 @@
 import { CsvError, parse } from 'csv-parse/sync';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { existingCompany } from './add-company.ts';
 import { AdminError } from './admin-error.ts';
+import { refuseControlCharacters } from './control-characters.ts';
 
 /** The header row of the file, in this order; one row per address. */
 export const CUSTOMER_COLUMNS = [
@@ -33,6 +34,16 @@ export interface ImportedCustomer {
 }
 
 const CUSTOMER_FIELDS = ['name', 'contact', 'position', 'email', 'phone', 'note'] as const;
+
+/** The fields the phone edits in several lines; the others are one line. */
+const MULTILINE = new Set<Column>(['note', 'address']);
+
+/**
+ * Codes looked up, and rows inserted, by one statement: within every database's limit of bound
+ * values (32,766 on SQLite), whatever the size of the file.
+ */
+const CODES_PER_QUERY = 1000;
+const ROWS_PER_INSERT = 500;
 
 function utf8(bytes: Uint8Array): string {
   try {
@@ -73,6 +84,8 @@ function readRows(text: string): { row: CsvRow; line: number }[] {
 export function parseCustomersFile(bytes: Uint8Array): ImportedCustomer[] {
   const customers = new Map<string, ImportedCustomer>();
   for (const { row, line } of readRows(utf8(bytes))) {
+    for (const column of CUSTOMER_COLUMNS)
+      refuseControlCharacters(row[column], MULTILINE.has(column), `Línea ${line}: el campo ${column}`);
     if (row.code === '') throw new AdminError(`Línea ${line}: falta el código del cliente.`);
     const held = customers.get(row.code);
     if (!held) {
@@ -98,6 +111,45 @@ export function parseCustomersFile(bytes: Uint8Array): ImportedCustomer[] {
   return [...customers.values()];
 }
 
+/** The company's customers that have the codes of these. */
+function heldCodes(trx: Transaction<Database>, idcompany: number, customers: readonly ImportedCustomer[]) {
+  return trx
+    .selectFrom('customer')
+    .select(['idcustomer', 'code'])
+    .where('idcompany', '=', idcompany)
+    .where(
+      'code',
+      'in',
+      customers.map((customer) => customer.code),
+    )
+    .execute();
+}
+
+/**
+ * Inserts a few customers at once with their addresses; answers their ids in the same order, found
+ * by code (unique in the company once the import has checked it).
+ */
+async function insertCustomers(
+  trx: Transaction<Database>,
+  idcompany: number,
+  customers: ImportedCustomer[],
+): Promise<number[]> {
+  await trx
+    .insertInto('customer')
+    .values(customers.map(({ addresses: _a, line: _l, ...customer }) => ({ ...customer, idcompany })))
+    .execute();
+  const idOf = new Map((await heldCodes(trx, idcompany, customers)).map((row) => [row.code, row.idcustomer]));
+  const addresses = customers.flatMap((customer) =>
+    customer.addresses.map((address) => ({ customer_idcustomer: idOf.get(customer.code)!, address })),
+  );
+  for (let start = 0; start < addresses.length; start += ROWS_PER_INSERT)
+    await trx
+      .insertInto('address')
+      .values(addresses.slice(start, start + ROWS_PER_INSERT))
+      .execute();
+  return customers.map((customer) => idOf.get(customer.code)!);
+}
+
 /**
  * Stores the customers with their addresses under the company in one transaction; a code the
  * company already uses is refused, so importing a file twice adds nothing. Answers the new ids.
@@ -109,29 +161,20 @@ export async function importCustomers(
 ): Promise<number[]> {
   const company = await existingCompany(db, idcompany);
   return db.transaction().execute(async (trx) => {
-    const codes = customers.map((customer) => customer.code);
-    const taken = await trx
-      .selectFrom('customer')
-      .select('code')
-      .where('idcompany', '=', company)
-      .where('code', 'in', codes)
-      .executeTakeFirst();
-    if (taken) {
-      const customer = customers.find((c) => c.code === taken.code)!;
-      throw new AdminError(
-        `Línea ${customer.line}: la empresa ya tiene un cliente con el código ${taken.code}.`,
-      );
+    for (let start = 0; start < customers.length; start += CODES_PER_QUERY) {
+      const chunk = customers.slice(start, start + CODES_PER_QUERY);
+      const taken = await heldCodes(trx, company, chunk);
+      if (taken.length > 0) {
+        const held = new Set(taken.map((row) => row.code));
+        const customer = chunk.find((c) => held.has(c.code))!;
+        throw new AdminError(
+          `Línea ${customer.line}: la empresa ya tiene un cliente con el código ${customer.code}.`,
+        );
+      }
     }
     const ids: number[] = [];
-    for (const { addresses, line: _line, ...customer } of customers) {
-      const { idcustomer } = await trx
-        .insertInto('customer')
-        .values({ ...customer, idcompany: company })
-        .returning('idcustomer')
-        .executeTakeFirstOrThrow();
-      for (const address of addresses)
-        await trx.insertInto('address').values({ customer_idcustomer: idcustomer, address }).execute();
-      ids.push(idcustomer);
+    for (let start = 0; start < customers.length; start += ROWS_PER_INSERT) {
+      ids.push(...(await insertCustomers(trx, company, customers.slice(start, start + ROWS_PER_INSERT))));
     }
     return ids;
   });

@@ -4,6 +4,7 @@ import { Value } from 'typebox/value';
 import type { Database, ElementKind } from '../db/schema.ts';
 import { existingCompany } from './add-company.ts';
 import { AdminError } from './admin-error.ts';
+import { refuseControlCharacters } from './control-characters.ts';
 
 const FormElement = Type.Object(
   {
@@ -35,6 +36,29 @@ export const FormsFile = Type.Object(
 
 export type FormsFileContent = Static<typeof FormsFile>;
 
+/** The line of the file where a text is written, when it is written as JSON writes it. */
+function lineOf(text: string, value: string): string {
+  const at = text.indexOf(JSON.stringify(value));
+  return at < 0 ? '' : `Línea ${text.slice(0, at).split('\n').length}: `;
+}
+
+/** Names and placeholders are one line; a description and a preset value may hold several. */
+function refuseControlCharactersIn(text: string, file: FormsFileContent): void {
+  for (const [i, form] of file.forms.entries()) {
+    const named = `del formulario ${i + 1} («${form.name.replace(/\p{Cc}/gu, '')}»)`;
+    const check = (value: string | undefined, multiline: boolean, field: string) => {
+      if (value !== undefined)
+        refuseControlCharacters(value, multiline, `${lineOf(text, value)}el campo ${field} ${named}`);
+    };
+    check(form.name, false, 'name');
+    check(form.description, true, 'description');
+    for (const [j, element] of form.elements.entries()) {
+      check(element.placeholder, false, `placeholder del elemento ${j + 1}`);
+      check(element.value, true, `value del elemento ${j + 1}`);
+    }
+  }
+}
+
 /** The file's forms, or a refusal naming what is wrong and where. */
 export function parseFormsFile(text: string): FormsFileContent {
   let content: unknown;
@@ -49,6 +73,7 @@ export function parseFormsFile(text: string): FormsFileContent {
       `El archivo no tiene la forma esperada en ${problem.instancePath || '/'}: ${problem.message}`,
     );
   const forms = content as FormsFileContent;
+  refuseControlCharactersIn(text, forms);
   for (const [i, form] of forms.forms.entries()) {
     const orders = form.elements.map((element) => element.order);
     if (new Set(orders).size !== orders.length)

@@ -15,6 +15,7 @@ import {
   type NoteSent,
   type Upload,
 } from './upload-checks.ts';
+import { changedFields, changedOnBoth } from './based-fields.ts';
 import { keepVersion, settleElement } from './kept-versions.ts';
 import { writerOf, type ChangeBase, type ConflictTable } from './upload-conflicts.ts';
 import { placeRows, sentServerId, type Placed } from './upload-rows.ts';
@@ -51,6 +52,24 @@ async function changedSince<T extends ConflictTable>(context: StoreContext, tabl
   return earlier;
 }
 
+/** The note's fields a phone's base may name, with the columns they are stored in. */
+const NOTE_FIELD_COLUMNS = [
+  ['title', 'title'],
+  ['group_idgroup', 'group_idgroup'],
+  ['reminder_date', 'reminder_date'],
+  ['status_idstatus', 'status_idstatus'],
+  ['type', 'type'],
+  ['status', 'status'],
+  ['address', 'address'],
+  ['server_address_idaddress', 'address_idaddress'],
+  ['lat', 'lat'],
+  ['lng', 'lng'],
+] as const;
+
+const NOTE_BASE_FIELDS = NOTE_FIELD_COLUMNS.map(([field]) => field);
+
+type NoteValues = Awaited<ReturnType<typeof noteValues>>;
+
 async function noteValues({ trx, now }: StoreContext, note: NoteSent) {
   return {
     title: note.title,
@@ -67,6 +86,24 @@ async function noteValues({ trx, now }: StoreContext, note: NoteSent) {
   };
 }
 
+/**
+ * A site changed on both sides since the phone's base: the phone's goes in, and the one it
+ * replaces stays with the note as a text element "Versión de …: Lugar: …", as a replaced text does.
+ */
+async function keepReplacedSite(context: StoreContext, idnote: number, note: NoteSent): Promise<void> {
+  const { trx, upload, now } = context;
+  const held = await trx
+    .selectFrom('note')
+    .selectAll()
+    .where('idnote', '=', idnote)
+    .executeTakeFirstOrThrow();
+  if (!held.address || !changedOnBoth(note.address, held.address, note.base?.address)) return;
+  const author = await writerOf(trx, 'note', held, idnote);
+  const share = sentServerId(upload.server_idelement_share);
+  await keepVersion(trx, idnote, share === null ? [] : [share], author, `Lugar: ${held.address}`, now);
+  context.conflicted = true;
+}
+
 export async function placeNote(context: StoreContext): Promise<Placed> {
   const { trx, uploader, upload, now } = context;
   const { creatorOf, ...access } = noteAccess(trx, uploader, upload);
@@ -75,7 +112,7 @@ export async function placeNote(context: StoreContext): Promise<Placed> {
     uploader,
     {
       ...access,
-      changed: (note) => note.sync !== 1,
+      changed: (note) => note.sync !== 1 && changedFields(NOTE_BASE_FIELDS, note, note.base).length > 0,
       async insert(note) {
         const values = await noteValues(context, note);
         const created = pastDateTime(looseText(note.create_date), 'note/create_date') ?? now;
@@ -88,13 +125,21 @@ export async function placeNote(context: StoreContext): Promise<Placed> {
         return idnote;
       },
       async update(idnote, note, held) {
-        const values = await noteValues(context, note);
-        const kept = creatorOnlyStatus(values.status, held.status, held.user_iduser === uploader.iduser);
-        // A deletion made since the phone's copy stays: a stale copy never brings the note back.
-        const earlier = await changedSince(context, 'note', idnote);
-        values.status = earlier?.status === 0 ? 0 : kept.status;
-        if (kept.leaving) context.leaving = true;
-        await checkSite(trx, uploader, values.address_idaddress, held.address_idaddress);
+        const values: Partial<NoteValues> = await noteValues(context, note);
+        const changed = new Set(changedFields(NOTE_BASE_FIELDS, note, note.base));
+        // Only what the phone changed since its base is written: marking a note for upload (an
+        // element edit, a check-out) must not put back a site or status changed on the server.
+        for (const [field, column] of NOTE_FIELD_COLUMNS) if (!changed.has(field)) delete values[column];
+        if (values.status !== undefined) {
+          const kept = creatorOnlyStatus(values.status, held.status, held.user_iduser === uploader.iduser);
+          // A deletion made since the phone's copy stays: a stale copy never brings the note back.
+          const earlier = await changedSince(context, 'note', idnote);
+          values.status = earlier?.status === 0 ? 0 : kept.status;
+          if (kept.leaving) context.leaving = true;
+        }
+        if (values.address_idaddress !== undefined)
+          await checkSite(trx, uploader, values.address_idaddress, held.address_idaddress);
+        if (note.base && values.address !== undefined) await keepReplacedSite(context, idnote, note);
         await trx.updateTable('note').set(values).where('idnote', '=', idnote).execute();
       },
     },

@@ -14,6 +14,9 @@ export const DEVICE_ID_PARAM = 'deviceid';
  */
 export const CUSTOMER_VERSION_PARAM = 'customerversion';
 
+/** The `param` row that holds the customers the server refused, with what it refused. */
+export const REFUSED_CUSTOMERS_PARAM = 'refusedcustomers';
+
 /** The `param` row through which the involved-users action names the shared element. */
 export const INVOLVED_PARAM = 'note_share_involved';
 

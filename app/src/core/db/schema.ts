@@ -1,7 +1,8 @@
 import type { LocalDb } from './local-db.ts';
-import { CUSTOMER_VERSION_PARAM, DEVICE_ID_PARAM } from './param.ts';
+import { CUSTOMER_VERSION_PARAM, DEVICE_ID_PARAM, REFUSED_CUSTOMERS_PARAM } from './param.ts';
+import { SYNC_BASE_TABLE, SYNC_BASE_TRIGGERS } from './sync-bases.ts';
 
-/** The tables created in the second transaction, in creation order. */
+/** The tables created in the second transaction, in creation order (`sync_base` added to the documented ones). */
 const DATA_TABLES = [
   'param',
   'note',
@@ -14,6 +15,7 @@ const DATA_TABLES = [
   'form_detail',
   'customer',
   'address',
+  'sync_base',
 ] as const;
 
 type DataTable = (typeof DATA_TABLES)[number];
@@ -68,6 +70,7 @@ const TABLES: Record<DataTable, string> = {
     idaddress integer primary key, server_idaddress integer, customer_idcustomer integer,
     server_customer_idcustomer integer, address text, lat text, lng text, sync integer default 0,
     status integer default 1)`,
+  sync_base: SYNC_BASE_TABLE,
 };
 
 // Downloads match rows by their server id and screens join on local ids.
@@ -112,10 +115,14 @@ export async function createUserTable(db: LocalDb): Promise<void> {
   await db.executeSql(USER_TABLE);
 }
 
-/** Second start-up transaction: the other eleven tables; existing tables are left as they are. */
+/**
+ * Second start-up transaction: the other twelve tables and the triggers that keep upload bases;
+ * existing ones are left as they are.
+ */
 export async function createDataTables(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const sql of DATA_TABLES.flatMap(creationStatements)) await tx.executeSql(sql);
+    for (const sql of [...DATA_TABLES.flatMap(creationStatements), ...SYNC_BASE_TRIGGERS])
+      await tx.executeSql(sql);
   });
 }
 
@@ -130,14 +137,19 @@ export async function countUnsyncedRows(db: LocalDb): Promise<number> {
 }
 
 /**
- * Empties the ten data tables in one transaction when another user signs in. Local ids start
- * again from 1 afterwards, so the installation also drops its device id: the server would
- * otherwise take a new row for a repeat of an old upload with the same local id. The customers'
- * cursor goes too, so the new user's company's customers all come down.
+ * Empties the eleven data tables in one transaction when another user signs in. Local ids start
+ * again from 1 afterwards, so the installation also drops its device id (the server would
+ * otherwise take a new row for a repeat of an old upload with the same local id), its list of
+ * refused customers, which names them by local id, and the customers' cursor, so the new user's
+ * company's customers all come down.
  */
 export async function wipeUserData(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of WIPED_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
-    await tx.executeSql('DELETE FROM param WHERE id IN (?, ?)', [DEVICE_ID_PARAM, CUSTOMER_VERSION_PARAM]);
+    await tx.executeSql('DELETE FROM param WHERE id IN (?, ?, ?)', [
+      DEVICE_ID_PARAM,
+      REFUSED_CUSTOMERS_PARAM,
+      CUSTOMER_VERSION_PARAM,
+    ]);
   });
 }
