@@ -1,3 +1,4 @@
+import { abuseBench } from './abuse-bench.ts';
 import { browserSyncBench } from './browser-sync-bench.ts';
 import { lighthouseBench } from './lighthouse-bench.ts';
 import { loadBench } from './load-bench.ts';
@@ -15,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   sharedall: sharedallBench,
   lighthouse: lighthouseBench,
   load: loadBench,
+  abuse: abuseBench,
 };
 
 const asked = process.argv.slice(2);

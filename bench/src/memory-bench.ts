@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_PREFIX, DEVICE_HEADER, PHOTO_MAX_CHARS } from '@noska/protocol';
@@ -9,6 +8,7 @@ import { openDatabase } from '../../server/src/db/open.ts';
 import { addUser, type FixtureUser } from '../../server/test/helpers/note-fixtures.ts';
 import { phoneNote } from '../../server/test/helpers/phone-rows.ts';
 import { formatCount, formatDuration, table } from './report.ts';
+import { HEAP_MB, memoryKb, resetPeak, startServerProcess } from './server-process.ts';
 import { elapsedMs } from './stopwatch.ts';
 
 // The attack of the issue against a real server process: one registered user stores as many
@@ -17,58 +17,8 @@ import { elapsedMs } from './stopwatch.ts';
 // The server's peak resident memory during the downloads is read from /proc (VmHWM, reset first).
 
 const PHONES = [8, 16];
-/**
- * The server's heap cap. Uncapped, V8 lets garbage pile up to a limit set by the machine's memory
- * before it collects, so the peak would tell that limit rather than what the answers need.
- */
-const HEAP_MB = 512;
 const ISSUE_PHOTO_CHARS = Math.round(9.5 * 1024 * 1024);
 const MB = 1024 * 1024;
-
-interface Running {
-  url: string;
-  pid: number;
-  child: ChildProcess;
-}
-
-async function startServerProcess(dataDir: string): Promise<Running> {
-  const serverDir = new URL('../../server/', import.meta.url).pathname;
-  // Only these settings: a DATABASE_URL of the caller's shell must not send the benchmark elsewhere.
-  // One process, so its own /proc entry tells the server's memory.
-  const child = spawn(
-    process.execPath,
-    [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH,
-        NOSKA_DATA_DIR: dataDir,
-        NOSKA_APP_DIST: join(dataDir, 'no-app'),
-        PORT: '0',
-        NOSKA_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}:\n${out}`)));
-  });
-  return { url, pid: child.pid!, child };
-}
-
-async function memoryKb(pid: number, field: 'VmHWM' | 'VmRSS'): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)![1]);
-}
-
-/** Makes VmHWM start again from the present resident size. */
-const resetPeak = (pid: number) => writeFile(`/proc/${pid}/clear_refs`, '5');
 
 async function post(url: string, path: string, body: unknown, token?: string) {
   const response = await fetch(url + API_PREFIX + path, {
@@ -215,8 +165,7 @@ export async function memoryBench(): Promise<void> {
       `Bound: NOSKA_DOWNLOADS_AT_ONCE (${config.download.atOnce}) answers of at most the larger of NOSKA_DOWNLOAD_BATCH_MB (${config.download.batchBytes / MB}) and one full note (${config.photos.perNote} × ${PHOTO_MAX_CHARS / MB} MB), whatever the number of phones.`,
     );
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

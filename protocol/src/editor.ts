@@ -24,6 +24,15 @@ const NotificationFlag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }))
  */
 export const PHOTO_MAX_CHARS = 2 * 1024 * 1024;
 
+/** Base64 text without a "data:" prefix, as the camera gives it. */
+export const PHOTO_PATTERN = '^[A-Za-z0-9+/]*={0,2}$';
+
+/** The longest title of a note the editor keeps: a line or two. */
+export const NOTE_TITLE_MAX_CHARS = 500;
+
+/** The longest text of one element (a text, a check box's text, a caption): a few pages. */
+export const NOTE_TEXT_MAX_CHARS = 50_000;
+
 /** The columns of a note element besides its key, as the server keeps them. */
 const elementColumns = { note_idnote: NInt, ...syncedElementColumns, ready: NInt };
 
@@ -94,9 +103,9 @@ export const SaveShareParam = Type.Object({
   idelement: Type.Optional(
     Type.Union([Type.Integer({ minimum: 1, maximum: 5 }), Type.String({ pattern: '^[1-5]$' })]),
   ),
-  value: Type.Optional(Text()),
+  value: Type.Optional(Text({ maxLength: NOTE_TEXT_MAX_CHARS })),
   ready: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-  image: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$' })),
+  image: Type.Optional(Type.String({ pattern: PHOTO_PATTERN })),
   checkin_lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
   checkin_lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
   checkout_lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
@@ -125,7 +134,7 @@ export const noteElementId = post(
 export const ElementShareSaveParam = Type.Object({
   iduser: RowId,
   idelement_share: IdLike,
-  title: Text(),
+  title: Text({ maxLength: NOTE_TITLE_MAX_CHARS }),
   notification: NotificationFlag,
 });
 

@@ -3,8 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import { allowOrigins } from './allowed-origins.ts';
+import { budgetBodies } from './body-budget.ts';
 import { installSessionAuth } from './auth/request-session.ts';
 import type { ConnectionLimits, ServerConfig } from './config.ts';
+import { capConnections, spanishClientErrors } from './connection-caps.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { handleError } from './error-handler.ts';
@@ -25,6 +27,11 @@ import { forgetDevicesRegularly } from './sync/device-seen.ts';
 import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
 import { withoutNulKeyword } from './without-nul.ts';
 
+/** A phone sends one upload at a time; a second lets a retry overlap a request still being read. */
+const LARGE_BODIES_PER_USER = 2;
+/** A body of a photo or more (a photo is at most 2 MB of text, most are far smaller). */
+const LARGE_BODY_BYTES = 1024 * 1024;
+
 /** One module per area, named after the app's folders. */
 const routeModules: RouteModule[] = [coreRoutes, syncRoutes, customerRoutes, noteRoutes, collaborationRoutes];
 
@@ -44,7 +51,10 @@ function connectionOptions(limits: ConnectionLimits) {
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // Requests past the last one per connection, and every error Node meets first, are answered
+    // here in Spanish (connection-caps.ts), not by Node's and Fastify's bare English ones.
+    clientErrorHandler: spanishClientErrors,
+    return503OnClosing: false,
     http: {
       // Node swaps the two when the headers' limit is the larger, and then lets a body drip
       // for as long as that limit; one limit for the whole request keeps it honest.
@@ -73,6 +83,11 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler(handleError);
+  capConnections(app, {
+    maxConnections: config.connections.maxConnections,
+    perAddress: config.connections.perAddress,
+    requestsPerSocket: config.connections.maxRequestsPerSocket,
+  });
   limitJsonDepth(app);
   await addSecurityHeaders(app);
   // Before any route: it hooks each route as it is added.
@@ -81,6 +96,13 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   await app.register(fastifyCookie);
   await allowOrigins(app, config.allowedOrigins);
   installSessionAuth(app, db, config.sessionIdleMs);
+  // After the session hook: large bodies are counted per user.
+  budgetBodies(app, {
+    inflightBytes: config.inflightBodyBytes,
+    largePerUser: LARGE_BODIES_PER_USER,
+    largeBytes: LARGE_BODY_BYTES,
+    bodyLimitBytes: config.bodyLimitBytes,
+  });
   collectApiRoutes(app);
   // Before the routes, whose schemas it gathers as they are added.
   if (config.apiDocs) await describeApi(app);

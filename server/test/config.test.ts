@@ -1,6 +1,67 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { openFileLimit } from '../src/connection-caps.ts';
 import { loadConfig } from '../src/config.ts';
+
+describe('connection caps, read at start', () => {
+  it.each<[string, Record<string, string>, number, { maxConnections: number; perAddress: number }]>([
+    [
+      'below the file-handle limit, a sixteenth per address',
+      {},
+      1024,
+      { maxConnections: 896, perAddress: 56 },
+    ],
+    [
+      'with no per-address cap behind a proxy',
+      { NOSKA_TRUST_PROXY: '1' },
+      1024,
+      { maxConnections: 896, perAddress: 0 },
+    ],
+    [
+      'with a per-address cap set behind a proxy',
+      { NOSKA_TRUST_PROXY: '1', NOSKA_CONNECTIONS_PER_ADDRESS: '20' },
+      1024,
+      { maxConnections: 896, perAddress: 20 },
+    ],
+    [
+      'at least 8 per address under a small cap',
+      { NOSKA_MAX_CONNECTIONS: '100' },
+      1024,
+      { maxConnections: 100, perAddress: 8 },
+    ],
+    [
+      'with a large limit keeping an eighth in reserve',
+      {},
+      65536,
+      { maxConnections: 57344, perAddress: 3584 },
+    ],
+  ])('are set %s', (_case, env, fileLimit, caps) => {
+    expect(loadConfig(env, fileLimit).connections).toMatchObject(caps);
+  });
+
+  it.each([
+    ['a cap above the file-handle limit', { NOSKA_MAX_CONNECTIONS: '5000' }],
+    [
+      'a per-address cap above the cap',
+      { NOSKA_MAX_CONNECTIONS: '100', NOSKA_CONNECTIONS_PER_ADDRESS: '101' },
+    ],
+  ])('refuse %s', (_case, env) => {
+    expect(() => loadConfig(env, 1024)).toThrow(/NOSKA_(MAX_CONNECTIONS|CONNECTIONS_PER_ADDRESS)/);
+  });
+
+  it('read the soft file-handle limit the system reports, and nothing from a missing report', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'limits-')), 'limits');
+    writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units\n' +
+        'Max open files            1024                 524288               files\n',
+    );
+    expect(openFileLimit(file)).toBe(1024);
+    expect(openFileLimit(`${file}-missing`)).toBeUndefined();
+  });
+});
 
 describe('loadConfig', () => {
   it('defaults to SQLite in ./data of the folder npm was started from, on 127.0.0.1:8080', () => {
@@ -36,6 +97,7 @@ describe('loadConfig', () => {
       NOSKA_UPLOAD_KEY_DAYS: '90',
       NOSKA_REQUEST_TIMEOUT_MS: '15000',
       NOSKA_PHOTO_STORAGE_PER_USER_MB: '2',
+      NOSKA_TEXT_STORAGE_PER_USER_MB: '3',
       NOSKA_PROCESSES: '4',
       NOSKA_DATABASE_POOL: '40',
     });
@@ -61,9 +123,15 @@ describe('loadConfig', () => {
       requestTimeoutMs: 15_000,
       keepAliveTimeoutMs: 5_000,
       maxRequestsPerSocket: 1_000,
+      maxConnections: expect.any(Number),
+      perAddress: 0,
     });
-    expect(config.photos).toEqual({ perNote: 20, perUserBytes: 2 * 1024 * 1024 });
-    expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4 });
+    expect(config.photos).toEqual({
+      perNote: 20,
+      perUserBytes: 2 * 1024 * 1024,
+      textPerUserBytes: 3 * 1024 * 1024,
+    });
+    expect(config.download).toEqual({ batchBytes: 4 * 1024 * 1024, atOnce: 4, slowClientMsPerMb: 30_000 });
   });
 
   it.each([

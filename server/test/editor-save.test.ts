@@ -358,6 +358,8 @@ describe('refusals', () => {
 
   it.each([
     ['an image with a data: prefix', { idelement: 3, image: 'data:image/jpeg;base64,AAAA' }],
+    ['an image that is not base64 text', { idelement: 3, image: 'photo' }],
+    ['a text longer than the editor keeps', { idnote_element: 1, value: 'a'.repeat(1_000_000) }],
     ['ready 2', { idnote_element: 1, ready: 2 }],
     ['ready as text', { idnote_element: 1, ready: '1' }],
     ['an unknown kind', { idelement: '7' }],
@@ -400,6 +402,14 @@ describe('refusals', () => {
       idnote_element: id,
       title: 't',
       ...change,
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('elementshare/save refuses a title longer than the editor keeps', async () => {
+    const response = await send(owner, 'elementshare/save', {
+      ...ids(owner, note),
+      title: 't'.repeat(100_000),
     });
     expect(response.statusCode).toBe(400);
   });

@@ -1,6 +1,11 @@
 import { PHOTO_MAX_CHARS } from '@noska/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHOTO_TOO_LARGE, photoStorageFull, tooManyPhotos } from '../src/notes/photo-limits.ts';
+import {
+  PHOTO_TOO_LARGE,
+  photoStorageFull,
+  textStorageFull,
+  tooManyPhotos,
+} from '../src/notes/photo-limits.ts';
 import { post } from './helpers/api.ts';
 import { addNote, addUser, type FixtureUser, type StoredNote } from './helpers/note-fixtures.ts';
 import { phoneNote } from './helpers/phone-rows.ts';
@@ -9,14 +14,20 @@ import { testServer, type TestServer } from './helpers/test-server.ts';
 
 const PER_NOTE = 2;
 const PER_USER_BYTES = 1000;
-const photo = (chars: number, letter = 'A') => letter.repeat(chars);
+const TEXT_PER_USER_BYTES = 3000;
+/** Base64 text of about `chars` characters (whole groups of four). */
+const photo = (chars: number, letter = 'A') => letter.repeat(Math.ceil(chars / 4) * 4);
 
-describe(`photo caps on every route that takes a photo, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+describe(`photo and text caps on every route that takes one, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   let server: TestServer;
   let users = 0;
 
   beforeAll(async () => {
-    server = await testServer({ config: { photos: { perNote: PER_NOTE, perUserBytes: PER_USER_BYTES } } });
+    server = await testServer({
+      config: {
+        photos: { perNote: PER_NOTE, perUserBytes: PER_USER_BYTES, textPerUserBytes: TEXT_PER_USER_BYTES },
+      },
+    });
   });
   afterAll(() => server.close());
 
@@ -120,5 +131,44 @@ describe(`photo caps on every route that takes a photo, on ${onPostgres ? 'Postg
       await savePhoto(user, note, photo(500, 'C'), first!.idnote_element),
       photoStorageFull(PER_USER_BYTES),
     );
+  });
+
+  it('refuses what would take a user over their text room, through the upload and the editor', async () => {
+    const user = await newUser();
+    const long = 'x'.repeat(2000);
+    const upload = (local: number) =>
+      post(server.app, 'sync/crudremote/', phoneNote(user.iduser, { local, elements: [long] }), {
+        token: user.token,
+        device: `device-${user.iduser}`,
+      });
+    expect((await upload(1)).statusCode).toBe(200);
+    await refused(await upload(2), textStorageFull(TEXT_PER_USER_BYTES));
+    const note = await newNote(user);
+    const saved = await post(
+      server.app,
+      'noteshared/save/',
+      {
+        iduser: user.iduser,
+        idnote: note.idnote,
+        idelement_share: note.idelement_share,
+        idelement: '1',
+        value: long,
+      },
+      { token: user.token },
+    );
+    await refused(saved, textStorageFull(TEXT_PER_USER_BYTES));
+    const small = await post(
+      server.app,
+      'noteshared/save/',
+      {
+        iduser: user.iduser,
+        idnote: note.idnote,
+        idelement_share: note.idelement_share,
+        idelement: '1',
+        value: 'corto',
+      },
+      { token: user.token },
+    );
+    expect(small.statusCode, small.body).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_TOO_SLOW, TOO_MANY_CONNECTIONS } from '../src/connection-caps.ts';
 import { testServer, type TestServer } from './helpers/test-server.ts';
 
 /** Resolves with what the server sent once it has closed the connection. */
@@ -13,7 +14,12 @@ function closed(socket: Socket): Promise<string> {
 const BODY_HEADERS =
   'POST /noskacapi/login HTTP/1.1\r\nHost: noska\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n';
 
-describe('slow and idle clients', () => {
+const PER_ADDRESS = 6;
+
+/** The JSON body of a raw HTTP answer. */
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as unknown;
+
+describe('slow, idle and crowding clients', () => {
   let server: TestServer;
   let port: number;
 
@@ -27,6 +33,8 @@ describe('slow and idle clients', () => {
           requestTimeoutMs: 300,
           keepAliveTimeoutMs: 100,
           maxRequestsPerSocket: 2,
+          maxConnections: 1000,
+          perAddress: PER_ADDRESS,
         },
       },
     });
@@ -45,7 +53,9 @@ describe('slow and idle clients', () => {
     const drip = setInterval(() => dripping.write(' '), 20);
     try {
       expect(await served()).toBe(404);
-      expect(await cut).toMatch(/^HTTP\/1\.1 408/);
+      const answer = await cut;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(bodyOf(answer)).toEqual({ error: REQUEST_TOO_SLOW, msg: REQUEST_TOO_SLOW });
     } finally {
       clearInterval(drip);
     }
@@ -66,7 +76,29 @@ describe('slow and idle clients', () => {
     const busyAnswers = closed(busy);
     busy.write(request.repeat(3));
     const answers = await busyAnswers;
+    // The last allowed answer closes the connection: the client opens another, never told 503.
     expect(answers.match(/HTTP\/1\.1 404/g)).toHaveLength(2);
-    expect(answers).toMatch(/HTTP\/1\.1 503/);
+    expect(answers).toMatch(/connection: close/i);
+    expect(answers).not.toMatch(/HTTP\/1\.1 503/);
+  });
+
+  it('refuses connections from one address past its cap in Spanish, and serves again once they close', async () => {
+    const held = Array.from({ length: PER_ADDRESS }, open);
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    try {
+      const answer = await closed(open());
+      expect(answer).toMatch(/^HTTP\/1\.1 503/);
+      expect(answer).toMatch(/retry-after: \d+/i);
+      expect(bodyOf(answer)).toEqual({ error: TOO_MANY_CONNECTIONS, msg: TOO_MANY_CONNECTIONS });
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // The server hears of the closes a moment later: wait for that state, not for a time.
+    let status = await served();
+    for (let tries = 0; status === 503 && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      status = await served();
+    }
+    expect(status).toBe(404);
   });
 });

@@ -11,7 +11,9 @@ describe(`download batches sized by bytes, on ${onPostgres ? 'PostgreSQL' : 'SQL
   let readers = 0;
 
   beforeAll(async () => {
-    server = await testServer({ config: { download: { batchBytes: BUDGET, atOnce: 2 } } });
+    server = await testServer({
+      config: { download: { batchBytes: BUDGET, atOnce: 2, slowClientMsPerMb: 30_000 } },
+    });
   });
   afterAll(() => server.close());
 

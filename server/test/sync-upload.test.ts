@@ -1,7 +1,14 @@
-import type { CrudRemoteAnswer, Static } from '@noska/protocol';
+import {
+  NOTE_TEXT_MAX_CHARS,
+  NOTE_TITLE_MAX_CHARS,
+  type CrudRemoteAnswer,
+  type Static,
+} from '@noska/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/datetime.ts';
+import { INVOLVEMENT_NOT_REMOVED } from '../src/sync/involvement-removal.ts';
+import { SITE_TOO_LONG, TEXT_TOO_LONG, TITLE_TOO_LONG } from '../src/sync/sent-values.ts';
 import { cleanUploadKeysRegularly } from '../src/sync/upload-key-cleanup.ts';
 import { post, type SignedIn } from './helpers/api.ts';
 import { confirmed, phoneNote, rowCounts, type NoteUpload } from './helpers/phone-rows.ts';
@@ -633,6 +640,49 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
       expect(await shareRow(first.server_idelement_share)).toMatchObject({ title: 'Sigue siendo mía' });
     });
 
+    it.each<[string, number, () => SignedIn, () => SignedIn]>([
+      ['a colleague ends the creator’s involvement', 77, () => andres, () => elena],
+      ['the creator ends a colleague’s involvement', 78, () => elena, () => andres],
+      ['a colleague ends their own involvement', 79, () => andres, () => andres],
+    ])(
+      'refuses an upload in which %s, so the phone keeps it and says so',
+      async (_case, local, who, whose) => {
+        const { first, creators } = await sharedWithAndres(local);
+        const ids = await db()
+          .selectFrom('element_share_involved')
+          .select(['idelement_share_involved', 'user_iduser'])
+          .where('element_share_idelement_share', '=', first.server_idelement_share)
+          .orderBy('idelement_share_involved')
+          .execute();
+        const phone = confirmed(phoneNote(who().iduser, { local }), first);
+        const held = ids.map((row, i) => ({
+          ...phone.element_share_involved[0]!,
+          idelement_share_involved: local * 10 + i,
+          server_idelement_share_involved: row.idelement_share_involved,
+          user_iduser: row.user_iduser,
+          ...(row.user_iduser === whose().iduser && { status: 0, sync: 0 }),
+        }));
+        const before = await rowCounts(db());
+
+        const response = await upload(
+          who(),
+          {
+            ...(who() === elena ? creators : phone),
+            element_share_involved: held,
+            title: 'no debe quedar',
+            sync: 0,
+          },
+          `device-involved-${local}`,
+        );
+
+        expect(response.statusCode, response.body).toBe(403);
+        expect(response.json()).toEqual({ error: INVOLVEMENT_NOT_REMOVED, msg: INVOLVEMENT_NOT_REMOVED });
+        expect(await rowCounts(db())).toEqual(before);
+        expect(await involvement(first.server_idelement_share, whose().iduser)).toEqual({ status: 1 });
+        expect(await shareRow(first.server_idelement_share)).toMatchObject({ title: 'Nota' });
+      },
+    );
+
     it('lets the creator delete the shared element for everyone', async () => {
       const { first, creators } = await sharedWithAndres(71);
       await stored(elena, { ...creators, status: 0, sync: 0 });
@@ -740,11 +790,46 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
           return { ...body, note_element_share: body.note_element_share.map((l) => ({ ...l, status: 4 })) };
         },
       ],
+      ['note/reminder_date', () => withNote(80, { reminder_date: 'soon' })],
+      ['note/reminder_date', () => withNote(80, { reminder_date: '2026-13-01 10:00:00' })],
+      ['note/lat', () => withNote(80, { lat: 'abc' })],
+      ['note/lat', () => withNote(80, { lat: '91' })],
+      ['note/lng', () => withNote(80, { lng: '-180.5' })],
+      ['note_element/checkin_datetime', () => withElement(80, { checkin_datetime: 'noon' })],
+      ['note_element/checkout_lng', () => withElement(80, { checkout_lng: '12,5' })],
+      ['note_element/creation_date', () => withElement(80, { creation_date: 'x' })],
+      ['note_element/start_date', () => withElement(80, { start_date: '2026-02-29 10:00:00' })],
+      ['note_element/image', () => withElement(80, { element_idelement: 3, image: 'photo' })],
+      [
+        'note_element/image',
+        () => withElement(80, { element_idelement: 3, image: 'data:image/jpeg;base64,/9j/' }),
+      ],
+      [
+        'note_element_share',
+        () => {
+          const body = fresh(80);
+          const [first] = body.note_element_share;
+          return { ...body, note_element_share: [first!, { ...first!, idnote_element_share: 809 }] };
+        },
+      ],
     ])('refuses a new note with a bad %s with 400 naming the field, writing nothing', async (field, make) => {
       const before = await rowCounts(db());
       const response = await upload(elena, make(), 'device-values-01');
       expect(response.statusCode, response.body).toBe(400);
       expect(response.json().error).toBe(`Los datos enviados no son válidos (${field}).`);
+      expect(await rowCounts(db())).toEqual(before);
+    });
+
+    it.each<[string, () => unknown, string]>([
+      ['a 1,000,000-character text', () => withElement(83, { value: 'a'.repeat(1_000_000) }), TEXT_TOO_LONG],
+      ['a 100,000-character title', () => ({ ...fresh(83), title: 't'.repeat(100_000) }), TITLE_TOO_LONG],
+      ['a 100,000-character note title', () => withNote(83, { title: 't'.repeat(100_000) }), TITLE_TOO_LONG],
+      ['a 10,000-character site', () => withNote(83, { address: 's'.repeat(10_000) }), SITE_TOO_LONG],
+    ])('refuses %s longer than the editor takes, saying so, writing nothing', async (_case, make, text) => {
+      const before = await rowCounts(db());
+      const response = await upload(elena, make(), 'device-values-04');
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: text, msg: text });
       expect(await rowCounts(db())).toEqual(before);
     });
 
@@ -761,15 +846,33 @@ describe(`POST /noskacapi/sync/crudremote/ on ${onPostgres ? 'PostgreSQL' : 'SQL
       expect(await shareRow(body.server_idelement_share!)).toMatchObject({ title: 'Nota' });
     });
 
-    it('takes the values a phone holds: flags as text or empty, an empty date, a status the server defines', async () => {
+    it('takes the values a phone holds: flags as text or empty, empty dates, positions, a status the server defines, the longest texts', async () => {
       await db()
         .insertInto('status')
         .values({ idstatus: 8, name: 'En revisión', color: '#888888' })
         .execute();
-      const body = withElement(82, { ready: '1', status: null, type: null, element_idelement: null });
+      const body = withElement(82, {
+        ready: '1',
+        status: null,
+        type: null,
+        element_idelement: null,
+        start_date: '0',
+        checkin_datetime: '',
+        checkin_lat: '-12.0464',
+        checkin_lng: '-77.0428',
+        checkout_datetime: '0000-00-00 00:00:00',
+        checkout_lat: '0',
+        value: 'ñ'.repeat(NOTE_TEXT_MAX_CHARS),
+      });
+      const held = {
+        create_date: null,
+        status_idstatus: 8,
+        status: null,
+        reminder_date: '2027-03-01 09:30:00',
+      };
       const answer = await stored(
         elena,
-        { ...body, note: { ...body.note, create_date: null, status_idstatus: 8, status: null } },
+        { ...body, title: 'é'.repeat(NOTE_TITLE_MAX_CHARS), note: { ...body.note, ...held, lat: '1e-7' } },
         'device-values-03',
       );
       const note = await noteRow(answer.server_note_idnote);

@@ -108,6 +108,22 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A busy server (503 with `Retry-After`) is asked again this many times, quietly. */
+const BUSY_RETRIES = 4;
+/** The longest wait between those tries, whatever the server asks. */
+const BUSY_WAIT_MAX_MS = 10_000;
+
+/** The wait a 503 asks for, when it names one in seconds. */
+function busyWaitMs(response: Response): number | undefined {
+  if (response.status !== 503) return undefined;
+  const raw = response.headers.get('retry-after')?.trim();
+  if (!raw || !/^\d+$/.test(raw)) return undefined;
+  // A little spread, so phones turned away together do not all come back together.
+  return Math.min(Number(raw) * 1000, BUSY_WAIT_MAX_MS) * (0.75 + Math.random() * 0.5);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function createServerClient(options: ServerClientOptions): ServerClient {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
 
@@ -122,24 +138,31 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     const token = await options.tokens?.read();
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
 
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+    const sent = route.method === 'GET' ? undefined : JSON.stringify(body);
     let response: Response;
     let text: string;
-    try {
-      response = await doFetch(options.baseUrl + API_PREFIX + path, {
-        method: route.method,
-        headers,
-        body: route.method === 'GET' ? undefined : JSON.stringify(body),
-        credentials: 'include',
-        signal: abort.signal,
-      });
-      text = await response.text();
-    } catch (err) {
-      const reason = abort.signal.aborted ? 'timeout' : failureText(err);
-      throw new ServerError(`${route.method} ${path}: ${reason}`, undefined);
-    } finally {
-      clearTimeout(timer);
+    for (let tries = 0; ; tries++) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), options.timeoutMs);
+      try {
+        response = await doFetch(options.baseUrl + API_PREFIX + path, {
+          method: route.method,
+          headers,
+          body: sent,
+          credentials: 'include',
+          signal: abort.signal,
+        });
+        text = await response.text();
+      } catch (err) {
+        const reason = abort.signal.aborted ? 'timeout' : failureText(err);
+        throw new ServerError(`${route.method} ${path}: ${reason}`, undefined);
+      } finally {
+        clearTimeout(timer);
+      }
+      // The server turned the request away before reading it: the same request may go again.
+      const wait = tries < BUSY_RETRIES ? busyWaitMs(response) : undefined;
+      if (wait === undefined) break;
+      await pause(wait);
     }
 
     const answer = parseJson(text);

@@ -1,3 +1,4 @@
+import { NOTE_TITLE_MAX_CHARS } from '@noska/protocol';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -210,6 +211,7 @@ export class MyNote extends LightElement implements NoteEditorFields {
             aria-label="Título"
             auto-grow
             rows="1"
+            maxlength=${NOTE_TITLE_MAX_CHARS}
             .value=${this.noteTitle}
             @keydown=${keepOnOneLine}
             @ionInput=${(e: Event) => editor?.changeTitle(oneLine(inputValue(e)))}

@@ -1,3 +1,4 @@
+import { NOTE_TEXT_MAX_CHARS } from '@noska/protocol';
 import {
   alarmOutline,
   cameraOutline,
@@ -137,6 +138,7 @@ export function elementRow(
         placeholder=${hint(row)}
         aria-label=${hint(row)}
         auto-grow
+        maxlength=${NOTE_TEXT_MAX_CHARS}
         .value=${row.value ?? ''}
         @ionInput=${(e: Event) => editor.changeText(row, inputValue(e))}
         @ionFocus=${() => editor.focusRow(row)}

@@ -12,6 +12,7 @@ import { keepSentBase, keptBases, rowBase, sameValue } from './sync-base.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
 import { dbStep, ItemRefused, labelledTransaction, SyncFailure } from './sync-failure.ts';
+import { RefusalsTold } from './refusals-told.ts';
 
 const ERROR_PREFIX = 'Lo sentimos sucedio un error: ';
 import { UploadLedger } from './upload-ledger.ts';
@@ -255,7 +256,12 @@ async function writeBack(
 }
 
 /** Sends one due shared element and writes the answer back; a refused one is settled and skipped. */
-async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger): Promise<void> {
+async function uploadOne(
+  ctx: RunContext,
+  due: DueUpload,
+  ledger: UploadLedger,
+  told: RefusalsTold,
+): Promise<void> {
   const id = due.elementShare.idelement_share as number;
   let answer: AnswerOf<typeof syncCrudRemote>;
   try {
@@ -264,9 +270,11 @@ async function uploadOne(ctx: RunContext, due: DueUpload, ledger: UploadLedger):
     if (!(err instanceof ItemRefused)) throw err;
     ledger.skip(id);
     const message = await settleRefusedNote(ctx, due, err);
-    if (message !== undefined) ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
+    if (message !== undefined && (await told.isNews(id, message)))
+      ctx.notify({ type: 'note-set-aside', idelement_share: id, message });
     return;
   }
+  await told.forget(id);
   const leftOut = await writeBack(ctx, due, answer);
   ctx.notify({
     type: 'note-uploaded',
@@ -306,8 +314,9 @@ async function claimNotesOfNoUser(ctx: RunContext): Promise<void> {
 export async function uploadNotes(ctx: RunContext): Promise<void> {
   await claimNotesOfNoUser(ctx);
   const ledger = new UploadLedger((id) => `elemento compartido ${id}`);
+  const told = await dbStep(ERROR_PREFIX, () => RefusalsTold.load(ctx.db));
   const dueList = new DueList(ctx, ledger);
   for (let due = await dueList.next(); due; due = await dueList.next()) {
-    await uploadOne(ctx, due, ledger);
+    await uploadOne(ctx, due, ledger, told);
   }
 }

@@ -122,6 +122,42 @@ describe('server client', () => {
     });
   });
 
+  describe('a busy server', () => {
+    const BUSY = { error: 'El servidor está ocupado.', msg: 'El servidor está ocupado.' };
+    /** Answers 503 the first `busy` times, with `retryAfter` when given, then the registration. */
+    function busyFor(busy: number, retryAfter?: string): Reply {
+      let answered = 0;
+      return (res, seen) => {
+        if (answered++ < busy) {
+          res.writeHead(503, {
+            'content-type': 'application/json',
+            ...(retryAfter !== undefined && { 'retry-after': retryAfter }),
+          });
+          res.end(JSON.stringify(BUSY));
+        } else json(200, { rpta: true, msg: seen.body })(res, seen);
+      };
+    }
+
+    it('is asked again quietly, with the same body, when it names a wait', async () => {
+      const { baseUrl, seen } = await stubServer(busyFor(2, '0'));
+      await expect(client(baseUrl).post(register, REGISTER_BODY)).resolves.toMatchObject({ rpta: true });
+      expect(seen.map((request) => request.body)).toEqual(Array(3).fill(JSON.stringify(REGISTER_BODY)));
+    });
+
+    it.each<[string, number, string | undefined, number]>([
+      ['names no wait', 1, undefined, 1],
+      ['stays busy', 100, '0', 5],
+    ])('fails with its Spanish answer when it %s', async (_case, busy, retryAfter, tries) => {
+      const { baseUrl, seen } = await stubServer(busyFor(busy, retryAfter));
+      const failure = await client(baseUrl)
+        .post(register, REGISTER_BODY)
+        .catch((err: unknown) => err);
+      expect(failure).toMatchObject({ status: 503, body: BUSY });
+      expect(errorText(failure, 'msg')).toBe(BUSY.msg);
+      expect(seen).toHaveLength(tries);
+    });
+  });
+
   it('fails like a lost connection when no answer comes within the timeout', async () => {
     const { baseUrl, seen } = await stubServer(() => {
       /* never answers */

@@ -226,10 +226,39 @@ describe('any other refusal of one note', () => {
     expect(takePaths(phone)).toContain('sync/listnewelementshare/');
     expect(await pendingTitles(phone)).toEqual(['Rechazada']);
 
-    // The next run tries it once more, and says so once more.
-    await phone.engine.request(2);
+    // The next run tries it once more, and stays quiet: the user was told.
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true, setAside: [] });
     expect(uploadsOf(phone).map((sent) => sent.title)).toEqual(['Rechazada']);
-    expect(phone.dialogs.alerts).toHaveLength(2);
+    expect(phone.dialogs.alerts).toHaveLength(1);
+    expect(await pendingTitles(phone)).toEqual(['Rechazada']);
+  });
+
+  it('names a refused note again only when the refusal says something new or after it went up', async () => {
+    let refusal = 'No tiene permiso.';
+    let refusing = true;
+    const phone = await makePhone(
+      fakeServer({
+        'sync/crudremote/': (sent: CrudBody) =>
+          refusing && sent.title === 'Rechazada'
+            ? new Raw(json({ error: refusal, msg: refusal }, 400))
+            : echoUpload(sent),
+      }),
+    );
+    const note = await offlineNote(phone.db, phone.user.iduser, { title: 'Rechazada' });
+    const told = async () => (await phone.engine.request(2)).setAside;
+
+    expect(await told()).toEqual([setAsideText('Rechazada', refusal)]);
+    expect(await told()).toEqual([]);
+    refusal = 'Un texto de la nota es demasiado largo.';
+    expect(await told()).toEqual([setAsideText('Rechazada', refusal)]);
+    refusing = false;
+    expect(await told()).toEqual([]);
+    expect(await pendingTitles(phone)).toEqual([]);
+    refusing = true;
+    await phone.db.executeSql('UPDATE element_share SET sync = 0 WHERE idelement_share = ?', [
+      note.idelement_share,
+    ]);
+    expect(await told()).toEqual([setAsideText('Rechazada', refusal)]);
   });
 
   it.each([401, 429, 500, 502])('a %i is no refusal of the note: the run fails as before', async (status) => {

@@ -74,7 +74,7 @@ describe('a full run with nothing changed', () => {
 
 describe('shared-element download in batches the server sizes by bytes', () => {
   // Each batch holds the one shared element that a batch always holds, however small its budget.
-  const real = seededServer({ download: { batchBytes: 1, atOnce: 1 } });
+  const real = seededServer({ download: { batchBytes: 1, atOnce: 1, slowClientMsPerMb: 30_000 } });
 
   it('asks batch after batch until it holds every shared element', async () => {
     const phone = await real.company();

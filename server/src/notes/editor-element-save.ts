@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.ts';
 import { invalidInput } from '../errors.ts';
 import { editableShare, elementOfNote, touchNote, type OpenShare } from './editor-access.ts';
 import { noticeEdit } from './editor-edit-notice.ts';
-import { carriesPhoto, photoRoom, refuseLargePhotos } from './photo-limits.ts';
+import { carriesContent, isBase64, refuseLargePhotos, storageRoom } from './photo-limits.ts';
 import { settleElement } from '../sync/kept-versions.ts';
 import { changeBase, recordSeen, type ChangeBase } from '../sync/upload-conflicts.ts';
 
@@ -120,11 +120,12 @@ export async function saveElement(
   device?: string,
 ): Promise<Static<typeof SaveShareAnswer>> {
   refuseLargePhotos([change.image]);
+  if (change.image !== undefined && !isBase64(change.image)) throw invalidInput('image');
   const who = { iduser, device };
   return db.transaction().execute(async (trx) => {
     const share = await editableShare(trx, iduser, change);
-    const room = carriesPhoto([change.image])
-      ? await photoRoom(trx, photoLimits, share.idnote, iduser)
+    const room = carriesContent([change.image, change.value])
+      ? await storageRoom(trx, photoLimits, share.idnote, iduser)
       : undefined;
     const now = nowText();
     let answer: Static<typeof SaveShareAnswer>;

@@ -6,10 +6,12 @@ import {
   syncNewElementShare,
   syncStatus,
 } from '@noska/protocol';
+import type { FastifyReply } from 'fastify';
 import { requireOwnUser } from '../auth/request-session.ts';
 import { transactionRetryingConflict } from '../db/transaction.ts';
 import { storeUpload } from '../sync/upload.ts';
-import { downloadPlaces, holdUntilClosed } from '../sync/download-gate.ts';
+import { downloadPlaces, placeUntilClosed } from '../sync/download-gate.ts';
+import { cutSlowReader } from '../slow-reader-cut.ts';
 import { offeredFormDetails, offeredForms, statuses } from '../sync/reference-data.ts';
 import { newSharedElements } from '../sync/shared-element-download.ts';
 import { uploaderOf } from '../sync/uploader.ts';
@@ -71,15 +73,26 @@ export const syncRoutes: RouteModule = async (app, { db, dialect, config }) => {
     async (request, reply) => {
       const { device, ...user } = uploaderOf(request, request.body.iduser);
       const { received, pending = [] } = request.body;
-      if (!(await holdUntilClosed(() => takeDownloadPlace(user.iduser), reply.raw))) return [];
-      return newSharedElements(
-        db,
-        dialect,
-        user.iduser,
-        request.body.elementshared,
-        config.download.batchBytes,
-        device !== undefined && received !== undefined ? { device, received, pending } : undefined,
-      );
+      const place = await placeUntilClosed(() => takeDownloadPlace(user.iduser), reply.raw);
+      if (!place) return [];
+      let payload: string;
+      try {
+        const batch = await newSharedElements(
+          db,
+          dialect,
+          user.iduser,
+          request.body.elementshared,
+          config.download.batchBytes,
+          device !== undefined && received !== undefined ? { device, received, pending } : undefined,
+        );
+        // Written out as text, so the shared place is free while a slow client reads.
+        payload = String(reply.serialize(batch));
+      } finally {
+        place.assembled();
+      }
+      cutSlowReader(reply.raw, Buffer.byteLength(payload), config.download.slowClientMsPerMb);
+      // Already serialised by the route's answer schema: sent as the text it is.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(payload);
     },
   );
 };

@@ -1,7 +1,6 @@
 /**
- * Hands out at most `limit` places at once; the others wait in arrival order. Downloads hold one
- * until their answer has left, so the memory that answers take is bounded by the limit, not by
- * how many phones ask at the same moment. Giving a place back twice gives it back once.
+ * Hands out at most `limit` places at once; the others wait in arrival order. Giving a place back
+ * twice gives it back once.
  */
 export function placeGate(limit: number): () => Promise<() => void> {
   let free = limit;
@@ -21,11 +20,20 @@ export function placeGate(limit: number): () => Promise<() => void> {
   };
 }
 
+/** A download's places: the shared one while its answer is assembled, the user's until it has gone. */
+export interface DownloadPlace {
+  /** The answer is in memory, ready to be written: others may assemble theirs. */
+  assembled(): void;
+  /** The answer has gone out, or its client went away. */
+  done(): void;
+}
+
 /**
- * Places for downloads: at most `limit` in all and one per user at a time, so one user's
- * connections that ask and then read slowly hold one place, not all of them, until cut.
+ * Places for downloads: at most `limit` assembled at once, and one per user until its answer has
+ * been written out. A slow reader thus holds only its own user's place while its answer drips
+ * out (and one answer's memory), never one of the shared places real phones wait for.
  */
-export function downloadPlaces(limit: number): (iduser: number) => Promise<() => void> {
+export function downloadPlaces(limit: number): (iduser: number) => Promise<DownloadPlace> {
   const takeShared = placeGate(limit);
   const byUser = new Map<number, { take: () => Promise<() => void>; callers: number }>();
   return async function take(iduser) {
@@ -35,30 +43,33 @@ export function downloadPlaces(limit: number): (iduser: number) => Promise<() =>
     const giveOwn = await own.take();
     const giveShared = await takeShared();
     let held = true;
-    return function giveBack() {
-      if (!held) return;
-      held = false;
-      giveShared();
-      giveOwn();
-      if (--own.callers === 0) byUser.delete(iduser);
+    return {
+      assembled: giveShared,
+      done() {
+        if (!held) return;
+        held = false;
+        giveShared();
+        giveOwn();
+        if (--own.callers === 0) byUser.delete(iduser);
+      },
     };
   };
 }
 
 /**
- * Holds a place until `answer` (the raw reply) closes, since writing an answer out takes memory
- * too; listens at once, in case the phone goes away while waiting. False when it already has.
+ * Takes a place for an answer (the raw reply) and gives all of it back when the answer closes;
+ * listens at once, in case the phone goes away while waiting. Undefined when it already has.
  */
-export async function holdUntilClosed(
-  take: () => Promise<() => void>,
+export async function placeUntilClosed(
+  take: () => Promise<DownloadPlace>,
   answer: { once(event: 'close', listener: () => void): unknown },
-): Promise<boolean> {
+): Promise<DownloadPlace | undefined> {
   const place = take();
   let closed = false;
   answer.once('close', () => {
     closed = true;
-    void place.then((giveBack) => giveBack());
+    void place.then((taken) => taken.done());
   });
-  await place;
-  return !closed;
+  const taken = await place;
+  return closed ? undefined : taken;
 }

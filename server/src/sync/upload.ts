@@ -4,7 +4,9 @@ import type { PhotoLimits } from '../config.ts';
 import { nowText } from '../db/datetime.ts';
 import type { Database } from '../db/schema.ts';
 import { leaveNote } from '../notes/note-delete.ts';
-import { carriesPhoto, photoRoom, refuseLargePhotos } from '../notes/photo-limits.ts';
+import { carriesContent, refuseLargePhotos, storageRoom } from '../notes/photo-limits.ts';
+import { refuseInvolvementRemoval } from './involvement-removal.ts';
+import { checkSentValues, refuseDoubleLinks } from './sent-values.ts';
 import { checkLocalReferences, linkedElements, type Upload } from './upload-checks.ts';
 import {
   placeElements,
@@ -45,6 +47,7 @@ export async function storeUpload(
   checkLocalReferences(upload);
   const images = upload.note_element.map((element) => element.image);
   refuseLargePhotos(images);
+  checkSentValues(upload);
   const base = await changeBase(trx, uploader, 'sync', sentServerId(upload.server_idelement_share));
   const context: StoreContext = { trx, uploader, upload, now: nowText(), base };
   const note = await placeNote(context);
@@ -52,10 +55,15 @@ export async function storeUpload(
   const share = await placeShare(context, idnote);
   const idelementShare = share.ids[0] as number;
   const involved = await placeInvolved(context, idelementShare);
-  const room = carriesPhoto(images) ? await photoRoom(trx, photoLimits, idnote, uploader.iduser) : undefined;
+  await refuseInvolvementRemoval(trx, upload);
+  const changed = upload.note_element.filter((element) => element.sync !== 1);
+  const room = carriesContent(changed.flatMap((element) => [element.image, element.value]))
+    ? await storageRoom(trx, photoLimits, idnote, uploader.iduser)
+    : undefined;
   const elements = await placeElements(context, idnote);
   await room?.refuseGrowth();
   const linked = await linkedElements(trx, upload, idnote, elements.ids);
+  refuseDoubleLinks(linked);
   const links = await placeLinks(context, idelementShare, linked);
   if (context.leaving) await leaveNote(trx, uploader.iduser, idnote);
   if (context.conflicted) await noticeEdit(trx, idelementShare, uploader.iduser, 1, context.now);
