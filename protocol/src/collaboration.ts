@@ -13,6 +13,20 @@ export const IdPath = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }
 export const labelFind = getById('label/find/', Type.Array(UserLabel));
 
 /** What a colleague did on a shared note, newest first. */
+/**
+ * What a notification says a colleague did; the list shows it between the name and "esto", so
+ * each reads "Ana Pérez <action> esto".
+ */
+export const NOTIFICATION_ACTIONS = {
+  comment: 'comentó',
+  mention: 'te mencionó en',
+  involve: 'te compartió',
+  like: 'le gustó',
+  edit: 'editó',
+} as const;
+
+export type NotificationAction = (typeof NOTIFICATION_ACTIONS)[keyof typeof NOTIFICATION_ACTIONS];
+
 export const Notification = Type.Object({
   idnotification: Type.Integer(),
   idelement_share: Type.Integer(),

@@ -121,6 +121,8 @@ interface DemoNote {
   elements: (string | { check: string; ready: boolean })[];
   /** Index in CUSTOMERS of the customer whose first address is the note's site. */
   site?: number;
+  /** A reminder this many days after the seeding, at 09:00 (the wall-clock time a reminder keeps). */
+  reminderInDays?: number;
 }
 
 const COMPANY_USER_NOTE: DemoNote = {
@@ -130,6 +132,7 @@ const COMPANY_USER_NOTE: DemoNote = {
     { check: 'Revisar el stock de repuestos', ready: false },
     { check: 'Enviar el informe mensual', ready: true },
   ],
+  reminderInDays: 2,
 };
 
 const SHARED_NOTE: DemoNote = {
@@ -147,6 +150,13 @@ interface Site {
   address: string;
   lat: string;
   lng: string;
+}
+
+/** The day `days` after the date-time `now` ("YYYY-MM-DD HH:MM:SS"), at 09:00. */
+export function reminderAfter(now: string, days: number): string {
+  const day = new Date(`${now.slice(0, 10)}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + days);
+  return `${day.toISOString().slice(0, 10)} 09:00:00`;
 }
 
 /** One note with its shared element, the users involved in it and its elements, each linked. */
@@ -169,6 +179,10 @@ async function seedNote(
       address_idaddress: site?.idaddress ?? null,
       lat: site?.lat ?? null,
       lng: site?.lng ?? null,
+      // A reminder also marks the note's status "with reminder".
+      ...(note.reminderInDays === undefined
+        ? {}
+        : { reminder_date: reminderAfter(now, note.reminderInDays), status_idstatus: 2 }),
     })
     .returning('idnote')
     .executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { seedIfEmpty } from '../src/seed.ts';
+import { reminderAfter, seedIfEmpty } from '../src/seed.ts';
 import { loginToken, post } from './helpers/api.ts';
 import { testDatabase, type TestDatabase } from './helpers/test-database.ts';
 import { testServer, type TestServer } from './helpers/test-server.ts';
@@ -116,5 +116,25 @@ describe('seed', () => {
       expect(Number(address.lat)).toBeGreaterThanOrEqual(-90);
       expect(Number(address.lng)).toBeLessThanOrEqual(180);
     }
+  });
+
+  it("gives the company user's own note a reminder two days ahead at 09:00, with the reminder status", async () => {
+    database = await testDatabase();
+    await seedIfEmpty(database.db, demo);
+    const note = await database.db
+      .selectFrom('note')
+      .select(['reminder_date', 'status_idstatus', 'create_date'])
+      .where('title', '=', 'Pendientes de la semana')
+      .executeTakeFirstOrThrow();
+    expect(note.status_idstatus).toBe(2);
+    expect(note.reminder_date).toBe(reminderAfter(String(note.create_date), 2));
+  });
+
+  it.each([
+    ['2027-01-04 18:30:00', 2, '2027-01-06 09:00:00'],
+    ['2027-12-31 23:59:59', 1, '2028-01-01 09:00:00'],
+    ['2028-02-28 10:00:00', 1, '2028-02-29 09:00:00'],
+  ])('a reminder after %s by %i days falls on %s', (now, days, reminder) => {
+    expect(reminderAfter(now, days)).toBe(reminder);
   });
 });

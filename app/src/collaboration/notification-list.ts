@@ -3,14 +3,19 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { css, html, nothing, type PropertyDeclarations } from 'lit';
 import { LightElement } from '../core/light-element.ts';
+import { services } from '../core/platform/services.ts';
 import { shownStamp } from '../notes/date-label.ts';
 import type { Notification, Static } from '@noska/protocol';
+import { NOTE_NOT_OPENED, notificationTarget } from './notification-open.ts';
 
 defineItem();
 defineLabel();
 defineList();
 
-/** The notifications as received: the note's title, then who did what, and when. */
+/**
+ * The notifications as received: the note's title, then who did what, and when. A tap opens the
+ * note (a comment's, the note's comments) and shows the notification read.
+ */
 export class NotificationList extends LightElement {
   static override properties: PropertyDeclarations = { arrnotification: { attribute: false } };
 
@@ -56,6 +61,17 @@ export class NotificationList extends LightElement {
     this.arrnotification = [];
   }
 
+  private async open(notification: Static<typeof Notification>): Promise<void> {
+    const app = services();
+    // Opening the tab told the server they are all read; the tapped one shows it at once.
+    notification.read = 1;
+    this.requestUpdate();
+    const target = await notificationTarget(app, notification);
+    if (!this.isConnected) return;
+    if (target) app.navigation.open(target.page, target.params);
+    else app.dialogs.toast(NOTE_NOT_OPENED);
+  }
+
   override render() {
     if (this.arrnotification.length === 0) {
       return html`<p class="notification-empty">No tiene notificaciones</p>`;
@@ -63,7 +79,12 @@ export class NotificationList extends LightElement {
     return html`<ion-list>
       ${this.arrnotification.map(
         (n) =>
-          html`<ion-item class=${Number(n.read) === 0 ? 'unread' : nothing}>
+          html`<ion-item
+            button
+            detail
+            class=${Number(n.read) === 0 ? 'unread' : nothing}
+            @click=${() => void this.open(n)}
+          >
             <ion-label class="ion-text-wrap">
               <h3>${n.title}</h3>
               <p class="notification-line">

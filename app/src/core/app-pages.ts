@@ -29,6 +29,7 @@ const APP_PAGES: Record<string, PageDef> = {
   customer: { tag: 'my-customer', load: () => import('../customers/my-customer.ts') },
   site: { tag: 'my-site', load: () => import('../customers/my-site.ts') },
   reminder: withBackHeader('my-reminder', 'RECORDATORIO', () => import('../notes/my-reminder.ts')),
+  reminders: withBackHeader('my-reminders', 'RECORDATORIOS', () => import('../notes/my-reminders.ts')),
   comment: withBackHeader('my-comment', 'COMENTARIOS', () => import('../collaboration/my-comment.ts')),
   involved: withBackHeader('my-involved', 'COMPARTIR', () => import('../collaboration/my-involved.ts')),
   label: withBackHeader('my-label', 'ETIQUETAS', () => import('../collaboration/my-label.ts')),

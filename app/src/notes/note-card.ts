@@ -24,8 +24,14 @@ export interface NoteCardView extends Partial<Counts> {
   notestatus: string;
 }
 
+/** What a card needs to open its note. */
+export type NoteCardIds = Pick<
+  NoteCardView,
+  'idnote' | 'idelement_share' | 'offidnote' | 'offidelement_share' | 'typenote'
+>;
+
 /** Where a tap on a card's title leads: form notes to their own editor, with the four ids. */
-export function cardPage(card: NoteCardView): { page: 'note' | 'notepreset'; params: QueryParams } {
+export function cardPage(card: NoteCardIds): { page: 'note' | 'notepreset'; params: QueryParams } {
   return {
     page: Number(card.typenote) === 2 ? 'notepreset' : 'note',
     params: {

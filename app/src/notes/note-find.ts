@@ -10,6 +10,7 @@ import { failureText } from '../core/failure-text.ts';
 import { LightElement } from '../core/light-element.ts';
 import { services } from '../core/platform/services.ts';
 import { readUsers } from '../core/stored-user.ts';
+import { UNTITLED } from './note-texts.ts';
 import { shownDate } from './date-label.ts';
 import { cardPage, cardSite, showsSyncMark, SITE_MAX, type NoteCardView } from './note-card.ts';
 import './note-delete.ts';
@@ -211,7 +212,7 @@ export class NoteFind extends LightElement {
     return html`<ion-card class="note-card">
       <div class="note-card-head">
         <button class="note-card-title ${title === '' ? 'untitled' : ''}" @click=${() => this.open(card)}>
-          ${title === '' ? 'Nota sin título' : title}
+          ${title === '' ? UNTITLED : title}
         </button>
         ${
           showsSyncMark(card)

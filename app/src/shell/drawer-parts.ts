@@ -56,7 +56,7 @@ export function drawerView(host: DrawerHost, menuId: string, contentId: string) 
           : nothing
       }
       <ion-list lines="none">
-        ${link('notes', documentsOutline, 'Notas')} ${link('reminder', alarmOutline, 'Recordatorios')}
+        ${link('notes', documentsOutline, 'Notas')} ${link('reminders', alarmOutline, 'Recordatorios')}
         ${host.customersLinkShown ? link('customer', peopleOutline, 'Clientes') : nothing}
       </ion-list>
       <ion-list lines="none" class="drawer-labels">

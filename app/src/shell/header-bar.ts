@@ -121,8 +121,7 @@ export class HeaderBar {
 
   async start(): Promise<void> {
     const host = this.host;
-    host.backBarShown = host.menuif === 'back';
-    host.menuBarShown = !host.backBarShown;
+    this.showMode();
     await this.watchNetwork();
     void this.app.storage.persisted().then((granted) => (host.storageWarningShown = !granted));
     try {
@@ -138,6 +137,12 @@ export class HeaderBar {
       return this.alert(`Lo sentimos sucedio un error: ${failureText(err)}`);
     }
     await this.loadLabels(host.iduser);
+  }
+
+  /** The bar of the host's mode: "back" the back bar, anything else the menu bar. */
+  showMode(): void {
+    this.host.backBarShown = this.host.menuif === 'back';
+    this.host.menuBarShown = !this.host.backBarShown;
   }
 
   end(): void {

@@ -194,6 +194,9 @@ export class MenuMenu extends LightElement implements HeaderFields, DrawerHost {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
+    // A page opened by its address makes its bar before the bar's code has come: the mode it was
+    // given then reaches the bar only now, after the bar started.
+    if (changed.has('menuif')) this.bar?.showMode();
     if (changed.has('idnotedelete') || changed.has('idnoteoffdelete')) {
       this.bar?.noteToDelete(this.idnotedelete, this.idnoteoffdelete);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { knownPagesOnly, PAGE_NOT_READY, registerPage } from '../../src/core/pages.ts';
-import { MemoryNavigation } from '../../src/core/platform/navigation.ts';
+import { homeOf, MemoryNavigation } from '../../src/core/platform/navigation.ts';
 
 registerPage('index', { tag: 'app-login' });
 registerPage('notes', { tag: 'my-notes' });
@@ -40,5 +40,29 @@ describe('opening pages', () => {
     expect(memory.opened).toEqual(['index?email=a%40b.c']);
     expect(told).toEqual([]);
     expect(changes()).toBe(2);
+  });
+});
+
+describe('back from a page opened by its address', () => {
+  it.each([
+    ['comment?id=4', 'notes'],
+    ['reminder', 'notes'],
+    ['note?idnote=1&idelement_share=2', 'notes'],
+    ['register', 'index'],
+  ])('%s, with nothing of the app behind it, leads to %s in its place', (address, home) => {
+    const navigation = new MemoryNavigation(address);
+    navigation.back();
+    expect(navigation.current()).toEqual({ page: home, query: '' });
+    expect(navigation.opened).toEqual([home]);
+    navigation.back();
+    expect(navigation.current().page).toBe(homeOf(home));
+  });
+
+  it('with a page of the app behind it returns there', () => {
+    const navigation = new MemoryNavigation('notes');
+    navigation.open('comment', { id: 4 });
+    navigation.back();
+    expect(navigation.current()).toEqual({ page: 'notes', query: '' });
+    expect(navigation.opened).toEqual(['comment?id=4']);
   });
 });

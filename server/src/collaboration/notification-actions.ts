@@ -1,19 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/**
- * What a notification says a colleague did; the list shows it between the name and "esto", so
- * each reads "Ana Pérez <action> esto".
- */
-export const NOTIFICATION_ACTIONS = {
-  comment: 'comentó',
-  mention: 'te mencionó en',
-  involve: 'te compartió',
-  like: 'le gustó',
-  edit: 'editó',
-} as const;
-
-export type NotificationAction = (typeof NOTIFICATION_ACTIONS)[keyof typeof NOTIFICATION_ACTIONS];
+export { NOTIFICATION_ACTIONS, type NotificationAction } from '@noska/protocol';
+import type { NotificationAction } from '@noska/protocol';
 
 /** The users involved in the shared element now, but `actor`. */
 export async function otherInvolvedUsers(

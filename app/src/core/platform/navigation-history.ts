@@ -1,5 +1,18 @@
 import { buildAddress, type QueryParams } from '../query-string.ts';
-import { START_PAGE, type Navigation } from './navigation.ts';
+import { homeOf, START_PAGE, type Navigation } from './navigation.ts';
+
+/**
+ * How many pages of the app lie behind a history entry; kept in the entry, so a reload keeps it.
+ * An entry without one is the first of a visit: its page was opened by its address.
+ */
+interface EntryState {
+  depth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.depth;
+  return typeof depth === 'number' && depth > 0 ? depth : 0;
+}
 
 /**
  * Pages as browser paths under the app's base: "/" is the start page, "/notes?x=1" page notes.
@@ -14,17 +27,19 @@ export function historyNavigation(win: Window = window, base: string = import.me
   const pathOf = (page: string, params?: QueryParams) =>
     base + buildAddress(page === START_PAGE ? '' : page, params);
 
-  return {
+  const navigation: Navigation = {
     open(page, params) {
-      win.history.pushState(null, '', pathOf(page, params));
+      const state: EntryState = { depth: depthOf(win.history.state) + 1 };
+      win.history.pushState(state, '', pathOf(page, params));
       notify();
     },
     replace(page, params) {
-      win.history.replaceState(null, '', pathOf(page, params));
+      win.history.replaceState(win.history.state, '', pathOf(page, params));
       notify();
     },
     back() {
-      win.history.back();
+      if (depthOf(win.history.state) > 0) win.history.back();
+      else navigation.replace(homeOf(navigation.current().page));
     },
     current() {
       const path = win.location.pathname;
@@ -36,4 +51,5 @@ export function historyNavigation(win: Window = window, base: string = import.me
       return () => listeners.delete(listener);
     },
   };
+  return navigation;
 }

@@ -11,7 +11,10 @@ export interface Navigation {
   open(page: string, params?: QueryParams): void;
   /** Like `open`, but in place of the current history entry. */
   replace(page: string, params?: QueryParams): void;
-  /** Returns to the previous history entry. */
+  /**
+   * Returns to the previous history entry; a page opened by its address, with no earlier page of
+   * the app behind it, is replaced by the page it belongs to (`homeOf`).
+   */
   back(): void;
   current(): PageAddress;
   /** Called after every change of page, by open or by back; returns the unsubscribe. */
@@ -19,6 +22,15 @@ export interface Navigation {
 }
 
 export const START_PAGE = 'index';
+
+/**
+ * Where back leads from a page that has no earlier page of the app behind it (opened by its
+ * address, or in a fresh tab): the registration belongs to the start page, every other page to
+ * the notes list.
+ */
+export function homeOf(page: string): string {
+  return page === 'register' ? START_PAGE : 'notes';
+}
 
 function splitAddress(address: string): PageAddress {
   const q = address.indexOf('?');
@@ -50,7 +62,7 @@ export class MemoryNavigation implements Navigation {
   }
 
   back(): void {
-    if (this.entries.length < 2) return;
+    if (this.entries.length < 2) return this.replace(homeOf(this.current().page));
     this.entries.pop();
     this.notify();
   }
