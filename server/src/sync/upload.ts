@@ -78,7 +78,8 @@ export async function storeUpload(
   // Last, so that the versions recorded are the ones this upload leaves. After a conflict, or
   // when the user left the note, the server's note is not the phone's copy: its row stays
   // unrecorded, so the next download sends the note back.
-  const settled = context.conflicted || context.leaving;
+  const kept = await trx.selectFrom('note').select('status').where('idnote', '=', idnote).executeTakeFirst();
+  const settled = context.conflicted || context.leaving || kept?.status !== (upload.note.status ?? 1);
   const noteWritten = stamped
     ? [['note', idnote] as [SeenTable, number]]
     : written('note', [upload.note], note.ids);
