@@ -58,10 +58,17 @@ test.describe('coming back online with a note written offline', () => {
     await expect(cardTitles(page).first()).toHaveText(WRITTEN);
     await expect(card(page, WRITTEN).locator('.note-card-sync')).toHaveText('Pendiente de sincronizar');
 
-    // Without any tap the run sends it; the list then shows the server's card, once.
+    await expect(page.locator('my-notes .notes-sync-status')).toContainText('1 cambio pendiente');
+
+    // Without any tap the run sends it; the list then shows the server's card, once, and the
+    // reminder goes by itself.
     release();
     await expect(card(page, WRITTEN).locator('.note-card-sync')).toHaveCount(0);
     await expect(cardTitles(page)).toHaveText([WRITTEN]);
+    await expect(page.locator('ion-toast.notes-sync-reminder')).toHaveCount(0);
+    await expect(page.locator('my-notes .notes-sync-status')).toHaveText(
+      'Sincronizado hace un momento · sin cambios pendientes',
+    );
     expect(await serverTitles(request, iduser)).toEqual([WRITTEN]);
     const share = await findServerShare(request, iduser, WRITTEN);
     expect(await serverNote(page, request, iduser, share!)).toMatchObject({

@@ -30,7 +30,7 @@ test('a company user involves a colleague, mentions them and likes the note; the
   browser,
   request,
 }) => {
-  const [boss, mate] = await newColleagues(request, ['jefa', 'colega']);
+  const [boss, mate, outsider] = await newColleagues(request, ['jefa', 'colega', 'ajena']);
   const { iduser } = await serverSession(request, boss!.email, boss!.password);
   await uploadNotes(request, iduser, ['Pedido de repuestos', 'Revisión de bombas'], ['Cambiar el sello']);
   // The note the colleague relates later is one both see.
@@ -89,9 +89,13 @@ test('a company user involves a colleague, mentions them and likes the note; the
   await text.pressSequentially('Listo, @');
   const choice = page.locator('ion-modal.mention-dialog ion-item', { hasText: fullName(mate!) });
   await expect(page.locator('ion-modal.mention-dialog')).toContainText('Seleccione');
-  await expect(page.locator('ion-modal.mention-dialog ion-item', { hasText: fullName(boss!) })).toHaveCount(
-    0,
-  );
+  // Only those who share the note are offered, for only they hear of a mention.
+  for (const unoffered of [boss!, outsider!]) {
+    await expect(
+      page.locator('ion-modal.mention-dialog ion-item', { hasText: fullName(unoffered) }),
+    ).toHaveCount(0);
+  }
+  await expect(page.locator('ion-modal.mention-dialog')).toContainText('Solo quienes comparten esta nota');
   await shot(page, 'mention.png');
   await choice.click();
   const written = `Listo, @${fullName(mate!).replace(/\s/g, '')}`;

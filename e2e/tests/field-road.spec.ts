@@ -18,6 +18,7 @@ import {
 import { newDemoCompanyUser } from './support/company.ts';
 import { card, cardTitles, serverSession } from './notes-support.ts';
 import { PHONE, sheetItem } from './editor-support.ts';
+import { animationsSettled } from './support/screen-checks.ts';
 import { EnglishHeard } from './support/spoken.ts';
 
 const LIMA = { latitude: -12.0464, longitude: -77.0428 };
@@ -52,8 +53,10 @@ class Screens {
 
   async shot(page: Page, name: string): Promise<void> {
     if (!this.offline) await this.heard.look(page, name);
-    // Overlays are pictured where they come to rest, not half way through their entrance.
-    await page.screenshot({ path: this.testInfo.outputPath(`${name}.png`), animations: 'disabled' });
+    // Overlays are pictured where they come to rest: cutting an entrance short, as a screenshot
+    // without animations does, can leave a sheet off screen under a busy machine.
+    await animationsSettled(page);
+    await page.screenshot({ path: this.testInfo.outputPath(`${name}.png`) });
   }
 }
 

@@ -58,14 +58,14 @@ test.describe('network watcher on notes', () => {
     expect(await entries()).toBe(before + 1);
     expect(await paramInDb(page, 'networksync')).toBe(1);
 
-    // Coming online writes networksync = 0 and opens notes, which shows the reminder once and
-    // sets the flag back to 1.
+    // Coming online writes networksync = 0 and opens notes, which sets the flag back to 1; with
+    // nothing waiting there is nothing to remind of.
     await tagNotesScreen(page, 'offline');
     await context.setOffline(false);
     await expect(page.locator('my-notes:not([data-e2e])')).toBeAttached();
     await expectNotesOf(page, user);
     expect(await entries()).toBe(before + 2);
-    await expect(page.getByText('Hay cambios que sincronizar')).toBeVisible();
     await expect.poll(() => paramInDb(page, 'networksync')).toBe(1);
+    await expect(page.locator('ion-toast.notes-sync-reminder')).toHaveCount(0);
   });
 });

@@ -38,7 +38,8 @@ test.describe('the notes home of a company user', () => {
       'Mantenimiento en Clínica San Gabriel',
       'Pendientes de la semana',
     ]);
-    // Nothing was listed before the full run had downloaded the shared notes.
+    // Nothing was asked of the server's list before the full run had downloaded the shared notes.
+    await expect.poll(() => order.includes('note/sharedall')).toBe(true);
     expect(order.indexOf('note/sharedall')).toBeGreaterThan(order.indexOf('sync/listnewelementshare/'));
     expect(searches[0]).toMatchObject({ limit: 10, limitpage: 0 });
 

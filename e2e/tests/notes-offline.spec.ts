@@ -55,25 +55,25 @@ test.describe('the notes home offline and back online', () => {
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
     await undoToastGone(page);
 
-    // Back online: the list reopened by the watcher loads its first page, the reminder shows once
-    // and a tap closes it.
+    // Back online: the list reopened by the watcher loads its first page; without a tap the
+    // offline changes go up, the list is listed again from the server, and the reminder of
+    // changes to synchronise, shown while they waited, has gone by itself.
     const pages = bodiesOf(page, 'note/sharedall');
     await context.setOffline(false);
     const reminder = page.locator('ion-toast.notes-sync-reminder');
-    await expect(reminder).toBeVisible();
-    await expect(reminder).toHaveCount(1);
-    // Without a tap the offline changes go up, and the list is listed again from the server.
     await expect(card(page, 'Nota sin título').locator('.note-card-sync')).toHaveCount(0);
     await expect(cardTitles(page)).toHaveText(['Nota sin título', 'Media']);
     await expect.poll(() => serverTitles(request, iduser)).toEqual(['', 'Media']);
-    expect(pages).toEqual([
-      { iduser, limit: 10, limitpage: 0 },
-      { iduser, limit: 10, limitpage: 0 },
-    ]);
-    await expect(reminder).toContainText('Hay cambios que sincronizar');
-    // The toast's host spans the screen without taking taps; its message box takes them.
-    await reminder.getByText('Hay cambios que sincronizar').click();
-    await expect(reminder).toBeHidden();
+    await expect
+      .poll(() => pages)
+      .toEqual([
+        { iduser, limit: 10, limitpage: 0 },
+        { iduser, limit: 10, limitpage: 0 },
+      ]);
+    await expect(reminder).toHaveCount(0);
+    await expect(page.locator('my-notes .notes-sync-status')).toHaveText(
+      'Sincronizado hace un momento · sin cambios pendientes',
+    );
 
     // The synchronisation button finds nothing left to send, and lists anew.
     await button(page, 'Sincronizar').click();

@@ -307,6 +307,8 @@ export const CUSTOMER_BATCH_MAX = 1000;
  * changed after that version (deactivated ones too), in version order, each with all its
  * addresses (deleted ones too) and its `version`, the phone's next `sinceversion`; `customer`
  * and `afteridcustomer` are then not read. 0 asks for every customer.
+ * With `withtotal` as well the batch comes with how many customers the server has for the phone
+ * from it on; a server that knows no `withtotal` answers the bare batch.
  */
 export const NewCustomerParam = Type.Object({
   customer: ServerIds,
@@ -314,6 +316,7 @@ export const NewCustomerParam = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CUSTOMER_BATCH_MAX })),
   afteridcustomer: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
   sinceversion: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  withtotal: Type.Optional(Type.Boolean()),
 });
 
 export const CustomerDownload = Type.Object({
@@ -336,12 +339,19 @@ export const CustomerDownload = Type.Object({
 /** A batch of customers asked for with `limit`, oldest first; empty when the phone holds them all. */
 export const CustomerBatch = Type.Array(CustomerDownload, { maxItems: CUSTOMER_BATCH_MAX });
 
+/** A batch asked for with `withtotal`: `total` counts the batch and every customer after it. */
+export const CustomerBatchWithTotal = Type.Object({
+  data: CustomerBatch,
+  total: Type.Integer({ minimum: 0 }),
+});
+
 /**
- * Answers a batch when asked with `limit`; else one customer, or an empty body when the phone
- * holds them all (what a server from before batches answers to every request).
+ * Answers a batch when asked with `limit` (with its total when asked with `withtotal`); else one
+ * customer, or an empty body when the phone holds them all (what a server from before batches
+ * answers to every request).
  */
 export const customerNew = postOrEmpty(
   'customer/new/',
   NewCustomerParam,
-  Type.Union([CustomerBatch, CustomerDownload]),
+  Type.Union([CustomerBatch, CustomerBatchWithTotal, CustomerDownload]),
 );

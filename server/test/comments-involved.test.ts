@@ -244,4 +244,29 @@ describe('involving and taking out', () => {
     expect((await involve(ana!, idelement_share, email(eva!))).json()).toEqual({ rpta: true });
     expect(await sharedTitles(eva!)).toEqual(['Ruta']);
   });
+
+  it('shows nothing of a note to whom was taken out of it, neither the old title nor later ones', async () => {
+    const [ana, eva] = await company(2);
+    const kept = await addNote(db(), { creator: ana!.iduser, involved: [eva!.iduser], title: 'Almacén' });
+    const left = await addNote(db(), { creator: ana!.iduser, involved: [eva!.iduser], title: 'Ruta' });
+    await comment(ana!, kept.idelement_share, 'Hola');
+    await comment(ana!, left.idelement_share, 'Hola');
+    const titles = async () =>
+      (await post(server.app, 'notenotification/findall', { iduser: eva!.iduser }, eva!))
+        .json<{ title: string }[]>()
+        .map((n) => n.title);
+    expect(await titles()).toEqual(['Ruta', 'Almacén']);
+
+    expect((await takeOut(ana!, left.idelement_share, eva!)).json()).toEqual({ rpta: true });
+    await db()
+      .updateTable('element_share')
+      .set({ title: 'Ruta de la auditoría' })
+      .where('idelement_share', '=', left.idelement_share)
+      .execute();
+    expect(await titles()).toEqual(['Almacén']);
+
+    // Involved again, they may see the note as it is now.
+    expect((await involve(ana!, left.idelement_share, email(eva!))).json()).toEqual({ rpta: true });
+    expect(await titles()).toEqual(['Ruta de la auditoría', 'Ruta de la auditoría', 'Almacén']);
+  });
 });

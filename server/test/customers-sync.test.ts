@@ -468,6 +468,34 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
         expect(received[0]).toEqual(single.json());
       });
 
+      it.each([
+        ['from the start', 0, []],
+        ['after the cursor', 1, []],
+        ['leaving out one held past the cursor', 0, [2]],
+        ['past the last', Infinity, []],
+      ])('tells, when asked, how many customers are still to come %s', async (_case, skip, heldAt) => {
+        const ids = (await activeCustomers(elena.idcompany)).map((c) => c.idcustomer);
+        const after = skip === Infinity ? ids.at(-1)! : skip === 0 ? 0 : ids[skip - 1]!;
+        const customer = heldAt.map((i) => ids[i]!);
+        const ask = { customer, iduser: elena.iduser, limit: 2, afteridcustomer: after };
+        const answer = (
+          await post(server.app, 'customer/new/', { ...ask, withtotal: true }, { token: elena.token })
+        ).json<{ data: Batch; total: number }>();
+        const coming = ids.filter((id) => id > after && !customer.includes(id));
+        expect(answer.total).toBe(coming.length);
+        expect(answer.data).toEqual(await batch(elena, { customer, limit: 2, after }));
+      });
+
+      it('tells an individual user that no customer is to come', async () => {
+        const answer = await post(
+          server.app,
+          'customer/new/',
+          { customer: [], iduser: pablo.iduser, limit: 10, withtotal: true },
+          { token: pablo.token },
+        );
+        expect(answer.json()).toEqual({ data: [], total: 0 });
+      });
+
       it('is empty after the last customer and for an individual user', async () => {
         const [last] = await db()
           .selectFrom('customer')

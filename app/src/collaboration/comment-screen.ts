@@ -1,4 +1,4 @@
-import { commentList, commentSave, mentionCandidates, type AnswerOf, type BodyOf } from '@noska/protocol';
+import { commentList, commentSave, involvedList, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { AppServices } from '../core/platform/services.ts';
 import type { QueryMap } from '../core/query-string.ts';
 import { queryText } from '../notes/note-address.ts';
@@ -13,6 +13,9 @@ import {
 
 export const COMMENTS_NOT_LOADED = 'No se pudieron cargar los comentarios.';
 export const USERS_NOT_LOADED = 'No se pudo cargar la lista de usuarios para mencionar.';
+/** Said once per screen when "@" is typed in a note nobody else shares. */
+export const NOBODY_TO_MENTION =
+  'Solo puede mencionar a quienes comparten esta nota. Agréguelos con Compartir para mencionarlos.';
 export const COMMENT_NOT_SENT = 'No se pudo enviar el comentario. Sigue escrito para intentarlo de nuevo.';
 
 /** The comments screen's state. */
@@ -31,6 +34,8 @@ export interface CommentFields {
   mentionOpen: boolean;
   /** A comment is on its way: a second tap on send does nothing. */
   sending: boolean;
+  /** The user was told that nobody else shares the note. */
+  toldNobodyToMention: boolean;
 }
 
 export function initialCommentFields(): CommentFields {
@@ -47,6 +52,7 @@ export function initialCommentFields(): CommentFields {
     savesharecommentparam: undefined,
     mentionOpen: false,
     sending: false,
+    toldNobodyToMention: false,
   };
 }
 
@@ -66,7 +72,7 @@ export class CommentScreen {
   async start(query: QueryMap): Promise<void> {
     const id = Number(queryText(query, 'id') ?? '');
     if (id > 0) this.host.idelement_share = id;
-    await Promise.all([id > 0 ? this.loadComments() : undefined, this.loadMentionUsers()]);
+    await Promise.all([id > 0 ? this.loadComments() : undefined, this.loadMentionUsers(id > 0)]);
   }
 
   async loadComments(): Promise<void> {
@@ -77,20 +83,24 @@ export class CommentScreen {
     }
   }
 
-  private async loadMentionUsers(): Promise<void> {
+  /**
+   * Only the others involved in the note are offered: the server tells nobody else of a mention,
+   * so offering the whole company would promise what does not happen.
+   */
+  private async loadMentionUsers(hasNote: boolean): Promise<void> {
     const host = this.host;
     const user = await signedInUser(this.app);
     if (!user) return;
     host.iduser = user.iduser;
     host.typeuser = user.type;
+    if (!hasNote) return;
     try {
-      host.userarrdrop = await this.app.server.post(mentionCandidates, {
-        notuser: [host.iduser],
-        iduser: host.iduser,
-        typeuser: host.typeuser,
-      });
+      const involved = await this.app.server.getById(involvedList, host.idelement_share);
+      host.userarrdrop = involved
+        .filter((other) => other.iduser !== host.iduser)
+        .map(({ iduser, name, lastname }) => ({ iduser, name, lastname }));
     } catch (err) {
-      toastFailure(this.app, mentionCandidates.path, err, USERS_NOT_LOADED);
+      toastFailure(this.app, involvedList.path, err, USERS_NOT_LOADED);
     }
   }
 
@@ -100,7 +110,12 @@ export class CommentScreen {
     host.comment = text;
     host.caret = caret;
     host.userarr = keptMentions(host.userarr, text);
-    if (asksForMention(text, caret) && host.userarrdrop.length > 0) host.mentionOpen = true;
+    if (!asksForMention(text, caret)) return;
+    if (host.userarrdrop.length > 0) host.mentionOpen = true;
+    else if (!host.toldNobodyToMention && host.idelement_share > 0) {
+      host.toldNobodyToMention = true;
+      this.app.dialogs.toast(NOBODY_TO_MENTION);
+    }
   }
 
   /** A user chosen in the mention list; answers where the caret goes. */

@@ -100,6 +100,11 @@ export class MyComment extends LightElement implements CommentFields {
       max-height: 70vh;
       overflow-y: auto;
     }
+    ion-modal.mention-dialog .mention-scope {
+      margin: 0 16px 8px;
+      font-size: 13px;
+      color: var(--ion-color-medium-shade);
+    }
   `;
 
   declare idelement_share: number;
@@ -114,6 +119,7 @@ export class MyComment extends LightElement implements CommentFields {
   declare savesharecommentparam: CommentFields['savesharecommentparam'];
   declare mentionOpen: boolean;
   declare sending: boolean;
+  declare toldNobodyToMention: boolean;
   private screen: CommentScreen | undefined;
 
   constructor() {
@@ -210,6 +216,7 @@ export class MyComment extends LightElement implements CommentFields {
                 </ion-item>`,
             )}
           </ion-list>
+          <p class="mention-scope">Solo quienes comparten esta nota reciben el aviso.</p>
         </div>
       </ion-modal>
     </ion-content>`;

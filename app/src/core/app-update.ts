@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
 import { ionicOverlays } from './platform/dialogs-ionic.ts';
+import { holdRequestsForReload } from './request-gate.ts';
 import { saveUnsavedWork } from './unsaved-work.ts';
 
 export const UPDATE_MESSAGE = 'Hay una versión nueva de NOSKA.';
@@ -53,6 +54,8 @@ async function offerUpdate(): Promise<void> {
  */
 async function takeNewVersion(): Promise<void> {
   await saveUnsavedWork();
+  // A save may start an upload: the new version would wait for it, and for each request after it.
+  await holdRequestsForReload();
   const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
   if (waiting) {
     const underWay = new Promise((resolve) =>

@@ -1,6 +1,7 @@
 import { API_PREFIX, login, type AnswerOf, type BodyOf, type Route } from '@noska/protocol';
 import type { TSchema } from 'typebox';
 import { failureText } from './failure-text.ts';
+import { sendWhileOpen } from './request-gate.ts';
 import type { TokenStore } from './token-store.ts';
 
 /**
@@ -145,14 +146,16 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), options.timeoutMs);
       try {
-        response = await doFetch(options.baseUrl + API_PREFIX + path, {
-          method: route.method,
-          headers,
-          body: sent,
-          credentials: 'include',
-          signal: abort.signal,
+        [response, text] = await sendWhileOpen(async () => {
+          const answered = await doFetch(options.baseUrl + API_PREFIX + path, {
+            method: route.method,
+            headers,
+            body: sent,
+            credentials: 'include',
+            signal: abort.signal,
+          });
+          return [answered, await answered.text()] as const;
         });
-        text = await response.text();
       } catch (err) {
         const reason = abort.signal.aborted ? 'timeout' : failureText(err);
         throw new ServerError(`${route.method} ${path}: ${reason}`, undefined);

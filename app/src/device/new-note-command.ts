@@ -19,12 +19,15 @@ export const newNoteCommand: DeviceCommand = {
     if (!user) return false;
     const host = { ...initialNotesListFields(), iduser: Number(user.iduser), online: args.length === 0 };
     const upload = async () => (await syncEngine(device).request(2)).ok;
+    const full = async () => (await syncEngine(device).request(1)).ok;
     const list = new NotesList(host, device, {
-      fullRun: async () => (await syncEngine(device).request(1)).ok,
+      fullRun: full,
       uploadRun: upload,
       backgroundUpload: upload,
+      refreshRun: full,
       syncing: () => syncEngine(device).busy,
       remindSync: async () => false,
+      dismissReminder: () => {},
     });
     await list.newNote();
     const opened = device.navigation.opened.at(-1);

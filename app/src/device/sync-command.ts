@@ -25,6 +25,8 @@ function eventLine(event: SyncEvent): string | undefined {
       return event.message;
     case 'batch':
       return `lote de ${event.items}: ${event.stored} elementos compartidos nuevos, ${event.orphans} filas omitidas`;
+    case 'customers-expected':
+      return `clientes por recibir: ${event.count}`;
     case 'customer-dialog':
     case 'customers-received':
       return undefined;

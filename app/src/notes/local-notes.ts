@@ -1,5 +1,6 @@
 import { siteText } from '@noska/protocol';
 import type { LocalDb, Row } from '../core/db/local-db.ts';
+import { DUE_ELEMENT_SHARE_IDS } from '../sync/due-rows.ts';
 import { DATE_LABEL_FORMAT, dateLabel } from './date-label.ts';
 import type { NoteCardView } from './note-card.ts';
 
@@ -51,15 +52,10 @@ export async function readLocalCards(db: LocalDb): Promise<NoteCardView[]> {
   return rows.map(toCard);
 }
 
-// What the next upload would send: the shared element, its note or one of the note's elements
-// holds a change the server has not seen. Read from the rows at `sync` 0 (partial indexes), so the
-// cost follows the changes and not the whole list.
+// What the next upload would send, read from the rows at `sync` 0 (partial indexes), so the cost
+// follows the changes and not the whole list.
 const PENDING = `
-  AND es.idelement_share IN (
-    SELECT idelement_share FROM element_share WHERE sync = 0
-    UNION SELECT s.idelement_share FROM note pn JOIN element_share s ON s.note_idnote = pn.idnote WHERE pn.sync = 0
-    UNION SELECT s.idelement_share FROM note_element ne JOIN element_share s ON s.note_idnote = ne.note_idnote
-      WHERE ne.sync = 0)`;
+  AND es.idelement_share IN (${DUE_ELEMENT_SHARE_IDS})`;
 
 /**
  * The cards of the local list that hold changes the server has not seen, in the local list's

@@ -3,6 +3,9 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { add, addOutline } from 'ionicons/icons';
 import { css, html, nothing, type PropertyDeclarations, type PropertyValues } from 'lit';
@@ -18,21 +21,28 @@ import { syncEngine } from '../sync/sync-engine.ts';
 import { scrolledToEnd, type NoteFind } from './note-find.ts';
 import { initialNotesListFields, NotesList, SYNC_REMINDER, type NotesListFields } from './notes-list.ts';
 import { SyncStarter } from './sync-starter.ts';
+import { syncStatusText } from './sync-status.ts';
 
 defineButton();
 defineContent();
 defineFooter();
 defineIcon();
 defineLabel();
+defineProgressBar();
+defineRefresher();
+defineRefresherContent();
 defineToolbar();
 
 const FOOTER_ID = 'my-notes-footer';
+/** How often the line under the header is read again, so "hace N min" keeps true. */
+const STATUS_EVERY_MS = 30_000;
 
 const valueOf = (event: Event): unknown => (event as CustomEvent<{ value?: unknown }>).detail.value;
 
 /**
- * The home screen: the header bar, the tabs, the note cards (or the notifications) and a footer
- * that creates notes. Paging follows the scroll: reaching the bottom asks for more.
+ * The home screen: the header bar, the tabs, the line saying when the phone last synchronised,
+ * the note cards (or the notifications) and a footer that creates notes. Paging follows the
+ * scroll: reaching the bottom asks for more; pulling the top down synchronises.
  */
 export class MyNotes extends LightElement implements NotesListFields {
   static override properties: PropertyDeclarations = {
@@ -46,11 +56,32 @@ export class MyNotes extends LightElement implements NotesListFields {
     formPickerOpen: { state: true },
     offeredForms: { state: true },
     listed: { state: true },
+    lastSync: { state: true },
+    waitingChanges: { state: true },
+    refreshing: { state: true },
+    now: { state: true },
   };
 
   static override styles = css`
     my-notes ion-content.notes-content {
       --background: #f4f5f8;
+    }
+    my-notes .notes-sync-status {
+      position: relative;
+      margin: 0;
+      padding: 6px 12px;
+      font-size: 13px;
+      text-align: center;
+      color: var(--ion-color-medium-shade);
+      background: var(--ion-toolbar-background, #fff);
+      border-bottom: 1px solid var(--ion-color-light-shade);
+    }
+    my-notes .notes-sync-status ion-progress-bar {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      height: 2px;
     }
     my-notes .notes-empty {
       padding: 64px 32px;
@@ -129,8 +160,14 @@ export class MyNotes extends LightElement implements NotesListFields {
   declare offeredForms: NotesListFields['offeredForms'];
   declare formsCheckBody: NotesListFields['formsCheckBody'];
   declare formPickerOpen: boolean;
+  declare lastSync: number | undefined;
+  declare waitingChanges: number;
+  declare refreshing: boolean;
   /** The first listing is done, so an empty list means there are no notes. */
   declare private listed: boolean;
+  /** The time the status line counts from, moved on as it is read again. */
+  declare private now: number;
+  private statusTimer: ReturnType<typeof setInterval> | undefined;
   private readonly full = new SyncStarter(this);
   private readonly upload = new SyncStarter(this);
   private readonly backgroundUpload = new SyncStarter(this);
@@ -141,6 +178,7 @@ export class MyNotes extends LightElement implements NotesListFields {
     super();
     Object.assign(this, initialNotesListFields());
     this.listed = false;
+    this.now = Date.now();
   }
 
   override connectedCallback(): void {
@@ -149,16 +187,24 @@ export class MyNotes extends LightElement implements NotesListFields {
       fullRun: () => this.full.run(),
       uploadRun: () => this.upload.run(),
       backgroundUpload: () => this.backgroundUpload.run(),
+      // Straight on the engine: a pull shows the refresher's spinner, not the run's dialogs.
+      refreshRun: async () => (await syncEngine(services()).request(1)).ok,
       syncing: () => syncEngine(services()).busy,
       remindSync: () => this.remind(),
+      dismissReminder: () => this.dismissReminder(),
     });
     void this.list.start().then(() => (this.listed = true));
+    this.statusTimer = setInterval(() => {
+      this.now = Date.now();
+      void this.list?.readSyncState();
+    }, STATUS_EVERY_MS);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    clearInterval(this.statusTimer);
     this.list?.end();
-    void this.reminder?.dismiss();
+    this.dismissReminder();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -188,6 +234,22 @@ export class MyNotes extends LightElement implements NotesListFields {
     return true;
   }
 
+  private dismissReminder(): void {
+    const toast = this.reminder;
+    this.reminder = undefined;
+    void toast?.dismiss();
+  }
+
+  /** The refresher pulled down: it spins until the synchronisation and the new list are done. */
+  private async pulled(event: Event): Promise<void> {
+    try {
+      await this.list?.refresh();
+    } finally {
+      this.now = Date.now();
+      void (event.target as HTMLIonRefresherElement).complete();
+    }
+  }
+
   /** The very bottom of the shown tab asks for more; cards still to be drawn come first. */
   private async scrolled(event: Event): Promise<void> {
     const cards = this.notesShown
@@ -215,6 +277,15 @@ export class MyNotes extends LightElement implements NotesListFields {
       </div>`;
   }
 
+  /** The line under the header, with a thin bar while the list is refreshed behind it. */
+  private renderSyncStatus() {
+    const now = Math.max(this.now, this.lastSync ?? 0);
+    const bar = this.refreshing
+      ? html`<ion-progress-bar type="indeterminate" aria-label="Actualizando las notas"></ion-progress-bar>`
+      : nothing;
+    return html`${syncStatusText(this.lastSync, this.waitingChanges, now)}${bar}`;
+  }
+
   override render() {
     return html`
       <menu-menu menuif="menu"></menu-menu>
@@ -224,12 +295,21 @@ export class MyNotes extends LightElement implements NotesListFields {
         @selected-changed=${(e: Event) => this.list?.selectTab(String(valueOf(e)))}
         @countnotific-changed=${(e: Event) => (this.countnotific = Number(valueOf(e)))}
       ></dashboard-menu>
+      <div class="notes-sync-status" role="region" aria-label="Sincronización">
+        ${this.renderSyncStatus()}
+      </div>
       <ion-content
         class="notes-content"
         id=${MENU_CONTENT_ID}
         .scrollEvents=${true}
         @ionScroll=${this.scrolled}
       >
+        <ion-refresher slot="fixed" @ionRefresh=${this.pulled}>
+          <ion-refresher-content
+            pulling-text="Suelte para sincronizar"
+            refreshing-text="Sincronizando…"
+          ></ion-refresher-content>
+        </ion-refresher>
         <check-network></check-network>
         <div ?hidden=${!this.notesShown}>
           <note-find

@@ -8,13 +8,13 @@ import {
   type Static,
 } from '@noska/protocol';
 import type { LocalDb } from '../core/db/local-db.ts';
-import { flagValue, readParams, setParam } from '../core/db/param.ts';
+import { flagValue, readLastSync, readParams, setParam } from '../core/db/param.ts';
 import { failureText } from '../core/failure-text.ts';
-import type { Spinner, UndoOutcome } from '../core/platform/dialogs.ts';
+import type { UndoOutcome } from '../core/platform/dialogs.ts';
 import { isOnlineType } from '../core/platform/network.ts';
 import type { AppServices } from '../core/platform/services.ts';
-import { countUnsyncedRows } from '../core/db/schema.ts';
 import { readUsers } from '../core/stored-user.ts';
+import { countWaitingChanges } from '../sync/due-rows.ts';
 import { cardListView } from './card-removal.ts';
 import { readLocalCards } from './local-notes.ts';
 import {
@@ -31,14 +31,10 @@ import { NO_PENDING_NOTES, readPendingNotes, serverCardsToAdd, type PendingNotes
 import { deferredDeletion } from './undoable-deletion.ts';
 
 export const SYNC_REMINDER = 'Hay cambios que sincronizar';
-/** The list's spinner is named as the synchronisation's waiting dialog is. */
-export const LOADING_LABEL = 'Cargando tareas';
 export const NOTES_FAILED = 'No se pudieron cargar las notas. Compruebe su conexión a internet.';
 export const NOTIFICATIONS_FAILED =
   'No se pudieron cargar las notificaciones. Compruebe su conexión a internet.';
 export const FORMS_FAILED = 'No se pudieron cargar los formularios. Compruebe su conexión a internet.';
-/** The list stays covered a moment after a page arrives, while its cards are drawn. */
-export const SPINNER_CLOSE_DELAY_MS = 500;
 /**
  * Notifications come a page at a time; scrolling their tab to the end asks for the next. The tab's
  * count is of the unread ones received, so a first page this large counts what matters.
@@ -75,6 +71,12 @@ export interface NotesListFields {
   formsCheckBody: BodyOf<typeof notePresetCheck> | Record<string, never>;
   /** The form picker is open. */
   formPickerOpen: boolean;
+  /** When the phone last completed a synchronisation (ms since 1970); undefined when never. */
+  lastSync: number | undefined;
+  /** Uploads waiting on the phone: one per note, one per customer. */
+  waitingChanges: number;
+  /** The server's first page is being fetched behind the phone's copy, or a pull is syncing. */
+  refreshing: boolean;
 }
 
 export function initialNotesListFields(): NotesListFields {
@@ -100,6 +102,9 @@ export function initialNotesListFields(): NotesListFields {
     offeredForms: [],
     formsCheckBody: {},
     formPickerOpen: false,
+    lastSync: undefined,
+    waitingChanges: 0,
+    refreshing: false,
   };
 }
 
@@ -111,10 +116,14 @@ export interface NotesListPorts {
   uploadRun(): Promise<boolean>;
   /** The same upload without covering the screen: the list stays usable while it runs. */
   backgroundUpload(): Promise<boolean>;
+  /** The full synchronisation without covering the screen, for the pull-down refresher. */
+  refreshRun(): Promise<boolean>;
   /** A synchronisation run is out (another screen's, or an earlier list's). */
   syncing(): boolean;
   /** Shows "Hay cambios que sincronizar" until the user taps it; resolves whether it is on screen. */
   remindSync(): Promise<boolean>;
+  /** Takes the reminder away: nothing waits any more. */
+  dismissReminder(): void;
 }
 
 export type NotesListServices = Pick<
@@ -134,7 +143,6 @@ export function unreadCount(notifications: readonly NotificationItem[]): number 
  * server's pages online, the first full synchronisation, new notes, card removal and the tabs.
  */
 export class NotesList {
-  private spinner: Spinner | undefined;
   private loading = false;
   private creating = false;
   private ended = false;
@@ -146,6 +154,8 @@ export class NotesList {
   private pending: PendingNotes | undefined;
   /** Raised when the list is rebuilt from the top, so a page asked for before it is dropped. */
   private pageRound = 0;
+  /** A server page has replaced the phone's copy; later pages are appended. */
+  private serverListed = false;
 
   constructor(
     private readonly host: NotesListFields,
@@ -173,11 +183,10 @@ export class NotesList {
     if (handedOver !== undefined && !this.ended) void this.noteDeleted(handedOver);
   }
 
-  /** The screen is gone: no more reactions, no spinner left behind. */
+  /** The screen is gone: no more reactions. */
   end(): void {
     this.ended = true;
     this.unwatch?.();
-    this.closeSpinner();
   }
 
   /**
@@ -195,8 +204,8 @@ export class NotesList {
   }
 
   /**
-   * The spinner opens only once it is known that no first run is due: the run's own dialogs then
-   * have the screen to themselves, and the list's spinner never covers the customer notice.
+   * Online, the phone's copy shows at once and the server's first page replaces it when it comes;
+   * nothing covers the list but a first run's own dialogs.
    */
   private async loadOnce(db: LocalDb): Promise<void> {
     this.host.connection = await this.app.network.connectionType();
@@ -229,10 +238,12 @@ export class NotesList {
       backOnline = false;
       startsListed.add(this.app);
     }
-    this.openSpinner();
     if (this.pending) return this.sendServerPage(db);
-    if (!(await this.showPendingNotes(db))) return this.closeSpinner();
+    await this.showLocalList(db);
+    if (this.ended || !(await this.readPending(db))) return;
+    this.host.refreshing = true;
     await this.sendServerPage(db);
+    this.host.refreshing = false;
     // Coming back online, or the first online list since the app started, sends what the phone
     // holds without waiting for a tap. A run already out may have read the rows before the latest
     // change, and this list would not hear of its end: the list asks for the run after it.
@@ -241,16 +252,49 @@ export class NotesList {
     if (backOnline || firstSinceStart || this.ports.syncing()) void this.uploadInBackground(db);
   }
 
-  /** The notes written on the phone and not yet uploaded head the list; false when unreadable. */
-  private async showPendingNotes(db: LocalDb): Promise<boolean> {
+  /** The notes written on the phone and not yet uploaded, which head the server's pages. */
+  private async readPending(db: LocalDb): Promise<boolean> {
     try {
       this.pending = await readPendingNotes(db);
+      return true;
     } catch (err) {
       this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
       return false;
     }
-    this.host.arrnotes = [...this.pending.cards];
-    return true;
+  }
+
+  /** What the line under the header says: the last completed run and the uploads waiting. */
+  async readSyncState(db?: LocalDb): Promise<void> {
+    try {
+      const local = db ?? (await this.app.db());
+      const [lastSync, waiting] = await Promise.all([readLastSync(local), countWaitingChanges(local)]);
+      if (this.ended) return;
+      this.host.lastSync = lastSync;
+      this.host.waitingChanges = waiting;
+    } catch (err) {
+      this.app.log(`sync state: ${failureText(err)}`);
+    }
+  }
+
+  /**
+   * The pull-down refresher: online a full synchronisation, then the list from the top; offline
+   * the phone's copy read again.
+   */
+  async refresh(): Promise<void> {
+    if (this.ended) return;
+    const db = await this.app.db();
+    const online = isOnlineType(await this.app.network.connectionType());
+    this.host.online = online;
+    if (!online) return this.showLocalList(db);
+    this.host.refreshing = true;
+    try {
+      await this.ports.refreshRun();
+      if (this.ended) return;
+      await Promise.all([this.rebuildFromTop(db), this.refreshNotifications()]);
+      await this.readSyncState(db);
+    } finally {
+      this.host.refreshing = false;
+    }
   }
 
   /**
@@ -260,12 +304,16 @@ export class NotesList {
    */
   private async uploadInBackground(db: LocalDb): Promise<void> {
     try {
-      if ((await countUnsyncedRows(db)) === 0) return;
+      if ((await countWaitingChanges(db)) === 0) return;
     } catch (err) {
       return this.app.log(`pending rows: ${failureText(err)}`);
     }
-    if (this.ended || !(await this.ports.backgroundUpload()) || this.ended) return;
-    await this.rebuildFromTop(db);
+    const completed = await this.ports.backgroundUpload();
+    if (this.ended) return;
+    await this.readSyncState(db);
+    // The reminder goes by itself once nothing waits, also when it is tapped away meanwhile.
+    if (this.host.waitingChanges === 0) this.ports.dismissReminder();
+    if (completed) await this.rebuildFromTop(db);
   }
 
   private async rebuildFromTop(db: LocalDb): Promise<void> {
@@ -287,25 +335,65 @@ export class NotesList {
     }
     if (round !== this.pageRound || this.ended) return;
     this.pending = pending;
+    this.serverListed = true;
     host.arrnotes = [...pending.cards, ...serverCardsToAdd(cards, pending, [])];
     host.limitpage = cards.length > 0 ? host.limit : 0;
   }
 
+  /**
+   * The phone's copy of the list, and the line under the header: everything offline, and what
+   * shows online until the server answers.
+   */
   private async showLocalList(db: LocalDb): Promise<void> {
-    this.openSpinner();
     try {
-      this.host.arrnotes = await readLocalCards(db);
+      const cards = await readLocalCards(db);
+      if (!this.ended) this.host.arrnotes = cards;
     } catch (err) {
       this.alert(`Lo sentimos sucedio un error: notesoffline ${failureText(err)}`);
-    } finally {
-      this.closeSpinner();
     }
+    await this.readSyncState(db);
   }
 
+  /**
+   * The next server page with the notifications. The first page replaces the phone's copy that
+   * shows until it comes; a failed one leaves that copy, and the next load asks for it again.
+   */
   private async sendServerPage(db: LocalDb): Promise<void> {
     const host = this.host;
     host.notesPageBody = { iduser: host.iduser, limit: host.limit, limitpage: host.limitpage };
-    // The notifications already scrolled to are fetched again, so none of them leaves the tab.
+    const pageRound = this.pageRound;
+    const fromTop = !this.serverListed;
+    const failed: string[] = [];
+    const page = this.app.server.post(noteSharedAll, host.notesPageBody).then(
+      (cards) => {
+        // The list was rebuilt from the top meanwhile: this page's offset no longer fits it.
+        if (pageRound !== this.pageRound || this.ended) return;
+        const pending = this.pending ?? NO_PENDING_NOTES;
+        if (cards.length > 0) host.limitpage += host.limit;
+        host.arrnotes = fromTop
+          ? [...pending.cards, ...serverCardsToAdd(cards, pending, [])]
+          : [...host.arrnotes, ...serverCardsToAdd(cards, pending, host.arrnotes)];
+        this.serverListed = true;
+      },
+      (err: unknown) => {
+        // The list keeps what it had and the offset stays, so the next scroll asks again.
+        if (fromTop) this.pending = undefined;
+        this.app.log(`note/sharedall: ${failureText(err)}`);
+        failed.push(NOTES_FAILED);
+      },
+    );
+    const notifications = this.refreshNotifications().then((ok) => {
+      if (!ok) failed.push(NOTIFICATIONS_FAILED);
+    });
+    await Promise.all([page, notifications, this.remindWhenBackOnline(db)]);
+    // One message for the page: the notes matter most when both failed.
+    const message = failed.includes(NOTES_FAILED) ? NOTES_FAILED : failed[0];
+    if (message !== undefined) this.app.dialogs.toast(message);
+  }
+
+  /** The notifications, all that were scrolled to, so none of them leaves the tab; false when they could not come. */
+  private async refreshNotifications(): Promise<boolean> {
+    const host = this.host;
     const shown = Math.max(NOTIFICATION_PAGE, host.arrnotification.length);
     host.notificationsPageBody = {
       iduser: host.iduser,
@@ -313,41 +401,16 @@ export class NotesList {
       limitpage: 0,
     };
     const round = ++this.notificationRound;
-    const pageRound = this.pageRound;
-    const failed: string[] = [];
-    const page = this.app.server.post(noteSharedAll, host.notesPageBody).then(
-      (cards) => {
-        this.closeSpinnerLater();
-        // The list was rebuilt from the top meanwhile: this page's offset no longer fits it.
-        if (pageRound !== this.pageRound) return;
-        if (cards.length > 0) host.limitpage += host.limit;
-        host.arrnotes = [
-          ...host.arrnotes,
-          ...serverCardsToAdd(cards, this.pending ?? NO_PENDING_NOTES, host.arrnotes),
-        ];
-      },
-      (err: unknown) => {
-        // The list keeps what it had and the offset stays, so the next scroll asks again.
-        this.closeSpinner();
-        this.app.log(`note/sharedall: ${failureText(err)}`);
-        failed.push(NOTES_FAILED);
-      },
-    );
-    const notifications = this.app.server.post(notificationFindAll, host.notificationsPageBody).then(
-      (list) => {
-        if (round !== this.notificationRound) return;
-        host.arrnotification = list;
-        host.countnotific = unreadCount(list);
-      },
-      (err: unknown) => {
-        this.app.log(`notenotification/findall: ${failureText(err)}`);
-        failed.push(NOTIFICATIONS_FAILED);
-      },
-    );
-    await Promise.all([page, notifications, this.remindWhenBackOnline(db)]);
-    // One message for the page: the notes matter most when both failed.
-    const message = failed.includes(NOTES_FAILED) ? NOTES_FAILED : failed[0];
-    if (message !== undefined) this.app.dialogs.toast(message);
+    try {
+      const list = await this.app.server.post(notificationFindAll, host.notificationsPageBody);
+      if (round !== this.notificationRound || this.ended) return true;
+      host.arrnotification = list;
+      host.countnotific = unreadCount(list);
+      return true;
+    } catch (err) {
+      this.app.log(`notenotification/findall: ${failureText(err)}`);
+      return false;
+    }
   }
 
   /**
@@ -378,11 +441,16 @@ export class NotesList {
     }
   }
 
-  /** Reminds the user once after the phone came back online: the flag stays due until it is shown. */
+  /**
+   * Reminds the user once after the phone came back online, while changes wait: the flag stays due
+   * until it is shown, and with nothing waiting there is nothing to remind of.
+   */
   private async remindWhenBackOnline(db: LocalDb): Promise<void> {
     try {
       if (flagValue(await readParams(db), 'networksync') !== 0 || this.ended) return;
-      if (await this.ports.remindSync()) await setParam(db, 'networksync', 1);
+      const due = (await countWaitingChanges(db)) > 0;
+      if (this.ended) return;
+      if (!due || (await this.ports.remindSync())) await setParam(db, 'networksync', 1);
     } catch (err) {
       this.alert(`SELECT sendajaxnotes: ${failureText(err)}`);
     }
@@ -455,21 +523,5 @@ export class NotesList {
 
   private alert(message: string): void {
     void this.app.dialogs.alert(message);
-  }
-
-  private openSpinner(): void {
-    this.spinner?.close();
-    this.spinner = this.app.dialogs.spinner({ label: LOADING_LABEL });
-  }
-
-  private closeSpinner(): void {
-    this.spinner?.close();
-    this.spinner = undefined;
-  }
-
-  private closeSpinnerLater(): void {
-    const spinner = this.spinner;
-    this.spinner = undefined;
-    setTimeout(() => spinner?.close(), SPINNER_CLOSE_DELAY_MS);
   }
 }

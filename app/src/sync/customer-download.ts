@@ -118,9 +118,10 @@ async function readHeld(db: LocalDb): Promise<number[]> {
   return rows.map((row) => Number(row.id));
 }
 
-/** An answer to a request after a version: a batch whose customers all carry theirs. */
-function versioned(answer: Answer): answer is Customer[] {
-  return Array.isArray(answer) && answer.every((customer) => customer.version !== undefined);
+/** The customers of an answer, which may be a batch, a batch with its total, or one customer. */
+function customersOf(answer: Answer): Customer[] {
+  if (answer === undefined) return [];
+  return Array.isArray(answer) ? answer : 'data' in answer ? answer.data : [answer];
 }
 
 const offeredAgain = (idcustomer: number) =>
@@ -130,44 +131,87 @@ const offeredAgain = (idcustomer: number) =>
  * Brings what changed since the phone last caught up, a batch per request in version order:
  * new, edited, deactivated and reactivated customers with all their addresses, whatever the
  * order their rows were written in. A server that answers without versions is asked the older
- * way, for the customers the phone does not hold, naming the held ones in every request.
+ * way, for the customers the phone does not hold.
  */
 export async function downloadCustomers(ctx: RunContext): Promise<void> {
-  let cursor = await dbStep('error getnewcustomer : ', () => readCursor(ctx.db));
-  const ask = () =>
-    ctx.send(customerNew, { customer: [], iduser: ctx.iduser, limit: CUSTOMER_BATCH, sinceversion: cursor });
-  let answer = await ask();
-  if (!versioned(answer)) return downloadMissing(ctx, answer);
-  while (answer.length > 0) {
+  let version = await dbStep('error getnewcustomer : ', () => readCursor(ctx.db));
+  // The progress line counts against the total the first answer tells.
+  const ask = (withtotal: boolean) =>
+    ctx.send(customerNew, {
+      customer: [],
+      iduser: ctx.iduser,
+      limit: CUSTOMER_BATCH,
+      sinceversion: version,
+      ...(withtotal ? { withtotal } : {}),
+    });
+  let answer = await ask(true);
+  let batch = customersOf(answer);
+  if (!batch.every((customer) => customer.version !== undefined)) return downloadMissing(ctx, answer);
+  if (answer !== undefined && 'total' in answer)
+    ctx.notify({ type: 'customers-expected', count: answer.total });
+  while (batch.length > 0) {
     // Versions ascend past the cursor: anything else would be asked for again and again.
-    for (const customer of answer) {
-      if (customer.version! <= cursor) throw offeredAgain(customer.idcustomer);
-      cursor = customer.version!;
+    for (const customer of batch) {
+      if (customer.version! <= version) throw offeredAgain(customer.idcustomer);
+      version = customer.version!;
     }
-    await storeBatch(ctx.db, answer, cursor);
-    ctx.notify({ type: 'customers-received', count: answer.length });
+    await storeBatch(ctx.db, batch, version);
+    ctx.notify({ type: 'customers-received', count: batch.length });
     // A short batch is the last: the server had no more after it.
-    if (answer.length < CUSTOMER_BATCH) return;
-    const next = await ask();
-    if (!versioned(next)) throw new SyncFailure('customer/new/: la respuesta dejó de traer versiones');
-    answer = next;
+    if (batch.length < CUSTOMER_BATCH) return;
+    answer = await ask(false);
+    batch = customersOf(answer);
+    if (!batch.every((customer) => customer.version !== undefined)) {
+      throw new SyncFailure('customer/new/: la respuesta dejó de traer versiones');
+    }
   }
 }
 
-/** The older download: only customers the phone lacks, until the server has none left. */
+/**
+ * The older download, from the answer to the first request, which named no held customer: the
+ * customers the phone lacks, a batch per request after the last id received, until the server has
+ * none left. A server from before batches answers one customer per request; then every request
+ * carries the held ids, as that server expects.
+ */
 async function downloadMissing(ctx: RunContext, first: Answer): Promise<void> {
   const held = await dbStep('error getnewcustomer : ', () => readHeld(ctx.db));
+  let cursor = 0;
+  let oneAtATime = false;
   const offered = new Set<number>();
-  for (let answer = first; answer !== undefined;) {
-    const batch = Array.isArray(answer) ? answer : [answer];
-    if (batch.length === 0) return;
-    for (const customer of batch) {
-      if (offered.has(customer.idcustomer)) throw offeredAgain(customer.idcustomer);
-      offered.add(customer.idcustomer);
+  // Batches come in ascending ids after the cursor: anything else would be asked for again and again.
+  const receive = (customer: Customer, previous: number) => {
+    if (offered.has(customer.idcustomer) || (!oneAtATime && customer.idcustomer <= previous)) {
+      throw offeredAgain(customer.idcustomer);
     }
+    offered.add(customer.idcustomer);
+    return customer.idcustomer;
+  };
+  for (let answer = first; ;) {
+    if (answer !== undefined && 'total' in answer)
+      ctx.notify({ type: 'customers-expected', count: answer.total });
+    const batch = customersOf(answer);
+    if (batch.length === 0) return;
+    oneAtATime ||= !Array.isArray(answer) && !('data' in answer!);
+    batch.reduce((previous, customer) => receive(customer, previous), cursor);
     await storeBatch(ctx.db, batch);
     ctx.notify({ type: 'customers-received', count: batch.length });
     held.push(...batch.map((customer) => customer.idcustomer));
-    answer = await ctx.send(customerNew, { customer: held, iduser: ctx.iduser, limit: CUSTOMER_BATCH });
+    if (!oneAtATime) {
+      cursor = batch.at(-1)!.idcustomer;
+      // A short batch is the last: the server had no more after it.
+      if (batch.length < CUSTOMER_BATCH) return;
+    }
+    answer = await ctx.send(
+      customerNew,
+      oneAtATime
+        ? { customer: held, iduser: ctx.iduser }
+        : {
+            // Only the ids past the cursor: the server leaves out those the phone saved itself.
+            customer: held.filter((id) => id > cursor),
+            iduser: ctx.iduser,
+            limit: CUSTOMER_BATCH,
+            afteridcustomer: cursor,
+          },
+    );
   }
 }

@@ -2,6 +2,7 @@ import { customerSave, type AnswerOf, type BodyOf } from '@noska/protocol';
 import type { Row } from '../core/db/local-db.ts';
 import { ADDRESS_COLUMNS, CUSTOMER_FIELDS } from './columns.ts';
 import { confirmRow } from './confirm-row.ts';
+import { DUE_CUSTOMERS } from './due-rows.ts';
 import { keepSentBase, keptBases, rowBase } from './sync-base.ts';
 import type { RunContext } from './run-context.ts';
 import { RefusedCustomers, refusedCustomerText } from './refused-customer.ts';
@@ -10,10 +11,8 @@ import { UploadLedger } from './upload-ledger.ts';
 
 const CUSTOMER_COLUMNS = ['idcustomer', 'server_idcustomer', ...CUSTOMER_FIELDS] as const;
 
-// A customer is due when it or any of its addresses (deleted ones too) holds a local change.
 const DUE_CUSTOMER = `SELECT ${CUSTOMER_COLUMNS.map((column) => `c.${column}`).join(', ')}
-  FROM customer c LEFT JOIN address a ON a.customer_idcustomer = c.idcustomer
-  WHERE (c.sync = 0 OR a.sync = 0) AND c.idcustomer NOT IN (SELECT value FROM json_each(?))
+  ${DUE_CUSTOMERS} AND c.idcustomer NOT IN (SELECT value FROM json_each(?))
   LIMIT 1`;
 
 const ADDRESSES = `SELECT ${ADDRESS_COLUMNS.join(', ')}, sync FROM address WHERE customer_idcustomer = ?`;

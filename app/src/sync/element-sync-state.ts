@@ -2,15 +2,17 @@ import type { SyncEvent, SyncMode } from './run-context.ts';
 import type { SyncEngine } from './sync-engine.ts';
 import type { RunReport } from './sync-run.ts';
 
-/** The fixed number of customers that the progress line counts against. */
-const EXPECTED_CUSTOMERS = 5400;
+/** The number of customers that the progress line counts against until the server tells. */
+export const EXPECTED_CUSTOMERS = 5400;
 
 export const CUSTOMER_NOTICE =
   'Al instalar sólo por primera vez se tienen que bajar todos los clientes de la base de datos, por tanto este proceso podría tardar varios minutos';
 
-/** The progress line under the customer notice. */
-export function customerProgress(received: number, percent: number): string {
-  return `Descargando ${received} clientes de ${EXPECTED_CUSTOMERS} (${percent} %)`;
+/** The progress line under the customer notice; neither the count's total nor 100 % is passed. */
+export function customerProgress(received: number, expected: number): string {
+  const total = Math.max(received, expected);
+  const percent = total === 0 ? 100 : Math.round((received * 1000) / total) / 10;
+  return `Descargando ${received} clientes de ${total} (${percent} %)`;
 }
 
 /** What the view of one `element-sync` is told. */
@@ -39,7 +41,8 @@ export class ElementSyncState {
   created = false;
   /** Customers this instance saw arrive, across runs. */
   customersReceived = 0;
-  customersPercent = 0;
+  /** What `customersReceived` will reach: the server's total once told, else the fixed guess. */
+  customersExpected = EXPECTED_CUSTOMERS;
   /** The waiting dialog (spinner "Cargando tareas") is open. */
   waitingOpen = false;
   /** The customer progress dialog is open. */
@@ -84,7 +87,8 @@ export class ElementSyncState {
     if (this.ended) return;
     if (event.type === 'customers-received') {
       this.customersReceived += event.count;
-      this.customersPercent = Math.round((this.customersReceived * 1000) / EXPECTED_CUSTOMERS) / 10;
+    } else if (event.type === 'customers-expected') {
+      this.customersExpected = this.customersReceived + event.count;
     } else if (event.type === 'customer-dialog') {
       this.customerProgressOpen = event.open && this.synfull === 1 && generation === this.generation;
     } else if (event.type === 'started' && generation === this.generation) {

@@ -89,7 +89,7 @@ export class ElementSync extends LightElement {
     this.waitingDialog.show(s.waitingOpen);
     this.customerProgressDialog.show(
       s.customerProgressOpen,
-      `${CUSTOMER_NOTICE}\n${customerProgress(s.customersReceived, s.customersPercent)}`,
+      `${CUSTOMER_NOTICE}\n${customerProgress(s.customersReceived, s.customersExpected)}`,
     );
   }
 

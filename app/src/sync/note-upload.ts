@@ -8,6 +8,7 @@ import {
   NOTE_ELEMENT_COLUMNS,
 } from './columns.ts';
 import { confirmRow, confirmRows, type ConfirmedRow } from './confirm-row.ts';
+import { DUE_ELEMENT_SHARE_IDS } from './due-rows.ts';
 import { keepSentBase, keptBases, rowBase, sameValue } from './sync-base.ts';
 import { settleRefusedNote } from './refused-note.ts';
 import type { RunContext } from './run-context.ts';
@@ -19,20 +20,13 @@ import { UploadLedger } from './upload-ledger.ts';
 
 const list = (alias: string, columns: readonly string[]) => columns.map((c) => `${alias}.${c}`).join(', ');
 
-// Due: the shared element, its note or one of the note's elements holds a local change. The list
-// starts from the indexes of changed rows (the joins' order fixed: without statistics SQLite would
-// rather scan the shared elements), so it reads the due rows only, not every note the phone holds.
+// The list starts from the indexes of changed rows (the joins' order fixed: without statistics
+// SQLite would rather scan the shared elements), so it reads the due rows only, not every note the
+// phone holds.
 export const DUE_ELEMENT_SHARES = `SELECT es.idelement_share
   FROM element_share es
   JOIN note n ON n.idnote = es.note_idnote
-  WHERE es.idelement_share IN (
-      SELECT idelement_share FROM element_share WHERE sync = 0
-      UNION SELECT s.idelement_share FROM note c
-        CROSS JOIN element_share s ON s.note_idnote = c.idnote
-        WHERE c.sync = 0
-      UNION SELECT s.idelement_share FROM note_element ne
-        CROSS JOIN element_share s ON s.note_idnote = ne.note_idnote
-        WHERE ne.sync = 0)
+  WHERE es.idelement_share IN (${DUE_ELEMENT_SHARE_IDS})
   ORDER BY es.idelement_share`;
 
 /** One shared element of the list, if it is still due when its turn comes. */

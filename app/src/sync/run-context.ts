@@ -21,6 +21,8 @@ export type SyncEvent =
   | { type: 'reference'; table: 'status' | 'form' | 'form_detail'; rows: number; accepted: boolean }
   | { type: 'customer-dialog'; open: boolean }
   | { type: 'customer-uploaded'; idcustomer: number; server_idcustomer: number }
+  /** The server told how many customers this download brings in all. */
+  | { type: 'customers-expected'; count: number }
   /** A batch of downloaded customers was written. */
   | { type: 'customers-received'; count: number }
   | { type: 'note-uploaded'; idelement_share: number; server_idelement_share: number }
@@ -49,6 +51,8 @@ export class RunContext {
     private readonly deps: SyncDeps,
     readonly mode: SyncMode,
     readonly iduser: number,
+    /** 1 an individual user, 2 a company user. */
+    readonly userType: number,
     private readonly deviceId: string,
     private readonly emit: (event: SyncEvent) => void,
   ) {}

@@ -1,3 +1,5 @@
+import { LAST_SYNC_PARAM, setParam } from '../core/db/param.ts';
+import { failureText } from '../core/failure-text.ts';
 import { readUsers } from '../core/stored-user.ts';
 import { downloadCustomers } from './customer-download.ts';
 import { uploadCustomers } from './customer-upload.ts';
@@ -51,15 +53,25 @@ async function openRun(
   if (!user) throw new SyncFailure('no hay usuario en el teléfono');
   const device = await dbStep('Error syncstart: ', () => deviceId(db));
   emit({ type: 'started', mode, iduser: user.iduser });
-  return new RunContext(db, deps, mode, user.iduser, device, emit);
+  return new RunContext(db, deps, mode, user.iduser, Number(user.type), device, emit);
+}
+
+/** The notes list says when the phone last synchronised; a failed write only costs that line. */
+async function recordCompletedRun(ctx: RunContext): Promise<void> {
+  try {
+    await setParam(ctx.db, LAST_SYNC_PARAM, Date.now());
+  } catch (err) {
+    ctx.log(`${LAST_SYNC_PARAM}: ${failureText(err)}`);
+  }
 }
 
 /**
  * The customer step, then the note upload, and in a full run the shared-element download. The
- * customer progress dialog is open for the customer step of a full run.
+ * customer progress dialog is open for the customer step of a company user's full run: an
+ * individual user has no customers to wait for.
  */
 async function localChanges(ctx: RunContext): Promise<void> {
-  if (ctx.mode === 1) ctx.notify({ type: 'customer-dialog', open: true });
+  if (ctx.mode === 1 && ctx.userType === 2) ctx.notify({ type: 'customer-dialog', open: true });
   try {
     await uploadCustomers(ctx);
     await downloadCustomers(ctx);
@@ -107,6 +119,7 @@ export async function runSync(
     const parts = mode === 1 ? [downloadStatuses, downloadForms, localChanges] : [localChanges];
     await Promise.all(parts.map((part) => part(ctx).catch((err: unknown) => ctx.fail(err))));
     failure = ctx.failed;
+    if (!failure && report.count === TARGET_COUNT[mode]) await recordCompletedRun(ctx);
   } catch (err) {
     failure = runFailure(err, deps.dialogs);
   }

@@ -4,6 +4,7 @@ import { USER_FAILED } from '../../src/notes/note-texts.ts';
 import {
   COMMENT_NOT_SENT,
   CommentScreen,
+  NOBODY_TO_MENTION,
   initialCommentFields,
 } from '../../src/collaboration/comment-screen.ts';
 import { ServerError } from '../../src/core/server-client.ts';
@@ -11,22 +12,24 @@ import { testApp, withFailures, type ServerHandler } from '../core/fixtures.ts';
 import { phoneDb } from '../notes/local-rows.ts';
 
 const luis = { iduser: 9, name: 'Luis Alberto', lastname: 'Rojas' };
+const me = { iduser: 7, name: 'Ana', lastname: 'Pérez' };
+const email = (user: { name: string }) => `${user.name.toLowerCase()}@noska.test`;
 const comments = [
   { idcomment: 1, iduser: 9, name: 'Luis', lastname: 'Rojas', comment: 'Hola', date: '2026-01-05 10:00:00' },
 ];
 
-/** The server's answers, with `save` answering the comment's save. */
-function server(save: ServerHandler = () => ({ rpta: true })): ServerHandler {
+/** The server's answers, with `save` answering the comment's save; `involved` shares note 15. */
+function server(save: ServerHandler = () => ({ rpta: true }), involved = [me, luis]): ServerHandler {
   return (path, body) => {
     if (path.startsWith('notesharecomment/commentid/')) return comments;
-    if (path === 'noteuser/all') return [luis];
+    if (path === 'noteshareinvolved/15') return involved.map((user) => ({ ...user, email: email(user) }));
     if (path === 'notesharecomment/save/') return save(path, body);
     throw new Error(`unexpected ${path}`);
   };
 }
 
-async function open(query: Record<string, string>, save?: ServerHandler) {
-  const app = testApp({ db: await phoneDb(), server: server(save) });
+async function open(query: Record<string, string>, save?: ServerHandler, involved?: (typeof me)[]) {
+  const app = testApp({ db: await phoneDb(), server: server(save, involved) });
   const host = initialCommentFields();
   const screen = new CommentScreen(host, app);
   await screen.start(query);
@@ -41,21 +44,30 @@ describe('the comments screen', () => {
     ['without an id', {}, []],
     ['with an empty id', { id: '' }, []],
     ['with an id that is no number', { id: 'null' }, []],
-    ['with id 15', { id: '15' }, ['notesharecomment/commentid/15']],
+    ['with id 15', { id: '15' }, ['notesharecomment/commentid/15', 'noteshareinvolved/15']],
   ])(
-    'opened %s asks for those comments, and always for whom to mention but the user',
+    'opened %s asks for those comments, and offers to mention only the others who share the note',
     async (_, query, gets) => {
       const { app, host } = await open(query);
-      expect(app.server.requests.filter((r) => r.body === undefined).map((r) => r.path)).toEqual(gets);
-      expect(app.server.requests.find((r) => r.path === 'noteuser/all')?.body).toEqual({
-        notuser: [7],
-        iduser: 7,
-        typeuser: 2,
-      });
+      expect(
+        app.server.requests
+          .filter((r) => r.body === undefined)
+          .map((r) => r.path)
+          .sort(),
+      ).toEqual(gets);
+      expect(app.server.requests.some((r) => r.path === 'noteuser/all')).toBe(false);
       expect(host.commentarr).toEqual(gets.length ? comments : []);
-      expect(host.userarrdrop).toEqual([luis]);
+      expect(host.userarrdrop).toEqual(gets.length ? [luis] : []);
     },
   );
+
+  it('says once, and opens no empty list, when "@" is typed in a note nobody else shares', async () => {
+    const { app, host, screen } = await open({ id: '15' }, undefined, [me]);
+    type(screen, 'Hola @');
+    type(screen, 'Hola @ y @');
+    expect(host.mentionOpen).toBe(false);
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([NOBODY_TO_MENTION]);
+  });
 
   it('writes a chosen user into the text and sends only the mentions still standing', async () => {
     const { app, host, screen } = await open({ id: '15' });

@@ -15,14 +15,18 @@ const SETTLED = { timeout: 10_000 };
 function notesList(phone: Phone, app: ReturnType<typeof phoneServices>) {
   const host = initialNotesListFields();
   const upload = uploadRun(phone);
+  const reminder = { shown: false };
+  const full = async () => (await phone.engine.request(1)).ok;
   const list = new NotesList(host, app, {
-    fullRun: async () => (await phone.engine.request(1)).ok,
+    fullRun: full,
     uploadRun: upload,
     backgroundUpload: upload,
+    refreshRun: full,
     syncing: () => phone.engine.busy,
-    remindSync: async () => true,
+    remindSync: async () => (reminder.shown = true),
+    dismissReminder: () => void (reminder.shown = false),
   });
-  return { host, list };
+  return { host, list, reminder };
 }
 
 const titled = (cards: NoteCardView[], title: string) => cards.filter((c) => c.share_title === title);
@@ -54,6 +58,9 @@ describe('the connection returns with a note written offline', () => {
       await first.list.start();
       await expect.poll(crudRemote, SETTLED).toBe(1);
       expect(first.host.arrnotes[0]).toMatchObject({ share_title: title, idnote: '', sync: 0 });
+      // Back online with a change waiting: the reminder shows, and the line counts the change.
+      expect(first.reminder.shown).toBe(true);
+      expect(first.host).toMatchObject({ waitingChanges: 1, lastSync: undefined });
 
       await setParam(phone.db, 'networksync', networksync);
       const second = notesList(phone, app);
@@ -66,6 +73,12 @@ describe('the connection returns with a note written offline', () => {
         await expect
           .poll(() => titled(host.arrnotes, title).map((c) => [c.offidnote, c.sync]), SETTLED)
           .toEqual([[undefined, undefined]]);
+      }
+      // The reminder goes by itself once the upload has sent the change.
+      for (const { host, reminder } of [first, second]) {
+        await expect.poll(() => reminder.shown, SETTLED).toBe(false);
+        expect(host.waitingChanges).toBe(0);
+        expect(host.lastSync).toBeGreaterThan(0);
       }
       // The run the second list asked for, after the one out, found nothing left to send.
       await expect.poll(() => phone.engine.busy, SETTLED).toBe(false);

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
 import { initialNotesListFields, NotesList } from '../../src/notes/notes-list.ts';
+import { idlePorts } from './list-ports.ts';
 import { testApp, withFailures } from '../core/fixtures.ts';
 import { serverHandler, type Phone } from '../sync/harness.ts';
 import { seededServer } from '../sync/real-server.ts';
@@ -16,13 +17,7 @@ async function rowsOf(db: LocalDb, table: string) {
 /** A tap on the plus button of an offline list. */
 async function tapOffline(db: LocalDb) {
   const app = testApp({ db, network: 'none' });
-  const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, {
-    fullRun: async () => true,
-    uploadRun: async () => true,
-    backgroundUpload: async () => true,
-    syncing: () => false,
-    remindSync: async () => false,
-  });
+  const list = new NotesList({ ...initialNotesListFields(), iduser: 7, online: false }, app, idlePorts());
   await list.newNote();
   return app;
 }
@@ -33,13 +28,7 @@ describe('a new empty note', () => {
     const app = testApp({ db, network: 'none' });
     const host = { ...initialNotesListFields(), iduser: 7, online: false };
     let uploads = 0;
-    const list = new NotesList(host, app, {
-      fullRun: async () => true,
-      uploadRun: async () => (uploads++, true),
-      backgroundUpload: async () => true,
-      syncing: () => false,
-      remindSync: async () => false,
-    });
+    const list = new NotesList(host, app, idlePorts({ uploadRun: async () => (uploads++, true) }));
     await list.newNote();
 
     const [note] = await rowsOf(db, 'note');
@@ -123,13 +112,7 @@ describe('a new empty note online', () => {
     const app = phoneServices(phone);
     const host = { ...initialNotesListFields(), iduser: phone.user.iduser, online: true };
     const opened: string[] = app.navigation.opened;
-    const list = new NotesList(host, app, {
-      fullRun: async () => true,
-      uploadRun: upload,
-      backgroundUpload: async () => true,
-      syncing: () => false,
-      remindSync: async () => false,
-    });
+    const list = new NotesList(host, app, idlePorts({ uploadRun: upload }));
     return { list, opened, host };
   }
 
@@ -181,13 +164,7 @@ describe('a new empty note online', () => {
       return db();
     };
     const host = initialNotesListFields();
-    const list = new NotesList(host, app, {
-      fullRun: async () => true,
-      uploadRun: uploadRun(phone),
-      backgroundUpload: async () => true,
-      syncing: () => false,
-      remindSync: async () => false,
-    });
+    const list = new NotesList(host, app, idlePorts({ uploadRun: uploadRun(phone) }));
     const started = list.start();
     await list.newNote();
     list.end();

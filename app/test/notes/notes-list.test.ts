@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDb } from '../../src/core/db/local-db.ts';
-import { readFlag, setParam } from '../../src/core/db/param.ts';
+import { LAST_SYNC_PARAM, readFlag, setParam } from '../../src/core/db/param.ts';
 import { ServerError } from '../../src/core/server-client.ts';
 import { cardPage, type NoteCardView } from '../../src/notes/note-card.ts';
 import {
@@ -10,7 +10,6 @@ import {
   NOTIFICATION_PAGE,
   NOTIFICATIONS_FAILED,
   NotesList,
-  SPINNER_CLOSE_DELAY_MS,
 } from '../../src/notes/notes-list.ts';
 import { NO_PENDING_NOTES, serverCardsToAdd } from '../../src/notes/pending-notes.ts';
 import { rows, testApp, type ServerHandler, type TestApp } from '../core/fixtures.ts';
@@ -45,20 +44,24 @@ async function screen(
     server?: ServerHandler;
     fullRun?: boolean;
     backgroundUpload?: () => Promise<boolean>;
+    refreshRun?: () => Promise<boolean>;
     syncing?: boolean;
   } = {},
 ) {
   const db = options.db ?? (await phoneDb());
   const app = options.app ?? testApp({ db, network: options.network, server: options.server });
   const host = initialNotesListFields();
-  const runs: (1 | 2 | 'background')[] = [];
+  const runs: (1 | 2 | 'background' | 'refresh')[] = [];
+  /** 1 for each reminder shown, 0 for each taken away. */
   const reminders: number[] = [];
   const ports = {
     fullRun: async () => (runs.push(1), options.fullRun ?? true),
     uploadRun: async () => (runs.push(2), true),
     backgroundUpload: async () => (runs.push('background'), (await options.backgroundUpload?.()) ?? true),
+    refreshRun: async () => (runs.push('refresh'), (await options.refreshRun?.()) ?? true),
     syncing: () => options.syncing ?? false,
     remindSync: async () => (reminders.push(1), true),
+    dismissReminder: () => void reminders.push(0),
   };
   const list = new NotesList(host, app, ports);
   return { db, app, host, list, runs, reminders, ports };
@@ -93,16 +96,12 @@ describe('the notes list offline', () => {
 });
 
 describe('the notes list online', () => {
-  it('pages ten at a time; an empty page keeps the offset and the spinner closes 500 ms after a page', async () => {
+  it('pages ten at a time, never covering the list with a spinner; an empty page keeps the offset', async () => {
     const { app, host, list } = await screen({
       server: pagedServer([[card(1), card(2)], [card(3)], []]),
     });
     await list.start();
-    expect(app.dialogs.spinners.map((s) => [s.options, s.open])).toEqual([
-      [{ label: 'Cargando tareas' }, true],
-    ]);
-    vi.advanceTimersByTime(SPINNER_CLOSE_DELAY_MS);
-    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.dialogs.spinners).toEqual([]);
 
     await list.load();
     await list.load();
@@ -131,7 +130,7 @@ describe('the notes list online', () => {
     expect(sent(app, 'note/sharedall')).toHaveLength(1);
   });
 
-  it('after a failed page keeps the list, closes the spinner, tells the user once and asks again next time', async () => {
+  it('after a failed page keeps the list, tells the user once and asks again next time', async () => {
     const fail = () => Promise.reject(new ServerError('timeout', undefined));
     // The second load gets no answer to either request.
     const pages: (NoteCardView[] | 'fail')[] = [[card(1)], 'fail', [card(2)]];
@@ -143,9 +142,8 @@ describe('the notes list online', () => {
       },
     });
     await list.start();
-    vi.advanceTimersByTime(SPINNER_CLOSE_DELAY_MS);
     await list.load();
-    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.dialogs.spinners).toEqual([]);
     expect(app.dialogs.toasts).toEqual([{ message: NOTES_FAILED, durationMs: 2000 }]);
     expect(host.arrnotes.map((c) => c.idnote)).toEqual([1]);
     await list.load();
@@ -236,17 +234,37 @@ describe('the notes list online', () => {
     expect(host.arrnotification).toHaveLength(1);
   });
 
-  it('reminds once after the phone came back online', async () => {
-    const { db, reminders, list } = await screen({ server: pagedServer([]) });
-    await setParam(db, 'networksync', 0);
-    await list.start();
-    await list.load();
-    expect(reminders).toHaveLength(1);
-    expect(await readFlag(db, 'networksync')).toBe(1);
-  });
+  it.each([
+    ['a change waits and the upload fails', 0, false, [1]],
+    ['a change waits and the upload sends it', 0, true, [1, 0]],
+    ['nothing waits', 1, true, []],
+  ])(
+    'after the phone came back online while %s, reminds at most once and leaves the reminder while changes wait',
+    async (_, sync, uploads, shownThenGone) => {
+      const db = await phoneDb();
+      await addLocalNote(db, { title: 'sin subir', sync });
+      await setParam(db, 'networksync', 0);
+      const { host, reminders, list, runs } = await screen({
+        db,
+        server: pagedServer([]),
+        backgroundUpload: async () => {
+          if (uploads) await db.executeSql('UPDATE note SET sync = 1');
+          return uploads;
+        },
+      });
+      await list.start();
+      await vi.waitFor(() => expect(runs).toEqual(sync === 0 ? ['background'] : []));
+      await vi.waitFor(() => expect(reminders).toEqual(shownThenGone));
+      await list.load();
+      expect(reminders).toEqual(shownThenGone);
+      expect(await readFlag(db, 'networksync')).toBe(1);
+      expect(host.waitingChanges).toBe(uploads ? 0 : 1);
+    },
+  );
 
   it('a list whose page went away while it loaded sends nothing and leaves the reminder to the next', async () => {
     const db = await phoneDb();
+    await addLocalNote(db, { sync: 0 });
     await setParam(db, 'networksync', 0);
     const gone = await screen({ db, server: pagedServer([[card(1)]]) });
     gone.app.network.connectionType = async () => (gone.list.end(), 'wifi');
@@ -264,11 +282,99 @@ describe('the notes list online', () => {
 
   it('a reminder that could not be shown stays due', async () => {
     const { db, reminders, list, ports } = await screen({ server: pagedServer([]) });
+    await addLocalNote(db, { sync: 0 });
     await setParam(db, 'networksync', 0);
     ports.remindSync = async () => (reminders.push(1), false);
     await list.start();
     expect(reminders).toHaveLength(1);
     expect(await readFlag(db, 'networksync')).toBe(0);
+  });
+});
+
+describe('the phone’s copy first, online', () => {
+  it('shows the phone’s cards at once, then the server’s first page in their place, with no spinner', async () => {
+    const db = await phoneDb();
+    await addLocalNote(db, { title: 'en el teléfono', server_idnote: 1, server_idelement_share: 1 });
+    let answer!: (cards: NoteCardView[]) => void;
+    const { app, host, list } = await screen({
+      db,
+      server: (path) =>
+        path === 'note/sharedall' ? new Promise<NoteCardView[]>((resolve) => (answer = resolve)) : [],
+    });
+    const started = list.start();
+    await vi.waitFor(() => expect(sent(app, 'note/sharedall')).toHaveLength(1));
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['en el teléfono']);
+    expect(host.refreshing).toBe(true);
+    answer([card(1, 'del servidor'), card(2, 'otra')]);
+    await started;
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['del servidor', 'otra']);
+    expect(host.refreshing).toBe(false);
+    expect(app.dialogs.spinners).toEqual([]);
+  });
+
+  it('keeps the phone’s copy when the first page fails, and asks for the first page again at the next load', async () => {
+    const db = await phoneDb();
+    await addLocalNote(db, { title: 'en el teléfono', server_idnote: 1, server_idelement_share: 1 });
+    const pages: (NoteCardView[] | 'fail')[] = ['fail', [card(1, 'del servidor')]];
+    const { app, host, list } = await screen({
+      db,
+      server: (path) => {
+        if (path !== 'note/sharedall') return [];
+        const page = pages.shift();
+        return page === 'fail' ? Promise.reject(new ServerError('timeout', undefined)) : page;
+      },
+    });
+    await list.start();
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['en el teléfono']);
+    expect(app.dialogs.toasts.map((t) => t.message)).toEqual([NOTES_FAILED]);
+    await list.load();
+    expect(sent(app, 'note/sharedall').map((b) => (b as { limitpage: number }).limitpage)).toEqual([0, 0]);
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['del servidor']);
+  });
+
+  it('reads when the phone last synchronised and how many uploads wait', async () => {
+    const db = await phoneDb();
+    await setParam(db, LAST_SYNC_PARAM, 1_700_000_000_000);
+    await addLocalNote(db, { title: 'sin subir', sync: 0 });
+    await addLocalNote(db, { title: 'subida' });
+    const { host, list } = await screen({ db, network: 'none' });
+    await list.start();
+    expect(host).toMatchObject({ lastSync: 1_700_000_000_000, waitingChanges: 1 });
+  });
+});
+
+describe('the pull-down refresher', () => {
+  it('online runs the full synchronisation, then lists from the top with the notifications', async () => {
+    const db = await phoneDb();
+    const { app, host, list, runs } = await screen({
+      db,
+      server: pagedServer([[card(1), card(2)], [card(3)], [card(4, 'tras sincronizar')]]),
+      refreshRun: async () => {
+        await setParam(db, LAST_SYNC_PARAM, 1_700_000_000_000);
+        return true;
+      },
+    });
+    await list.start();
+    await list.load();
+    app.server.requests.length = 0;
+    await list.refresh();
+    expect(runs).toEqual(['refresh']);
+    expect(sent(app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
+    expect(sent(app, 'notenotification/findall')).toHaveLength(1);
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['tras sincronizar']);
+    expect(host).toMatchObject({ limitpage: 10, lastSync: 1_700_000_000_000, refreshing: false });
+  });
+
+  it('offline reads the phone’s copy again and asks for no run', async () => {
+    const db = await phoneDb();
+    const { app, host, list, runs } = await screen({ db, network: 'none' });
+    await list.start();
+    await addLocalNote(db, { title: 'nueva', sync: 0 });
+    await list.refresh();
+    expect(runs).toEqual([]);
+    expect(app.server.requests).toEqual([]);
+    expect(host.arrnotes.map((c) => c.share_title)).toEqual(['nueva']);
+    expect(host.waitingChanges).toBe(1);
   });
 });
 
@@ -368,7 +474,6 @@ describe('notes written on the phone and not yet uploaded, online', () => {
     });
     await list.start();
     await vi.waitFor(() => expect(runs).toEqual(['background']));
-    await vi.advanceTimersByTimeAsync(SPINNER_CLOSE_DELAY_MS);
     expect(shown(host)).toEqual([
       ['X', 'teléfono', 0],
       ['B en el teléfono', 'teléfono', 0],
@@ -376,7 +481,7 @@ describe('notes written on the phone and not yet uploaded, online', () => {
     ]);
     expect(sent(app, 'note/sharedall')).toHaveLength(1);
     expect(await rows(db, 'SELECT sync FROM note WHERE sync = 0')).toHaveLength(3);
-    expect(app.dialogs.openSpinners).toBe(0);
+    expect(app.dialogs.spinners).toEqual([]);
   });
 
   it('a page asked for while the run was out is dropped when the list is rebuilt from the top', async () => {
@@ -402,7 +507,11 @@ describe('notes written on the phone and not yet uploaded, online', () => {
     await uploadPendingPhone(db, x);
     finish(true);
     await vi.waitFor(() =>
-      expect(shown(host).map(([title]) => title)).toEqual(['X', 'B en el teléfono', 'A']),
+      expect(shown(host)).toEqual([
+        ['X', 'servidor', undefined],
+        ['B en el teléfono', 'servidor', undefined],
+        ['A', 'servidor', undefined],
+      ]),
     );
     answerSecondPage([card(499, 'vieja')]);
     await scrolled;
@@ -443,8 +552,7 @@ describe('notes written on the phone and not yet uploaded, online', () => {
       await setParam(db, 'firstsync', given.firstsync ?? 1);
       const { list, runs } = await screen({ db, app, syncing: given.syncing });
       await list.start();
-      await vi.advanceTimersByTimeAsync(SPINNER_CLOSE_DELAY_MS);
-      expect(runs).toEqual(expected);
+      await vi.waitFor(() => expect(runs).toEqual(expected));
     },
   );
 });
@@ -481,7 +589,7 @@ describe('the first full synchronisation', () => {
     };
     await list.start();
     expect(runs).toEqual([1]);
-    expect(app.dialogs.spinners.map((s) => s.options)).toEqual([{ label: 'Cargando tareas' }]);
+    expect(app.dialogs.spinners).toEqual([]);
     expect(await readFlag(db, 'firstsync')).toBe(1);
     expect(sent(app, 'note/sharedall')).toEqual([{ iduser: 7, limit: 10, limitpage: 0 }]);
   });

@@ -3,6 +3,7 @@ import { takeOutCard } from '../../src/notes/card-removal.ts';
 import type { NoteCardView } from '../../src/notes/note-card.ts';
 import { DELETE_REFUSED, NOTE_DELETED } from '../../src/notes/note-deletion.ts';
 import { initialNotesListFields, NotesList } from '../../src/notes/notes-list.ts';
+import { idlePorts } from './list-ports.ts';
 import { deferredDeletion, UNDO_MS, UNDO_TEXT } from '../../src/notes/undoable-deletion.ts';
 import { testApp, type ServerHandler } from '../core/fixtures.ts';
 import { card } from './cards.ts';
@@ -99,13 +100,7 @@ async function listOf(options: { network?: string; server?: ServerHandler } = {}
   const app = testApp({ db, network: options.network ?? 'none', server: options.server });
   app.dialogs.undoAnswer = 'open';
   const host = initialNotesListFields();
-  const list = new NotesList(host, app, {
-    fullRun: async () => true,
-    uploadRun: async () => true,
-    backgroundUpload: async () => true,
-    syncing: () => false,
-    remindSync: async () => true,
-  });
+  const list = new NotesList(host, app, idlePorts({ remindSync: async () => true }));
   return { db, app, host, list };
 }
 

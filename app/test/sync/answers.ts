@@ -1,10 +1,10 @@
-import type { AnswerOf, customerNew, syncNewElementShare } from '@noska/protocol';
+import type { AnswerOf, CustomerDownload, Static, syncNewElementShare } from '@noska/protocol';
 
 export type Item = AnswerOf<typeof syncNewElementShare>[number];
 
 export const DATE = '2026-02-01 08:00:00';
 
-export type NewCustomer = NonNullable<AnswerOf<typeof customerNew>>;
+export type NewCustomer = Static<typeof CustomerDownload>;
 
 /** A customer as customer/new/ sends it: no texts but its name, no addresses. */
 export function newCustomer(idcustomer: number, changes: Partial<NewCustomer> = {}): NewCustomer {

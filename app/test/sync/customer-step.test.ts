@@ -21,6 +21,7 @@ import {
 import { offlineCustomer, offlineNote } from './local-rows.ts';
 import { CUSTOMER_VERSION_PARAM } from '../../src/core/db/param.ts';
 import { CUSTOMER_BATCH } from '../../src/sync/customer-download.ts';
+import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { seededServer } from './real-server.ts';
 
 const real = seededServer();
@@ -463,7 +464,13 @@ describe('customer download of a big company in batches', () => {
   }
 
   const newBodies = (phone: Phone) =>
-    sentBodies<{ customer: number[]; limit?: number; sinceversion?: number }>(phone, 'customer/new/');
+    sentBodies<{
+      customer: number[];
+      limit?: number;
+      sinceversion?: number;
+      afteridcustomer?: number;
+      withtotal?: boolean;
+    }>(phone, 'customer/new/');
   /** The versions of the company's customers on the server, in the order a phone gets them. */
   const serverVersions = async (idcompany: number) =>
     (
@@ -478,11 +485,17 @@ describe('customer download of a big company in batches', () => {
   it('asks for 500 at a time after the last version stored, stopping at a short batch', async () => {
     const phone = await big.company();
     const total = await companyOfSize(phone.user.idcompany);
-    const report = await phone.engine.request(2);
+    const told: SyncEvent[] = [];
+    const report = await phone.engine.request(2, (event) => {
+      if (event.type === 'customers-expected') told.push(event);
+    });
 
     expect(report).toMatchObject({ ok: true, customersReceived: total });
+    // The first answer tells how many are coming, for the progress line.
+    expect(told).toEqual([{ type: 'customers-expected', count: total }]);
     const bodies = newBodies(phone);
     expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
+    expect(bodies.map((b) => b.withtotal)).toEqual(bodies.map((_, i) => (i === 0 ? true : undefined)));
     const versions = await serverVersions(phone.user.idcompany);
     expect(bodies.map((b) => [b.limit, b.sinceversion, b.customer])).toEqual(
       bodies.map((_, i) => [CUSTOMER_BATCH, i === 0 ? 0 : versions[i * CUSTOMER_BATCH - 1], []]),
@@ -500,6 +513,35 @@ describe('customer download of a big company in batches', () => {
     expect(newBodies(phone)).toEqual([
       expect.objectContaining({ customer: [], sinceversion: versions.at(-1) }),
     ]);
+  });
+
+  it('from a server without versions, asks after the highest id received, with the total it tells', async () => {
+    const phone = await big.company();
+    const total = await companyOfSize(phone.user.idcompany);
+    const current = phone.handler;
+    // A server from before versions: it reads no `sinceversion` and answers none.
+    phone.handler = async (exchange) => {
+      if (exchange.path !== 'customer/new/') return current(exchange);
+      const { sinceversion: _since, ...body } = exchange.body as Record<string, unknown>;
+      const answer = await current({ ...exchange, body });
+      return { ...answer, text: answer.text.replace(/"version":\d+,/g, '') };
+    };
+    const told: SyncEvent[] = [];
+    const report = await phone.engine.request(2, (event) => {
+      if (event.type === 'customers-expected') told.push(event);
+    });
+
+    expect(report).toMatchObject({ ok: true, customersReceived: total });
+    expect(told).toEqual([{ type: 'customers-expected', count: total }]);
+    const held = (await rows(phone.db, 'SELECT server_idcustomer AS id FROM customer ORDER BY 1')).map((r) =>
+      Number(r.id),
+    );
+    expect(held).toHaveLength(total);
+    const bodies = newBodies(phone);
+    expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
+    expect(bodies.map((b) => b.afteridcustomer)).toEqual(
+      bodies.map((_, i) => (i === 0 ? undefined : held[i * CUSTOMER_BATCH - 1])),
+    );
   });
 
   it('keeps each stored batch when a later one fails, and goes on after it in the next run', async () => {

@@ -44,6 +44,7 @@ describe('device sync commands', () => {
     expect(full.lines).toEqual(
       expect.arrayContaining([
         'status: 3 filas',
+        expect.stringMatching(/^clientes por recibir: [1-9]\d*$/),
         expect.stringMatching(/^paso customers: \d\/5$/),
         'paso download: 5/5',
       ]),
@@ -58,6 +59,7 @@ describe('device sync commands', () => {
     const upload = await device('a.db', 'sync', '--upload');
     expect(upload.lines).toEqual([
       expect.stringMatching(/^sincronización de subida/),
+      'clientes por recibir: 0',
       'paso customers: 1/2',
       expect.stringMatching(
         new RegExp(`^elemento compartido ${made.idelement_share} subido \\(servidor \\d+\\)$`),

@@ -1,6 +1,6 @@
 import { DEVICE_HEADER } from '@noska/protocol';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID_PARAM } from '../../src/core/db/param.ts';
+import { DEVICE_ID_PARAM, readLastSync } from '../../src/core/db/param.ts';
 import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { SYNC_FAILED_TEXT } from '../../src/sync/sync-run.ts';
 import { item } from './answers.ts';
@@ -340,5 +340,26 @@ describe('the device id', () => {
         await rows(other.db, "SELECT server_idelement_share FROM element_share WHERE title = 'Una sola vez'"),
       ).toEqual([mine]);
     });
+  });
+});
+
+describe('when the phone last synchronised', () => {
+  it.each([
+    ['a completed upload run', 2 as const, fakeServer(), true],
+    ['a completed full run', 1 as const, fakeServer(), true],
+    [
+      'a failed run',
+      1 as const,
+      fakeServer({ 'sync/status/': () => new Raw({ status: 500, text: '' }) }),
+      false,
+    ],
+  ])('%s: the time is kept %s', async (_, mode, server, recorded) => {
+    const phone = await makePhone(server);
+    const before = Date.now();
+    expect(await readLastSync(phone.db)).toBeUndefined();
+    await phone.engine.request(mode);
+    const at = await readLastSync(phone.db);
+    if (recorded) expect(at).toBeGreaterThanOrEqual(before);
+    else expect(at).toBeUndefined();
   });
 });

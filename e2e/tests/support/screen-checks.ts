@@ -38,7 +38,7 @@ export interface SmallTarget {
  * keeps. Endless animations (spinners) and paused ones (Ionic keeps a menu's and a gesture's
  * ready) are not waited for.
  */
-async function animationsSettled(page: Page): Promise<void> {
+export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -49,9 +49,14 @@ async function animationsSettled(page: Page): Promise<void> {
   );
 }
 
-/** The serious and critical axe findings of the page as it is, plus any landmark finding. */
-export async function axeFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/**
+ * The serious and critical axe findings of the page as it is, plus any landmark finding; only
+ * those inside `within` (a selector) when it is given.
+ */
+export async function axeFindings(page: Page, within?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (within !== undefined) builder.include(within);
+  const { violations } = await builder.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULE.test(v.id))
     .flatMap((v) =>

@@ -6,7 +6,11 @@ import type { Database } from '../db/schema.ts';
 /** Without a `limit`, the newest ones. */
 const UNPAGED_LIMIT = 100;
 
-/** A page of the user's notifications, newest first, with the note's title and who acted. */
+/**
+ * A page of the user's notifications, newest first, with the note's title and who acted. Only
+ * notes the user is still involved in: one they were taken out of shows nothing, not even its
+ * later titles.
+ */
 export async function userNotifications(
   db: Kysely<Database>,
   iduser: number,
@@ -30,6 +34,15 @@ export async function userNotifications(
       'nt.read',
     ])
     .where('nt.user_iduser', '=', iduser)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('element_share_involved as esi')
+          .select('esi.idelement_share_involved')
+          .whereRef('esi.element_share_idelement_share', '=', 'nt.element_share_idelement_share')
+          .where('esi.user_iduser', '=', iduser)
+          .where('esi.status', '=', 1),
+      ),
+    )
     .orderBy('nt.idnotification', 'desc')
     .limit(limit)
     .offset(limitpage)

@@ -20,6 +20,23 @@ const CUSTOMER_COLUMNS = [
 
 const ADDRESS_COLUMNS = ['idaddress', 'customer_idcustomer', 'address', 'lat', 'lng', 'status'] as const;
 
+/** The active customers of the company after `after`, leaving out the ids in `held`. */
+function offeredAfter(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  idcompany: number,
+  ask: { after: number; held: readonly (number | null)[] },
+) {
+  const held = ask.held.filter((id) => id !== null && id > ask.after) as number[];
+  let query = db
+    .selectFrom('customer')
+    .where('idcompany', '=', idcompany)
+    .where('status', '=', 1)
+    .where('idcustomer', '>', ask.after);
+  if (held.length > 0) query = query.where(notAmong(dialect, 'idcustomer', held));
+  return query;
+}
+
 /**
  * Up to `limit` active customers of the user's company after `after`, oldest first, each with its
  * active addresses, leaving out the ids in `held`; empty when there are none (and always for
@@ -33,15 +50,11 @@ export async function newCustomerBatch(
 ): Promise<Static<typeof CustomerBatch>> {
   const idcompany = companyOf(user);
   if (idcompany === undefined) return [];
-  const held = ask.held.filter((id) => id !== null && id > ask.after) as number[];
-  let query = db
-    .selectFrom('customer')
+  const customers = await offeredAfter(db, dialect, idcompany, ask)
     .select(CUSTOMER_COLUMNS)
-    .where('idcompany', '=', idcompany)
-    .where('status', '=', 1)
-    .where('idcustomer', '>', ask.after);
-  if (held.length > 0) query = query.where(notAmong(dialect, 'idcustomer', held));
-  const customers = await query.orderBy('idcustomer').limit(ask.limit).execute();
+    .orderBy('idcustomer')
+    .limit(ask.limit)
+    .execute();
   if (customers.length === 0) return [];
   return withAddresses(db, customers, { activeOnly: true });
 }
@@ -98,6 +111,38 @@ async function withAddresses<C extends { idcustomer: number }>(
   );
   for (const address of addresses) byCustomer.get(address.customer_idcustomer)?.address.push(address);
   return [...byCustomer.values()];
+}
+
+/** How many customers changed after version `since`: what the batches asked for after it bring. */
+export async function changedCustomerTotal(
+  db: Kysely<Database>,
+  user: SessionUser,
+  since: number,
+): Promise<number> {
+  const idcompany = companyOf(user);
+  if (idcompany === undefined) return 0;
+  const { total } = await db
+    .selectFrom('customer')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('total'))
+    .where('idcompany', '=', idcompany)
+    .where('version', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(total);
+}
+
+/** How many customers the batches asked for after `after` will bring, in all. */
+export async function newCustomerTotal(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  user: SessionUser,
+  ask: { after: number; held: readonly (number | null)[] },
+): Promise<number> {
+  const idcompany = companyOf(user);
+  if (idcompany === undefined) return 0;
+  const { total } = await offeredAfter(db, dialect, idcompany, ask)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('total'))
+    .executeTakeFirstOrThrow();
+  return Number(total);
 }
 
 /**

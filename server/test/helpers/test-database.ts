@@ -30,6 +30,23 @@ async function withAdmin(run: (admin: pg.Client) => Promise<unknown>): Promise<v
   }
 }
 
+/** PostgreSQL's refusal to end a backend of another role, which autovacuum's workers count as. */
+const CANNOT_END_BACKEND = '42501';
+
+// FORCE ends this role's sessions but may not end an autovacuum worker that busy tests woke on the
+// database; the worker leaves as soon as it is asked, so the drop is tried again until it goes.
+async function dropWhenFree(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== CANNOT_END_BACKEND || attempt === 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 async function createPostgresDatabase(): Promise<{ url: string; dropDatabase: () => Promise<void> }> {
   // A generated name of [a-z0-9_]: identifiers cannot be bound parameters.
   const name = `noska_test_${process.pid}_${randomBytes(6).toString('hex')}`;
@@ -38,7 +55,7 @@ async function createPostgresDatabase(): Promise<{ url: string; dropDatabase: ()
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    dropDatabase: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)),
+    dropDatabase: () => dropWhenFree(name),
   };
 }
 

@@ -14,6 +14,9 @@ export const DEVICE_ID_PARAM = 'deviceid';
  */
 export const CUSTOMER_VERSION_PARAM = 'customerversion';
 
+/** The `param` row holding when (ms since 1970) the last synchronisation run completed. */
+export const LAST_SYNC_PARAM = 'lastsync';
+
 /** The `param` row that holds the customers the server refused, with what it refused. */
 export const REFUSED_CUSTOMERS_PARAM = 'refusedcustomers';
 
@@ -45,4 +48,11 @@ export async function setParam(db: LocalDb, id: string, val: SqlValue): Promise<
     const { rowsAffected } = await tx.executeSql('UPDATE param SET val = ? WHERE id = ?', [val, id]);
     if (rowsAffected === 0) await tx.executeSql('INSERT INTO param (id, val) VALUES (?, ?)', [id, val]);
   });
+}
+
+/** When the last synchronisation run completed (ms since 1970); undefined when none has. */
+export async function readLastSync(db: Pick<LocalDb, 'executeSql'>): Promise<number | undefined> {
+  const { rows } = await db.executeSql('SELECT val FROM param WHERE id = ?', [LAST_SYNC_PARAM]);
+  const at = Number(rows[0]?.val ?? NaN);
+  return Number.isFinite(at) && at > 0 ? at : undefined;
 }
