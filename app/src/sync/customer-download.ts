@@ -146,7 +146,9 @@ export async function downloadCustomers(ctx: RunContext): Promise<void> {
     });
   let answer = await ask(true);
   let batch = customersOf(answer);
-  if (!batch.every((customer) => customer.version !== undefined)) return downloadMissing(ctx, answer);
+  // An empty body is what a server from before batches answers when it has nothing more.
+  const versioned = answer !== undefined && batch.every((customer) => customer.version !== undefined);
+  if (!versioned) return downloadMissing(ctx, answer);
   if (answer !== undefined && 'total' in answer)
     ctx.notify({ type: 'customers-expected', count: answer.total });
   while (batch.length > 0) {
