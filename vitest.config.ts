@@ -7,6 +7,8 @@ const browserTests = 'test/**/*.browser.test.ts';
 // A bound for a test that never ends, not a speed check: suites against real databases run far
 // slower on a busy machine than on an idle one.
 const testTimeout = 30_000;
+// Hooks start servers and create PostgreSQL databases, which a busy machine makes slow too.
+const hookTimeout = 60_000;
 
 export default defineConfig({
   test: {
@@ -19,6 +21,7 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, browserTests],
           environment: 'node',
           testTimeout,
+          hookTimeout,
           // Stamps are shown on the phone's clock: suites that expect a zone say so themselves.
           env: { TZ: 'UTC' },
         },
@@ -30,6 +33,7 @@ export default defineConfig({
           root: 'app',
           include: [browserTests],
           testTimeout,
+          hookTimeout,
           browser: {
             enabled: true,
             headless: true,
@@ -50,6 +54,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout,
+          hookTimeout,
         },
       },
     ],
