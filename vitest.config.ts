@@ -9,6 +9,8 @@ const browserTests = 'test/**/*.browser.test.ts';
 const testTimeout = 30_000;
 // Hooks start servers and create PostgreSQL databases, which a busy machine makes slow too.
 const hookTimeout = 60_000;
+// expect.poll waits for a state; its default second is too short for a page's code on a busy machine.
+const expect = { poll: { timeout: 15_000 } };
 
 export default defineConfig({
   test: {
@@ -22,6 +24,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout,
           hookTimeout,
+          expect,
           // Stamps are shown on the phone's clock: suites that expect a zone say so themselves.
           env: { TZ: 'UTC' },
         },
@@ -34,6 +37,7 @@ export default defineConfig({
           include: [browserTests],
           testTimeout,
           hookTimeout,
+          expect,
           browser: {
             enabled: true,
             headless: true,
@@ -55,6 +59,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout,
           hookTimeout,
+          expect,
         },
       },
     ],
