@@ -1,6 +1,6 @@
 // The long mode of the fault suite: the synchronisation's properties at NOSKA_PROPERTY_RUNS cases
 // (1,000 unless set) and the kill tests at NOSKA_KILL_RUNS cases (20 unless set), the server's
-// kill test also on PostgreSQL when NOSKA_TEST_PG_URL names one.
+// kill test and the customers' property also on PostgreSQL when NOSKA_TEST_PG_URL names one.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -13,13 +13,19 @@ const suites = [
   {
     files: [
       'test/sync/sync-property.test.ts',
+      'test/sync/customer-property.test.ts',
       'test/sync/device-kill.test.ts',
       'test/sync/server-kill.test.ts',
     ],
     env,
   },
   ...(process.env.NOSKA_TEST_PG_URL
-    ? [{ files: ['test/sync/server-kill.test.ts'], env: { ...env, NOSKA_TEST_DIALECT: 'postgres' } }]
+    ? [
+        {
+          files: ['test/sync/server-kill.test.ts', 'test/sync/customer-property.test.ts'],
+          env: { ...env, NOSKA_TEST_DIALECT: 'postgres' },
+        },
+      ]
     : []),
 ];
 for (const { files, env: suiteEnv } of suites) {

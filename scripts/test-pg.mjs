@@ -10,10 +10,10 @@ if (!process.env.NOSKA_TEST_PG_URL) {
   process.exit(0);
 }
 
-// The server suite, and the kill test of a server process on its database.
+// The server suite, the kill test of a server process on its database, and the customers' property.
 const runs = [
   ['--project', 'server'],
-  ['--project', 'app', 'test/sync/server-kill.test.ts'],
+  ['--project', 'app', 'test/sync/server-kill.test.ts', 'test/sync/customer-property.test.ts'],
 ];
 for (const args of runs) {
   const result = spawnSync('npx', ['vitest', 'run', ...args], {

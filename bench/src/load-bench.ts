@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -263,8 +263,31 @@ function serverErrors(times: RouteTimes): number {
     .reduce((sum, [, n]) => sum + n, 0);
 }
 
+/** The machine's CPU time, all cores, to tell how busy it was between two readings. */
+function cpuTimes(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    const all = times.user + times.nice + times.sys + times.irq + times.idle;
+    total += all;
+    busy += all - times.idle;
+  }
+  return { busy, total };
+}
+
+/** The share of the machine's CPU time that was busy since `start`. */
+function busySince(start: ReturnType<typeof cpuTimes>): number {
+  const now = cpuTimes();
+  return (now.busy - start.busy) / Math.max(1, now.total - start.total);
+}
+
+/** Busier than this, the machine itself is the limit and more server processes cannot help. */
+const SATURATED = 0.95;
+
 interface Figures {
   target: Target;
+  /** Share of the whole machine's CPU time busy during the load (every helper's work included). */
+  cpuBusy: number;
   signInMs: number;
   bare: { perSecond: number; times: RouteTimes };
   loadMs: number;
@@ -300,6 +323,8 @@ function printFigures(f: Figures): void {
         ? `\nrequests per server process (round robin): ${f.served.map(formatCount).join(' / ')}`
         : '') +
       (f.lockWaits ? `\n${lockWaitLine(f.lockWaits)}` : '') +
+      `\nthe machine's CPU was ${(f.cpuBusy * 100).toFixed(0)} % busy during the load` +
+      (f.cpuBusy >= SATURATED ? ' (saturated: more processes cannot run faster)' : '') +
       `\n` +
       table([
         ['route (during the load)', 'requests', 'p50', 'p99', 'p50 / bare', 'p99 / bare'],
@@ -321,11 +346,18 @@ function printFigures(f: Figures): void {
   for (const failure of failedRuns.slice(0, 3)) console.log(`a run failed: ${failure}`);
 }
 
-function lockWaitLine({ active, waiting, byKind }: LockWaits): string {
-  const mean = (values: number[]) => values.reduce((sum, n) => sum + n, 0) / Math.max(1, values.length);
+const sum = (values: number[]) => values.reduce((total, n) => total + n, 0);
+
+/** Of the servers' connections running a statement, the share waiting for a lock, over all samples. */
+const lockShare = ({ active, waiting }: LockWaits) => sum(waiting) / Math.max(1, sum(active));
+
+function lockWaitLine(waits: LockWaits): string {
+  const { active, waiting, byKind } = waits;
+  const mean = (values: number[]) => sum(values) / Math.max(1, values.length);
   return (
     `PostgreSQL connections running a statement during the load: mean ${mean(active).toFixed(1)}, ` +
-    `of them waiting for a lock: mean ${mean(waiting).toFixed(1)}, max ${Math.max(0, ...waiting)} ` +
+    `of them waiting for a lock: mean ${mean(waiting).toFixed(1)}, max ${Math.max(0, ...waiting)}, ` +
+    `${(lockShare(waits) * 100).toFixed(1)} % of all ` +
     `(${active.length} samples; by lock: ${Object.entries(byKind)
       .map(([kind, n]) => `${kind} ${formatCount(n)}`)
       .join(', ')})`
@@ -365,12 +397,15 @@ async function loadOn(target: Target): Promise<Figures> {
       const watcher = target.postgres ? database.open() : undefined;
       const sampler = watcher && sampleLockWaits(watcher.db);
       const loadStart = performance.now();
+      const cpuStart = cpuTimes();
       const load = await workers.phase(() => ({ type: 'load', rounds: ROUNDS }));
       const loadMs = performance.now() - loadStart;
+      const cpuBusy = busySince(cpuStart);
       const lockWaits = await sampler?.stop();
       await watcher?.db.destroy();
       figures = {
         target,
+        cpuBusy,
         signInMs: Math.max(...signIn.map((answer) => answer.ms)),
         bare: {
           perSecond: (DEVICES * BARE_REQUESTS) / (bareMs / 1000),
@@ -400,10 +435,42 @@ async function loadOn(target: Target): Promise<Figures> {
   }
 }
 
+const runsPerSecond = (f: Figures) => sum(f.outcomes.map((outcome) => outcome.runs)) / (f.loadMs / 1000);
+
+/** Runs per second on PostgreSQL by number of server processes, each against the one before. */
+function printScaling(all: Figures[]): void {
+  const postgres = all.filter((f) => f.target.postgres);
+  if (postgres.length < 2) return;
+  const rows = postgres.map((f, i) => {
+    const before = postgres[i - 1];
+    return [
+      String(f.target.processes),
+      runsPerSecond(f).toFixed(1),
+      before ? ratio(runsPerSecond(f) / runsPerSecond(before)) : '',
+      f.lockWaits ? `${(lockShare(f.lockWaits) * 100).toFixed(1)} %` : '',
+      `${(f.cpuBusy * 100).toFixed(0)} %${f.cpuBusy >= SATURATED ? ' (saturated)' : ''}`,
+    ];
+  });
+  console.log(
+    '\nPostgreSQL, full runs per second by server processes (measured in this one run):\n' +
+      table([
+        [
+          'processes',
+          'runs/s',
+          'against the row before',
+          'connections waiting on a lock',
+          'machine CPU busy',
+        ],
+        ...rows,
+      ]),
+  );
+}
+
 /**
  * A thousand headless devices of two companies' users writing and synchronising at once against
- * one server on SQLite, one on PostgreSQL, and two server processes behind a round-robin proxy on
- * PostgreSQL; after each, the server's rows must be what the devices wrote, with no 5xx.
+ * one server on SQLite, then on PostgreSQL one, two and four server processes (more than one
+ * behind a round-robin proxy); after each, the server's rows must be what the devices wrote,
+ * with no 5xx.
  */
 export async function loadBench(): Promise<void> {
   const targets: Target[] = [{ name: 'SQLite, one server process', processes: 1, postgres: false }];
@@ -411,11 +478,14 @@ export async function loadBench(): Promise<void> {
     targets.push(
       { name: 'PostgreSQL, one server process', processes: 1, postgres: true },
       { name: 'PostgreSQL, two server processes behind a round-robin proxy', processes: 2, postgres: true },
+      { name: 'PostgreSQL, four server processes behind a round-robin proxy', processes: 4, postgres: true },
     );
   } else console.log('load: NOSKA_TEST_PG_URL is not set, so only SQLite is measured');
   const faults: string[] = [];
+  const all: Figures[] = [];
   for (const target of targets) {
     const figures = await loadOn(target);
+    all.push(figures);
     printFigures(figures);
     const failed = figures.outcomes.filter(
       (outcome) => outcome.failure !== undefined || outcome.failedRuns.length > 0,
@@ -425,5 +495,6 @@ export async function loadBench(): Promise<void> {
     const pending = figures.outcomes.reduce((sum, outcome) => sum + outcome.pending, 0);
     if (failed + errors + pending > 0 || figures.differences.length > 0) faults.push(target.name);
   }
+  printScaling(all);
   if (faults.length > 0) throw new Error(`the load lost or broke something on: ${faults.join(', ')}`);
 }

@@ -6,6 +6,7 @@ import { syncEngine } from '../../app/src/sync/sync-engine.ts';
 import type { RunReport } from '../../app/src/sync/sync-run.ts';
 import { signedInDevice, type BenchDevice } from './bench-device.ts';
 import { catchUpBench } from './catch-up-bench.ts';
+import { customerCatchUpBench } from './customer-catch-up-bench.ts';
 import { startBenchServer, type BenchServer } from './bench-server.ts';
 import { photoBase64, seedCompanyVolume } from './bulk-seed.ts';
 import { customerScaleFigures } from './customer-scale.ts';
@@ -281,6 +282,7 @@ export async function syncBench(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
   await catchUpBench();
+  await customerCatchUpBench();
   await customerScaleFigures(await photoBase64());
   await noteScaleFigures(await photoBase64());
 }

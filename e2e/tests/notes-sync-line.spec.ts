@@ -136,6 +136,7 @@ test.describe('a company user’s first synchronisation', () => {
   /** Customers the test's server answer makes up, with ids no seeded customer has. */
   const madeUp = (count: number) =>
     Array.from({ length: count }, (_, i) => ({
+      version: i + 1,
       idcustomer: 1_000_001 + i,
       name: `Cliente ${i + 1}`,
       code: null,
@@ -177,7 +178,7 @@ test.describe('a company user’s first synchronisation', () => {
       // The first batch is written in one transaction, which a busy machine may take a while over.
       await expect(notice).toContainText(line, { timeout: FIRST_RUN_MS });
       expect(firstBodies).toEqual([
-        expect.objectContaining({ limit: 500, afteridcustomer: 0, withtotal: true }),
+        expect.objectContaining({ limit: 500, sinceversion: 0, withtotal: true }),
       ]);
       release();
       await expect(page).toHaveURL(/\/notes$/);

@@ -302,19 +302,26 @@ export const CUSTOMER_BATCH_MAX = 1000;
 /**
  * `customer` lists held server ids the server must leave out. With `limit` the app asks for a
  * batch: up to that many customers whose ids follow `afteridcustomer`, the phone holding every
- * customer up to it; a server that knows no `limit` answers one customer as before. With
- * `withtotal` as well the batch comes with how many customers the server has for the phone from
- * it on; a server that knows no `withtotal` answers the bare batch.
+ * customer up to it; a server that knows no `limit` answers one customer as before.
+ * With `limit` and `sinceversion` the batch is instead every customer of the company that
+ * changed after that version (deactivated ones too), in version order, each with all its
+ * addresses (deleted ones too) and its `version`, the phone's next `sinceversion`; `customer`
+ * and `afteridcustomer` are then not read. 0 asks for every customer.
+ * With `withtotal` as well the batch comes with how many customers the server has for the phone
+ * from it on; a server that knows no `withtotal` answers the bare batch.
  */
 export const NewCustomerParam = Type.Object({
   customer: ServerIds,
   iduser: Int,
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CUSTOMER_BATCH_MAX })),
   afteridcustomer: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  sinceversion: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
   withtotal: Type.Optional(Type.Boolean()),
 });
 
 export const CustomerDownload = Type.Object({
+  /** Only in answers to `sinceversion`: grows with every change of the customer or its addresses. */
+  version: Type.Optional(Int),
   idcustomer: Int,
   ...customerColumns,
   address: Type.Array(

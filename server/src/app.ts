@@ -23,6 +23,7 @@ import { collectApiRoutes } from './api-routes.ts';
 import { compressAnswers } from './compressed-answers.ts';
 import { describeApi } from './openapi.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
+import { forgetDevicesRegularly } from './sync/device-seen.ts';
 import { cleanUploadKeysRegularly } from './sync/upload-key-cleanup.ts';
 import { withoutNulKeyword } from './without-nul.ts';
 
@@ -106,6 +107,7 @@ export async function buildServer({ config, db, dialect, logStream, log = true }
   // Before the routes, whose schemas it gathers as they are added.
   if (config.apiDocs) await describeApi(app);
   cleanUploadKeysRegularly(app, db, config.uploadKeyDays);
+  forgetDevicesRegularly(app, db, config.deviceForgetDays);
   for (const routes of routeModules) await app.register(routes, { db, dialect, config });
   await serveApp(app, config.appDist);
   return app;

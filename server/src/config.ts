@@ -88,6 +88,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Days an upload key is kept for a phone's retry of a lost answer. */
   uploadKeyDays: number;
+  /** Days after an installation's last synchronisation its delivery records are forgotten. */
+  deviceForgetDays: number;
   rateLimits: RateLimits;
   /** The OpenAPI document and its reference page are served. */
   apiDocs: boolean;
@@ -197,6 +199,7 @@ export function loadConfig(
     },
     logLevel: text(env, 'NOSKA_LOG_LEVEL', 'info'),
     uploadKeyDays: integer(env, 'NOSKA_UPLOAD_KEY_DAYS', 30, 1, 36500),
+    deviceForgetDays: integer(env, 'NOSKA_DEVICE_FORGET_DAYS', 90, 1, 36500),
     rateLimits: {
       windowMs: 60_000,
       loginPerAddress: integer(env, 'NOSKA_LOGIN_RATE_PER_MIN', 30, 1, 1_000_000),

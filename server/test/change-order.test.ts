@@ -1,74 +1,15 @@
 import type { SharedElementDownload, Static } from '@noska/protocol';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.ts';
 import { post } from './helpers/api.ts';
 import { addNote, addUser, type FixtureUser, type StoredNote } from './helpers/note-fixtures.ts';
+import { doneOrWaiting, openTransaction } from './helpers/open-transaction.ts';
 import { onPostgres } from './helpers/test-database.ts';
 import { testServer, type TestServer } from './helpers/test-server.ts';
 
 type Download = Static<typeof SharedElementDownload>;
 type Received = { idelement_share: number; version: number };
-type Work = (trx: Transaction<Database>) => Promise<unknown>;
-
-/** A transaction kept open across the test's steps, each step run inside it when sent. */
-interface OpenTransaction {
-  /** Its PostgreSQL backend, to see whether it waits for a lock. */
-  pid: number;
-  run(work: Work): Promise<unknown>;
-  commit(): Promise<void>;
-}
-
-async function openTransaction(db: Kysely<Database>): Promise<OpenTransaction> {
-  const inbox: { work: Work | null; reply: (result: Promise<unknown>) => void }[] = [];
-  let wake: (() => void) | undefined;
-  const finished = db.transaction().execute(async (trx) => {
-    for (;;) {
-      while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      const { work, reply } = inbox.shift()!;
-      if (work === null) return;
-      const result = work(trx);
-      reply(result);
-      await result.catch(() => undefined);
-    }
-  });
-  const send = (work: Work | null) =>
-    new Promise<unknown>((resolve) => {
-      inbox.push({ work, reply: resolve });
-      wake?.();
-    });
-  const transaction: Omit<OpenTransaction, 'pid'> = {
-    run: (work) => send(work),
-    async commit() {
-      void send(null);
-      await finished;
-    },
-  };
-  const { rows } = (await transaction.run((trx) =>
-    sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx),
-  )) as { rows: { pid: number }[] };
-  return { ...transaction, pid: rows[0]!.pid };
-}
-
-/** Whether the step came to its end or is waiting for a lock another transaction holds. */
-async function doneOrWaiting(db: Kysely<Database>, pid: number, step: Promise<unknown>) {
-  let done = false;
-  step.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  return vi.waitFor(
-    async () => {
-      if (done) return 'done';
-      const { rows } = await sql<{ wait: string | null }>`
-        select wait_event_type as wait from pg_stat_activity where pid = ${pid}`.execute(db);
-      if (rows[0]?.wait === 'Lock') return 'waiting';
-      throw new Error('the step has neither ended nor started waiting');
-    },
-    { timeout: 20_000, interval: 20 },
-  );
-}
-
 describe(`the change order on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   let server: TestServer;
   let creator: FixtureUser;

@@ -2,6 +2,7 @@ import type { CustomerDownload, CustomerSaveAnswer, Static } from '@noska/protoc
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, type SignedIn } from './helpers/api.ts';
 import { confirmedCustomer, phoneCustomer, rowCounts, type CustomerUpload } from './helpers/phone-rows.ts';
+import { openTransaction } from './helpers/open-transaction.ts';
 import { onPostgres } from './helpers/test-database.ts';
 import { signInDemoUsers, testServer, type TestServer } from './helpers/test-server.ts';
 
@@ -509,6 +510,7 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
         ['a limit over 1000', { limit: 1001 }],
         ['a negative cursor', { limit: 10, afteridcustomer: -1 }],
         ['a cursor as text', { limit: 10, afteridcustomer: '5' }],
+        ['a negative version', { limit: 10, sinceversion: -1 }],
       ])('refuses %s', async (_case, ask) => {
         const response = await post(
           server.app,
@@ -518,6 +520,118 @@ describe(`customers in the synchronisation on ${onPostgres ? 'PostgreSQL' : 'SQL
         );
         expect(response.statusCode).toBe(400);
       });
+    });
+
+    describe('since a version', () => {
+      type Batch = Static<typeof CustomerDownload>[];
+      const changedSince = async (who: SignedIn, since: number, limit = 500) => {
+        const response = await post(
+          server.app,
+          'customer/new/',
+          { customer: [], iduser: who.iduser, limit, sinceversion: since },
+          { token: who.token },
+        );
+        expect(response.statusCode, response.body).toBe(200);
+        return response.json<Batch>();
+      };
+      /** Every change after `since`, asked for in pages of `limit` as a phone asks; the last version. */
+      async function catchUp(who: SignedIn, since: number, limit = 500) {
+        const received: Batch = [];
+        for (let cursor = since; ;) {
+          const page = await changedSince(who, cursor, limit);
+          received.push(...page);
+          if (page.length < limit) return { received, cursor: page.at(-1)?.version ?? cursor };
+          cursor = page.at(-1)!.version!;
+        }
+      }
+
+      it('gives every customer once in version order, then exactly what changed after: edits, deactivations, reactivations, addresses added and deleted', async () => {
+        const { received: all, cursor } = await catchUp(elena, 0, 2);
+        const versions = all.map((customer) => customer.version!);
+        expect(versions).toEqual([...versions].sort((a, b) => a - b));
+        const everyone = await db()
+          .selectFrom('customer')
+          .select('idcustomer')
+          .where('idcompany', '=', elena.idcompany)
+          .orderBy('idcustomer')
+          .execute();
+        expect(all.map((c) => c.idcustomer).sort((a, b) => a - b)).toEqual(everyone.map((c) => c.idcustomer));
+        expect(all.every((c) => c.idcompany === elena.idcompany)).toBe(true);
+
+        const [edited, deactivated, withNewAddress, withDeletedAddress] = all.filter((c) => c.status === 1);
+        const { idcustomer: reactivated } = await db()
+          .insertInto('customer')
+          .values({ idcompany: elena.idcompany, name: 'Vuelve', status: 0 })
+          .returning('idcustomer')
+          .executeTakeFirstOrThrow();
+        const { cursor: afterInactive } = await catchUp(elena, cursor);
+        await db()
+          .updateTable('customer')
+          .set({ name: 'Otro nombre' })
+          .where('idcustomer', '=', edited!.idcustomer)
+          .execute();
+        await db()
+          .updateTable('customer')
+          .set({ status: 0 })
+          .where('idcustomer', '=', deactivated!.idcustomer)
+          .execute();
+        await db().updateTable('customer').set({ status: 1 }).where('idcustomer', '=', reactivated).execute();
+        await db()
+          .insertInto('address')
+          .values({ customer_idcustomer: withNewAddress!.idcustomer, address: 'Nueva 1' })
+          .execute();
+        const gone = withDeletedAddress!.address[0]!;
+        await db()
+          .updateTable('address')
+          .set({ status: 0 })
+          .where('idaddress', '=', gone.idaddress)
+          .execute();
+
+        const { received: changed } = await catchUp(elena, afterInactive);
+        expect(changed.map((c) => [c.idcustomer, c.status])).toEqual([
+          [edited!.idcustomer, 1],
+          [deactivated!.idcustomer, 0],
+          [reactivated, 1],
+          [withNewAddress!.idcustomer, 1],
+          [withDeletedAddress!.idcustomer, 1],
+        ]);
+        expect(changed[0]!.name).toBe('Otro nombre');
+        expect(changed[3]!.address.map((a) => a.address)).toContain('Nueva 1');
+        expect(changed[4]!.address.find((a) => a.idaddress === gone.idaddress)?.status).toBe(0);
+        expect(await changedSince(elena, changed.at(-1)!.version!)).toEqual([]);
+      });
+
+      it('is empty for an individual user', async () => {
+        expect(await changedSince(pablo, 0)).toEqual([]);
+      });
+
+      it.runIf(onPostgres)(
+        'misses no customer that an import still open commits after a later one',
+        async () => {
+          const { cursor } = await catchUp(elena, 0);
+          const importing = await openTransaction(db());
+          await importing.run((trx) =>
+            trx
+              .insertInto('customer')
+              .values(
+                Array.from({ length: 30 }, (_, i) => ({
+                  idcompany: elena.idcompany,
+                  name: `Importado ${i}`,
+                })),
+              )
+              .execute(),
+          );
+          // The phone's customer takes a higher id than the import's and would commit first.
+          const saving = saved(elena, phoneCustomer(elena.idcompany, { local: 9001, name: 'Del teléfono' }));
+          const { received: meanwhile, cursor: between } = await catchUp(elena, cursor);
+          await importing.commit();
+          const answer = await saving;
+          const { received: after } = await catchUp(elena, between);
+          const names = [...meanwhile, ...after].map((customer) => customer.name);
+          expect(names.filter((name) => name?.startsWith('Importado'))).toHaveLength(30);
+          expect([...meanwhile, ...after].map((c) => c.idcustomer)).toContain(answer.idcustomer);
+        },
+      );
     });
 
     it('never gives an individual user a customer', async () => {

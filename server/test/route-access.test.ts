@@ -362,11 +362,11 @@ const bearer = (user: FixtureUser) => ({ authorization: `Bearer ${user.token}` }
 
 /** The record of what the asker's own installation was offered: theirs to write. */
 const deliveredTo = (asker: FixtureUser | undefined) => (table: string, row: Record<string, unknown>) =>
-  table === 'share_delivery' && row.user_iduser === asker?.iduser;
+  (table === 'share_delivery' || table === 'device_seen') && row.user_iduser === asker?.iduser;
 
 /**
  * Every row of every table but the sessions, which a request touches as it is used, and the
- * delivery records of `asker`'s installation.
+ * delivery records of `asker`'s installation and the day it was last seen.
  */
 async function everything(asker?: FixtureUser): Promise<Record<string, string[]>> {
   const own = deliveredTo(asker);

@@ -1,5 +1,6 @@
 import type { SharedElementDownload, Static } from '@noska/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { forgetDevicesBefore } from '../src/sync/device-seen.ts';
 import { post } from './helpers/api.ts';
 import { addNote, addUser, type FixtureUser, type StoredNote } from './helpers/note-fixtures.ts';
 import { onPostgres } from './helpers/test-database.ts';
@@ -199,5 +200,29 @@ describe(`catching up held shared elements on ${onPostgres ? 'PostgreSQL' : 'SQL
     const other = await addNote(db(), { creator: creator.iduser, elements: ['secreto'] });
     const items = await ask([note.idelement_share, other.idelement_share], { received: [] });
     expect(items.map((item) => item.idelement_share)).toEqual([note.idelement_share]);
+  });
+  it('forgets what installations not seen for long were delivered, and gives one that comes back every held note once more', async () => {
+    const received = await firstDownload();
+    expect(await ask([note.idelement_share], { received })).toEqual([]);
+    const otherDevice = `${device}-otro`;
+    await post(
+      server.app,
+      'sync/listnewelementshare/',
+      { iduser: reader.iduser, elementshared: [note.idelement_share], received },
+      { token: reader.token, device: otherDevice },
+    );
+    const records = (which: string) =>
+      db().selectFrom('share_delivery').select('version').where('device', '=', which).execute();
+    expect(await records(device)).toHaveLength(1);
+
+    await db().updateTable('device_seen').set({ seen: '2000-01-01' }).where('device', '=', device).execute();
+    expect(await forgetDevicesBefore(db(), '2000-04-01')).toBe(1);
+    expect(await records(device)).toEqual([]);
+    expect(await records(otherDevice)).toHaveLength(1);
+    const [again] = await ask([note.idelement_share], { received: [] });
+    expect(again?.idelement_share).toBe(note.idelement_share);
+    expect(
+      await db().selectFrom('device_seen').select('seen').where('device', '=', device).execute(),
+    ).toHaveLength(1);
   });
 });

@@ -42,12 +42,12 @@ export function blankless(typed: string): string {
   return `%${typed.replace(/ /g, '')}%`;
 }
 
-/** Customers whose name, blanks removed, is LIKE the typed text (ASCII letters in any case). */
+/** Active customers whose name, blanks removed, is LIKE the typed text (ASCII letters in any case). */
 export async function findCustomersOnPhone(db: LocalDb, typed: string): Promise<FoundCustomer[]> {
   const { rows } = await db.executeSql(
     `SELECT server_idcustomer AS idcustomer, idcustomer AS idcustomer_off, name, idcompany, code,
        contact, position, phone, note, status
-     FROM customer WHERE replace(name, ' ', '') LIKE ? ORDER BY name, idcustomer`,
+     FROM customer WHERE status = 1 AND replace(name, ' ', '') LIKE ? ORDER BY name, idcustomer`,
     [blankless(typed)],
   );
   return rows.map((row) => ({

@@ -47,16 +47,16 @@ export async function localNoteId(db: LocalDb, serverId: number): Promise<number
 }
 
 /**
- * Customers with their addresses (whatever their status) whose address text or name, blanks
- * removed, is LIKE the typed text; a customer without addresses gives one row without address.
+ * Active customers with their active addresses whose address text or name, blanks removed, is
+ * LIKE the typed text; a customer without an active address gives one row without address.
  */
 export async function findAddressesOnPhone(db: LocalDb, typed: string): Promise<FoundAddress[]> {
   const pattern = blankless(typed);
   const { rows } = await db.executeSql(
     `SELECT a.server_idaddress AS idaddress, a.idaddress AS idaddressoff, a.address, a.lat, a.lng,
        c.name AS namecustomer
-     FROM customer c LEFT JOIN address a ON a.customer_idcustomer = c.idcustomer
-     WHERE replace(a.address, ' ', '') LIKE ? OR replace(c.name, ' ', '') LIKE ?
+     FROM customer c LEFT JOIN address a ON a.customer_idcustomer = c.idcustomer AND a.status = 1
+     WHERE c.status = 1 AND (replace(a.address, ' ', '') LIKE ? OR replace(c.name, ' ', '') LIKE ?)
      ORDER BY c.name, a.idaddress`,
     [pattern, pattern],
   );

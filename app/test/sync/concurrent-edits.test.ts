@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Phone } from './harness.ts';
 import { rows, signedInPhone } from './harness.ts';
+import { offlineNote } from './local-rows.ts';
 import { seededServer } from './real-server.ts';
 
 const SHARED_TITLE = 'Mantenimiento en Clínica San Gabriel';
@@ -140,6 +141,46 @@ describe('two phones edit the same shared note offline', () => {
     };
     expect(await sharedNoteOn(elena)).toEqual(expected);
     expect(await sharedNoteOn(andres)).toEqual(expected);
+  });
+
+  it('does not send a phone its own new note or its own edits back, but a colleague’s change of them', async () => {
+    const phone = await phoneOf('company');
+    await fullRun(phone);
+    // The shared elements each download answer offers.
+    const offered: number[] = [];
+    const toServer = phone.handler;
+    phone.handler = async (exchange) => {
+      const answer = await toServer(exchange);
+      if (exchange.path === 'sync/listnewelementshare/') {
+        offered.push(
+          ...(JSON.parse(answer.text) as { idelement_share: number }[]).map((i) => i.idelement_share),
+        );
+      }
+      return answer;
+    };
+    const made = await offlineNote(phone.db, phone.user.iduser, { title: 'Solo mía', elements: ['primera'] });
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, notesUploaded: 1 });
+    await edit(phone, "UPDATE note_element SET value = 'segunda', sync = 0 WHERE note_idnote = ?", [
+      made.idnote,
+    ]);
+    expect(await phone.engine.request(1)).toMatchObject({ ok: true, notesUploaded: 1 });
+    expect(offered).toEqual([]);
+
+    const [{ id }] = (await rows(
+      phone.db,
+      'SELECT server_idnote_element AS id FROM note_element WHERE note_idnote = ?',
+      [made.idnote],
+    )) as [{ id: number }];
+    await real.server.database.db
+      .updateTable('note_element')
+      .set({ value: 'del colega' })
+      .where('idnote_element', '=', id)
+      .execute();
+    await fullRun(phone);
+    expect(offered).toHaveLength(1);
+    expect(
+      await rows(phone.db, 'SELECT value FROM note_element WHERE note_idnote = ?', [made.idnote]),
+    ).toEqual([{ value: 'del colega' }]);
   });
 
   it('the creator’s second phone does not bring back a note the first one deleted, through a stale offline edit', async () => {

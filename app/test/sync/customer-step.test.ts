@@ -1,4 +1,11 @@
-import { DEVICE_HEADER } from '@noska/protocol';
+import { DEVICE_HEADER, login } from '@noska/protocol';
+import { addCompany } from '../../../server/src/admin/add-company.ts';
+import { addCompanyUser } from '../../../server/src/admin/add-user.ts';
+import { wipeUserData } from '../../src/core/db/schema.ts';
+import { sha1Hex } from '../../src/core/platform/digest.ts';
+import { insertUser } from '../../src/core/stored-user.ts';
+import { findCustomersOnPhone } from '../../src/customers/customer-rows.ts';
+import { findAddressesOnPhone } from '../../src/customers/site-rows.ts';
 import { describe, expect, it } from 'vitest';
 import { newCustomer } from './answers.ts';
 import {
@@ -12,7 +19,8 @@ import {
   type Phone,
 } from './harness.ts';
 import { offlineCustomer, offlineNote } from './local-rows.ts';
-import { CUSTOMER_BATCH, CUSTOMER_CURSOR_PARAM } from '../../src/sync/customer-download.ts';
+import { CUSTOMER_VERSION_PARAM } from '../../src/core/db/param.ts';
+import { CUSTOMER_BATCH } from '../../src/sync/customer-download.ts';
 import type { SyncEvent } from '../../src/sync/run-context.ts';
 import { seededServer } from './real-server.ts';
 
@@ -214,10 +222,11 @@ describe('customer download against the real server', () => {
       .executeTakeFirstOrThrow();
     await offlineCustomer(phone.db, phone.user.idcompany, { name: 'Propio' });
 
+    // The phone's own customer comes back with the colleague's: both changed after its cursor.
     expect(await phone.engine.request(2)).toMatchObject({
       ok: true,
       customersUploaded: 1,
-      customersReceived: 1,
+      customersReceived: 2,
     });
     expect(
       await rows(phone.db, 'SELECT name FROM customer WHERE server_idcustomer = ?', [colleagues]),
@@ -233,20 +242,23 @@ describe('customer download against the real server', () => {
       .where('status', '=', 1)
       .execute()) as [{ n: number }];
     const current = phone.handler;
-    // A server from before batches: it reads no limit nor cursor and answers one customer.
+    // A server from before batches: it reads no limit, cursor nor version and answers one customer.
     phone.handler = (exchange) => {
       if (exchange.path !== 'customer/new/') return current(exchange);
-      const { limit: _limit, afteridcustomer: _after, ...body } = exchange.body as Record<string, unknown>;
+      const {
+        limit: _limit,
+        afteridcustomer: _after,
+        sinceversion: _since,
+        ...body
+      } = exchange.body as Record<string, unknown>;
       return current({ ...exchange, body });
     };
 
     expect(await phone.engine.request(2)).toMatchObject({ ok: true, customersReceived: total });
     const bodies = sentBodies<{ customer: number[]; limit?: number }>(phone, 'customer/new/');
     expect(bodies).toHaveLength(total + 1);
-    expect(bodies[0]).toMatchObject({ customer: [], limit: CUSTOMER_BATCH, afteridcustomer: 0 });
-    expect(
-      bodies.slice(1).every((body, i) => body.limit === undefined && body.customer.length === i + 1),
-    ).toBe(true);
+    expect(bodies[0]).toMatchObject({ customer: [], limit: CUSTOMER_BATCH, sinceversion: 0 });
+    expect(bodies.slice(1).every((body, i) => body.customer.length === i + 1)).toBe(true);
     expect(await rows(phone.db, 'SELECT count(DISTINCT server_idcustomer) AS n FROM customer')).toEqual([
       { n: total },
     ]);
@@ -285,6 +297,145 @@ describe('customer download against the real server', () => {
   });
 });
 
+describe('held customers catching up', () => {
+  const db = () => real.server.database.db;
+
+  /** A customer of the phone's company with these addresses, straight on the server. */
+  async function serverCustomer(idcompany: number, name: string, addresses: string[]) {
+    const { idcustomer } = await db()
+      .insertInto('customer')
+      .values({ idcompany, name })
+      .returning('idcustomer')
+      .executeTakeFirstOrThrow();
+    const ids: number[] = [];
+    for (const address of addresses) {
+      const row = await db()
+        .insertInto('address')
+        .values({ customer_idcustomer: idcustomer, address })
+        .returning('idaddress')
+        .executeTakeFirstOrThrow();
+      ids.push(row.idaddress);
+    }
+    return { idcustomer, addresses: ids };
+  }
+
+  /** Active customers and their active addresses by server id, as the phone or the server holds them. */
+  async function activeOnPhone(phone: Phone) {
+    return rows(
+      phone.db,
+      `SELECT c.server_idcustomer AS id, c.name, group_concat(a.server_idaddress || ':' || a.address) AS addresses
+        FROM customer c LEFT JOIN (SELECT * FROM address WHERE status = 1 ORDER BY server_idaddress) a
+          ON a.customer_idcustomer = c.idcustomer
+        WHERE c.status = 1 GROUP BY c.idcustomer ORDER BY c.server_idcustomer`,
+    );
+  }
+  async function activeOnServer(idcompany: number) {
+    const customers = await db()
+      .selectFrom('customer')
+      .select(['idcustomer', 'name'])
+      .where('idcompany', '=', idcompany)
+      .where('status', '=', 1)
+      .orderBy('idcustomer')
+      .execute();
+    const addresses = await db()
+      .selectFrom('address')
+      .select(['idaddress', 'customer_idcustomer', 'address'])
+      .where('status', '=', 1)
+      .orderBy('idaddress')
+      .execute();
+    // The phone stores downloaded texts without single quotes.
+    const unquoted = (text: string) => text.replaceAll("'", '');
+    return customers.map((customer) => {
+      const own = addresses.filter((a) => a.customer_idcustomer === customer.idcustomer);
+      return {
+        id: customer.idcustomer,
+        name: unquoted(customer.name),
+        addresses:
+          own.length === 0 ? null : own.map((a) => `${a.idaddress}:${unquoted(a.address)}`).join(','),
+      };
+    });
+  }
+
+  it('brings a colleague’s edits, new and deleted addresses and deactivations; what is gone leaves the lists, and a note keeps its site text', async () => {
+    const idcompany = (await company()).user.idcompany;
+    const edited = await serverCustomer(idcompany, 'Editado', ['Calle E 1']);
+    const site = await serverCustomer(idcompany, 'Con sitio', ['Calle S 1', 'Calle S 2']);
+    const leaving = await serverCustomer(idcompany, 'Se va', ['Calle V 1']);
+    const phone = await syncedPhone();
+    const [{ id: localSite }] = (await rows(
+      phone.db,
+      'SELECT idaddress AS id FROM address WHERE server_idaddress = ?',
+      [site.addresses[0]!],
+    )) as [{ id: number }];
+    await phone.db.executeSql(
+      "INSERT INTO note (title, address, address_idaddress, status, sync) VALUES ('Visita', 'Con sitio, Calle S 1', ?, 1, 1)",
+      [localSite],
+    );
+
+    await db()
+      .updateTable('customer')
+      .set({ name: 'Editado otra vez' })
+      .where('idcustomer', '=', edited.idcustomer)
+      .execute();
+    await db()
+      .insertInto('address')
+      .values({ customer_idcustomer: edited.idcustomer, address: 'Calle E 2' })
+      .execute();
+    await db()
+      .updateTable('address')
+      .set({ status: 0 })
+      .where('idaddress', '=', site.addresses[0]!)
+      .execute();
+    await db()
+      .updateTable('customer')
+      .set({ status: 0 })
+      .where('idcustomer', '=', leaving.idcustomer)
+      .execute();
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true });
+
+    expect(await activeOnPhone(phone)).toEqual(await activeOnServer(idcompany));
+    const listed = (await findCustomersOnPhone(phone.db, '')).map((c) => c.name);
+    expect(listed).toContain('Editado otra vez');
+    expect(listed).not.toContain('Se va');
+    const offered = (await findAddressesOnPhone(phone.db, 'Calle')).map((a) => a.address);
+    expect(offered).toEqual(expect.arrayContaining(['Calle E 1', 'Calle E 2', 'Calle S 2']));
+    expect(offered).not.toContain('Calle S 1');
+    expect(offered).not.toContain('Calle V 1');
+    expect(await rows(phone.db, "SELECT address FROM note WHERE title = 'Visita'")).toEqual([
+      { address: 'Con sitio, Calle S 1' },
+    ]);
+  });
+
+  it('after another user’s sign-in, brings every customer of their company, even with one of theirs made before the first run', async () => {
+    const other = await addCompany(db(), 'Otra Empresa SAC');
+    const theirs = await Promise.all(
+      ['Uno', 'Dos', 'Tres'].map((name) => serverCustomer(other, `Cliente ${name}`, [`Calle ${name}`])),
+    );
+    await addCompanyUser(db(), {
+      company: other,
+      email: 'rosa@otra.test',
+      password: 'clave-de-rosa',
+      name: 'Rosa',
+      lastname: 'Otra',
+    });
+    const phone = await syncedPhone();
+
+    await wipeUserData(phone.db);
+    await phone.db.executeSql('DELETE FROM user');
+    const { token: _token, ...rosa } = await phone.server.post(login, {
+      email: 'rosa@otra.test',
+      password: await sha1Hex('clave-de-rosa'),
+    });
+    await insertUser(phone.db, rosa);
+    await offlineCustomer(phone.db, other, { name: 'Hecho antes de bajar' });
+
+    expect(await phone.engine.request(2)).toMatchObject({ ok: true });
+    const held = (await activeOnPhone(phone)).map((customer) => customer.id);
+    expect(held).toEqual(expect.arrayContaining(theirs.map((customer) => customer.idcustomer)));
+    expect(await activeOnPhone(phone)).toEqual(await activeOnServer(other));
+  });
+});
+
 describe('customer download of a big company in batches', () => {
   const big = seededServer();
   const EXTRA = 1100;
@@ -313,12 +464,25 @@ describe('customer download of a big company in batches', () => {
   }
 
   const newBodies = (phone: Phone) =>
-    sentBodies<{ customer: number[]; limit?: number; afteridcustomer?: number; withtotal?: boolean }>(
-      phone,
-      'customer/new/',
-    );
+    sentBodies<{
+      customer: number[];
+      limit?: number;
+      sinceversion?: number;
+      afteridcustomer?: number;
+      withtotal?: boolean;
+    }>(phone, 'customer/new/');
+  /** The versions of the company's customers on the server, in the order a phone gets them. */
+  const serverVersions = async (idcompany: number) =>
+    (
+      await big.server.database.db
+        .selectFrom('customer')
+        .select('version')
+        .where('idcompany', '=', idcompany)
+        .orderBy('version')
+        .execute()
+    ).map((row) => row.version);
 
-  it('asks for 500 at a time after the last one stored, stopping at a short batch', async () => {
+  it('asks for 500 at a time after the last version stored, stopping at a short batch', async () => {
     const phone = await big.company();
     const total = await companyOfSize(phone.user.idcompany);
     const told: SyncEvent[] = [];
@@ -332,25 +496,52 @@ describe('customer download of a big company in batches', () => {
     const bodies = newBodies(phone);
     expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
     expect(bodies.map((b) => b.withtotal)).toEqual(bodies.map((_, i) => (i === 0 ? true : undefined)));
-    const held = (await rows(phone.db, 'SELECT server_idcustomer AS id FROM customer ORDER BY 1')).map((r) =>
-      Number(r.id),
+    const versions = await serverVersions(phone.user.idcompany);
+    expect(bodies.map((b) => [b.limit, b.sinceversion, b.customer])).toEqual(
+      bodies.map((_, i) => [CUSTOMER_BATCH, i === 0 ? 0 : versions[i * CUSTOMER_BATCH - 1], []]),
     );
-    expect(held).toHaveLength(total);
-    expect(bodies.map((b) => [b.limit, b.afteridcustomer, b.customer])).toEqual(
-      bodies.map((_, i) => [CUSTOMER_BATCH, i === 0 ? 0 : held[i * CUSTOMER_BATCH - 1], []]),
-    );
+    expect(await rows(phone.db, 'SELECT count(*) AS n FROM customer')).toEqual([{ n: total }]);
     const [orphans] = await rows(
       phone.db,
       `SELECT count(*) AS n FROM address a LEFT JOIN customer c ON c.idcustomer = a.customer_idcustomer
         WHERE c.idcustomer IS NULL OR a.server_customer_idcustomer IS NOT c.server_idcustomer`,
     );
     expect(orphans!.n).toBe(0);
-    // The next run asks once, after the last customer, and gets nothing.
+    // The next run asks once, after the last version, and gets nothing.
     takePaths(phone);
     expect(await phone.engine.request(2)).toMatchObject({ ok: true, customersReceived: 0 });
     expect(newBodies(phone)).toEqual([
-      expect.objectContaining({ customer: [], afteridcustomer: held.at(-1) }),
+      expect.objectContaining({ customer: [], sinceversion: versions.at(-1) }),
     ]);
+  });
+
+  it('from a server without versions, asks after the highest id received, with the total it tells', async () => {
+    const phone = await big.company();
+    const total = await companyOfSize(phone.user.idcompany);
+    const current = phone.handler;
+    // A server from before versions: it reads no `sinceversion` and answers none.
+    phone.handler = async (exchange) => {
+      if (exchange.path !== 'customer/new/') return current(exchange);
+      const { sinceversion: _since, ...body } = exchange.body as Record<string, unknown>;
+      const answer = await current({ ...exchange, body });
+      return { ...answer, text: answer.text.replace(/"version":\d+,/g, '') };
+    };
+    const told: SyncEvent[] = [];
+    const report = await phone.engine.request(2, (event) => {
+      if (event.type === 'customers-expected') told.push(event);
+    });
+
+    expect(report).toMatchObject({ ok: true, customersReceived: total });
+    expect(told).toEqual([{ type: 'customers-expected', count: total }]);
+    const held = (await rows(phone.db, 'SELECT server_idcustomer AS id FROM customer ORDER BY 1')).map((r) =>
+      Number(r.id),
+    );
+    expect(held).toHaveLength(total);
+    const bodies = newBodies(phone);
+    expect(bodies).toHaveLength(Math.floor(total / CUSTOMER_BATCH) + 1);
+    expect(bodies.map((b) => b.afteridcustomer)).toEqual(
+      bodies.map((_, i) => (i === 0 ? undefined : held[i * CUSTOMER_BATCH - 1])),
+    );
   });
 
   it('keeps each stored batch when a later one fails, and goes on after it in the next run', async () => {
@@ -363,11 +554,9 @@ describe('customer download of a big company in batches', () => {
     expect(await phone.engine.request(2)).toMatchObject({ ok: false, customersReceived: CUSTOMER_BATCH });
     expect(phone.dialogs.alerts).toEqual(['error ironnewcustomer_response: disk I/O error']);
     expect(await rows(phone.db, 'SELECT count(*) AS n FROM customer')).toEqual([{ n: CUSTOMER_BATCH }]);
-    const [{ last }] = (await rows(phone.db, 'SELECT max(server_idcustomer) AS last FROM customer')) as [
-      { last: number },
-    ];
-    expect(await rows(phone.db, 'SELECT val FROM param WHERE id = ?', [CUSTOMER_CURSOR_PARAM])).toEqual([
-      { val: last },
+    const stored = (await serverVersions(phone.user.idcompany))[CUSTOMER_BATCH - 1];
+    expect(await rows(phone.db, 'SELECT val FROM param WHERE id = ?', [CUSTOMER_VERSION_PARAM])).toEqual([
+      { val: stored },
     ]);
 
     phone.failWhen(() => false);
@@ -376,7 +565,7 @@ describe('customer download of a big company in batches', () => {
       ok: true,
       customersReceived: total - CUSTOMER_BATCH,
     });
-    expect(newBodies(phone)[0]).toMatchObject({ afteridcustomer: last });
+    expect(newBodies(phone)[0]).toMatchObject({ sinceversion: stored });
   });
 });
 
@@ -436,7 +625,7 @@ describe('customer answers', () => {
     expect(await rows(phone.db, 'SELECT count(*) AS n FROM customer')).toEqual([{ n: 0 }]);
   });
 
-  it('stores a batch around a customer the phone holds: each address goes to its own customer', async () => {
+  it('stores a batch around a customer the phone holds, which takes the server’s values: each address goes to its own customer', async () => {
     const address = (idaddress: number, customer_idcustomer: number) => ({
       idaddress,
       customer_idcustomer,
@@ -452,9 +641,9 @@ describe('customer answers', () => {
           if (offered) return [];
           offered = true;
           return [
-            newCustomer(50, { address: [address(60, 50), address(61, 50)] }),
-            newCustomer(51, { name: 'Del servidor', address: [address(70, 51)] }),
-            newCustomer(52, { address: [address(62, 52)] }),
+            newCustomer(50, { version: 5, address: [address(60, 50), address(61, 50)] }),
+            newCustomer(51, { version: 6, name: 'Del servidor', address: [address(70, 51)] }),
+            newCustomer(52, { version: 7, address: [address(62, 52)] }),
           ];
         },
       }),
@@ -469,7 +658,7 @@ describe('customer answers', () => {
     expect(
       await rows(phone.db, 'SELECT idcustomer, server_idcustomer, name FROM customer ORDER BY 1'),
     ).toEqual([
-      { idcustomer: 1, server_idcustomer: 51, name: 'Propio' },
+      { idcustomer: 1, server_idcustomer: 51, name: 'Del servidor' },
       { idcustomer: 2, server_idcustomer: 50, name: 'C' },
       { idcustomer: 3, server_idcustomer: 52, name: 'C' },
     ]);
@@ -482,7 +671,7 @@ describe('customer answers', () => {
       { server_idaddress: 60, customer_idcustomer: 2, address: 'Calle 60', lat: '-12.0500', lng: null },
       { server_idaddress: 61, customer_idcustomer: 2, address: 'Calle 61', lat: '-12.0500', lng: null },
       { server_idaddress: 62, customer_idcustomer: 3, address: 'Calle 62', lat: '-12.0500', lng: null },
-      { server_idaddress: 70, customer_idcustomer: 1, address: 'Mía', lat: null, lng: null },
+      { server_idaddress: 70, customer_idcustomer: 1, address: 'Calle 70', lat: '-12.0500', lng: null },
     ]);
   });
 

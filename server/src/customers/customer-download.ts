@@ -56,22 +56,78 @@ export async function newCustomerBatch(
     .limit(ask.limit)
     .execute();
   if (customers.length === 0) return [];
-  const addresses = await db
+  return withAddresses(db, customers, { activeOnly: true });
+}
+
+/**
+ * Up to `limit` customers of the user's company that changed after version `since`, in version
+ * order, deactivated ones included, each with all its addresses and its version; empty for
+ * individual users. Versions of one company grow in commit order (see the change clocks), so a
+ * phone that asks after the last version it stored misses no change. Two queries from one
+ * snapshot, whatever the batch's size.
+ */
+export async function changedCustomers(
+  db: Kysely<Database>,
+  user: SessionUser,
+  ask: { since: number; limit: number },
+): Promise<Static<typeof CustomerBatch>> {
+  const idcompany = companyOf(user);
+  if (idcompany === undefined) return [];
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const customers = await trx
+        .selectFrom('customer')
+        .select([...CUSTOMER_COLUMNS, 'version'])
+        .where('idcompany', '=', idcompany)
+        .where('version', '>', ask.since)
+        .orderBy('version')
+        .limit(ask.limit)
+        .execute();
+      if (customers.length === 0) return [];
+      return withAddresses(trx, customers, { activeOnly: false });
+    });
+}
+
+/** The customers, each with its addresses (active ones only, or all), in one query. */
+async function withAddresses<C extends { idcustomer: number }>(
+  db: Kysely<Database>,
+  customers: C[],
+  { activeOnly }: { activeOnly: boolean },
+) {
+  let query = db
     .selectFrom('address')
     .select(ADDRESS_COLUMNS)
     .where(
       'customer_idcustomer',
       'in',
       customers.map((customer) => customer.idcustomer),
-    )
-    .where('status', '=', 1)
-    .orderBy('idaddress')
-    .execute();
+    );
+  if (activeOnly) query = query.where('status', '=', 1);
+  const addresses = await query.orderBy('idaddress').execute();
   const byCustomer = new Map(
     customers.map((customer) => [customer.idcustomer, { ...customer, address: [] as typeof addresses }]),
   );
   for (const address of addresses) byCustomer.get(address.customer_idcustomer)?.address.push(address);
   return [...byCustomer.values()];
+}
+
+/** How many customers changed after version `since`: what the batches asked for after it bring. */
+export async function changedCustomerTotal(
+  db: Kysely<Database>,
+  user: SessionUser,
+  since: number,
+): Promise<number> {
+  const idcompany = companyOf(user);
+  if (idcompany === undefined) return 0;
+  const { total } = await db
+    .selectFrom('customer')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('total'))
+    .where('idcompany', '=', idcompany)
+    .where('version', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(total);
 }
 
 /** How many customers the batches asked for after `after` will bring, in all. */

@@ -23,6 +23,7 @@ export interface Database {
   change_counter: { id: number; value: number };
   share_delivery: ShareDeliveryTable;
   row_seen: RowSeenTable;
+  device_seen: DeviceSeenTable;
   attempt_count: AttemptCountTable;
 }
 
@@ -228,6 +229,13 @@ export interface ShareDeliveryTable {
   device: string;
   element_share_idelement_share: number;
   version: number;
+}
+
+/** The day ("YYYY-MM-DD", UTC) an installation of the user last synchronised. */
+export interface DeviceSeenTable {
+  user_iduser: number;
+  device: string;
+  seen: string;
 }
 
 /** The version of one row an installation last wrote (`sync`) or was shown by the editor. */

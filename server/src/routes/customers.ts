@@ -14,7 +14,13 @@ import {
 } from '@noska/protocol';
 import { requireOwnUser, sessionUser } from '../auth/request-session.ts';
 import { deleteAddress, findAddresses, noteSite, saveAddress } from '../customers/addresses.ts';
-import { newCustomerBatch, newCustomerTotal, nextNewCustomer } from '../customers/customer-download.ts';
+import {
+  changedCustomers,
+  changedCustomerTotal,
+  newCustomerBatch,
+  newCustomerTotal,
+  nextNewCustomer,
+} from '../customers/customer-download.ts';
 import { saveSyncedCustomer } from '../customers/customer-save.ts';
 import {
   customerDetail as detailOf,
@@ -49,8 +55,12 @@ export const customerRoutes: RouteModule = async (app, { db, dialect }) => {
     apiUrl(customerNew),
     { schema: { body: customerNew.body, response: { 200: customerNew.answer } } },
     async (request, reply) => {
-      const { iduser, customer: held, limit, afteridcustomer, withtotal } = request.body;
+      const { iduser, customer: held, limit, afteridcustomer, sinceversion, withtotal } = request.body;
       const user = requireOwnUser(request, iduser);
+      if (limit !== undefined && sinceversion !== undefined) {
+        const data = await changedCustomers(db, user, { since: sinceversion, limit });
+        return withtotal ? { data, total: await changedCustomerTotal(db, user, sinceversion) } : data;
+      }
       if (limit !== undefined) {
         const ask = { after: afteridcustomer ?? 0, limit, held };
         const data = await newCustomerBatch(db, dialect, user, ask);

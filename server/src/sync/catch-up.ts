@@ -4,6 +4,7 @@ import { sql, type Transaction } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import { among, notAmong } from '../db/id-list.ts';
 import type { Database } from '../db/schema.ts';
+import { markDeviceSeen } from './device-seen.ts';
 
 /** An installation that confirms what it stores, so it can be offered what changed since. */
 export interface CatchUp {
@@ -23,6 +24,7 @@ export async function recordDeliveries(
   device: string,
   received: CatchUp['received'],
 ): Promise<void> {
+  await markDeviceSeen(trx, iduser, device);
   if (received.length === 0) return;
   const theirs = new Set(
     (
@@ -60,7 +62,8 @@ export async function recordDeliveries(
 
 /**
  * Held shared elements, oldest first, that the user is or was in and in which some row changed
- * since the installation confirmed it (all of them, once, when it never did).
+ * since the installation confirmed it (all of them, once, when it never did), by someone or
+ * something other than the installation's own uploads.
  */
 export async function changedHeldShares(
   trx: Transaction<Database>,
@@ -71,7 +74,14 @@ export async function changedHeldShares(
   limit: number,
 ): Promise<number[]> {
   if (held.length === 0 || limit <= 0) return [];
-  const since = sql.ref('d.version');
+  // A row counts as changed when it is newer than what was delivered (any row, when nothing
+  // was) and its version is not the one this installation wrote itself: its own uploads are
+  // not sent back to it, while rows a conflict added to its note are.
+  const changed = (table: string, row: string, key: string) =>
+    sql<boolean>`${sql.ref(`${row}.version`)} > coalesce(${sql.ref('d.version')}, -1)
+      and not exists (select 1 from row_seen own where own.user_iduser = ${iduser} and own.device = ${device}
+        and own.via = 'sync' and own.table_name = ${table} and own.row_id = ${sql.ref(`${row}.${key}`)}
+        and own.version = ${sql.ref(`${row}.version`)})`;
   const rows = await trx
     .selectFrom('element_share as es')
     .innerJoin('element_share_involved as mine', (join) =>
@@ -96,12 +106,16 @@ export async function changedHeldShares(
       ),
     )
     .where(
-      sql<boolean>`(${since} is null or es.version > ${since} or note.version > ${since}
+      sql<boolean>`((${changed('element_share', 'es', 'idelement_share')})
+        or (${changed('note', 'note', 'idnote')})
         or exists (select 1 from element_share_involved x
-          where x.element_share_idelement_share = es.idelement_share and x.version > ${since})
-        or exists (select 1 from note_element x where x.note_idnote = es.note_idnote and x.version > ${since})
+          where x.element_share_idelement_share = es.idelement_share
+            and ${changed('element_share_involved', 'x', 'idelement_share_involved')})
+        or exists (select 1 from note_element x where x.note_idnote = es.note_idnote
+            and ${changed('note_element', 'x', 'idnote_element')})
         or exists (select 1 from note_element_share x
-          where x.element_share_idelement_share = es.idelement_share and x.version > ${since}))`,
+          where x.element_share_idelement_share = es.idelement_share
+            and ${changed('note_element_share', 'x', 'idnote_element_share')}))`,
     )
     .orderBy('es.idelement_share')
     .limit(limit)

@@ -1,15 +1,19 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, UploadTable } from '../db/schema.ts';
+import { markDeviceSeen } from './device-seen.ts';
 import type { Uploader } from './uploader.ts';
 
 const KEYS = {
   note: 'idnote',
   element_share: 'idelement_share',
+  element_share_involved: 'idelement_share_involved',
   note_element: 'idnote_element',
   note_element_share: 'idnote_element_share',
 } as const;
 
-export type ConflictTable = keyof typeof KEYS;
+/** The tables whose rows an installation's writes are recorded for. */
+export type SeenTable = keyof typeof KEYS;
+export type ConflictTable = Exclude<SeenTable, 'element_share_involved'>;
 export type ServerRow<T extends ConflictTable> = Selectable<Database[T]> & { version: number };
 
 /**
@@ -75,11 +79,11 @@ export async function recordSeen(
   trx: Transaction<Database>,
   who: Who,
   via: 'sync' | 'editor',
-  rows: readonly [ConflictTable, number][],
+  rows: readonly [SeenTable, number][],
 ): Promise<void> {
   if (who.device === undefined || rows.length === 0) return;
-  const seen: [ConflictTable, number, number][] = [];
-  for (const table of Object.keys(KEYS) as ConflictTable[]) {
+  const seen: [SeenTable, number, number][] = [];
+  for (const table of Object.keys(KEYS) as SeenTable[]) {
     const ids = rows.filter(([of]) => of === table).map(([, id]) => id);
     if (ids.length === 0) continue;
     const versions = await trx
@@ -87,7 +91,7 @@ export async function recordSeen(
       .select([sql<number>`${sql.ref(KEYS[table])}`.as('id'), 'version'])
       .where(sql.ref(KEYS[table]), 'in', ids)
       .execute();
-    seen.push(...versions.map(({ id, version }): [ConflictTable, number, number] => [table, id, version]));
+    seen.push(...versions.map(({ id, version }): [SeenTable, number, number] => [table, id, version]));
   }
   await recordVersions(trx, who, via, seen);
 }
@@ -97,9 +101,10 @@ export async function recordVersions(
   db: Kysely<Database>,
   { iduser, device }: Who,
   via: 'sync' | 'editor',
-  seen: readonly [ConflictTable, number, number][],
+  seen: readonly [SeenTable, number, number][],
 ): Promise<void> {
   if (device === undefined || seen.length === 0) return;
+  await markDeviceSeen(db, iduser, device);
   await db
     .insertInto('row_seen')
     .values(

@@ -16,7 +16,7 @@ import {
   placeShare,
   type StoreContext,
 } from './upload-writes.ts';
-import { changeBase, recordSeen, type ConflictTable } from './upload-conflicts.ts';
+import { changeBase, recordSeen, type SeenTable } from './upload-conflicts.ts';
 import { sentServerId } from './upload-rows.ts';
 import type { Uploader } from './uploader.ts';
 import { noticeEdit } from '../notes/editor-edit-notice.ts';
@@ -25,13 +25,11 @@ type Answer = Static<typeof CrudRemoteAnswer>;
 
 /** The server rows of the sent rows that the upload wrote: changed or new ones. */
 function written(
-  table: ConflictTable,
+  table: SeenTable,
   sent: readonly { sync: number | null }[],
   ids: readonly number[],
-): [ConflictTable, number][] {
-  return sent.flatMap((row, i) =>
-    row.sync === 1 ? [] : [[table, ids[i] as number] as [ConflictTable, number]],
-  );
+): [SeenTable, number][] {
+  return sent.flatMap((row, i) => (row.sync === 1 ? [] : [[table, ids[i] as number] as [SeenTable, number]]));
 }
 
 /**
@@ -68,20 +66,30 @@ export async function storeUpload(
   refuseDoubleLinks(linked);
   const links = await placeLinks(context, idelementShare, linked);
   if (context.leaving) await leaveNote(trx, uploader.iduser, idnote);
-  await recordSeen(trx, uploader, 'sync', [
-    ...written('note', [upload.note], note.ids),
-    ...written('element_share', [upload], share.ids),
-    ...written('note_element', upload.note_element, elements.ids),
-    ...written('note_element_share', upload.note_element_share, links.ids),
-  ]);
   if (context.conflicted) await noticeEdit(trx, idelementShare, uploader.iduser, 1, context.now);
-  if (!note.wrote && (share.wrote || elements.wrote || links.wrote)) {
+  const stamped = !note.wrote && (share.wrote || elements.wrote || links.wrote);
+  if (stamped) {
     await trx
       .updateTable('note')
       .set({ lastchange_date: context.now })
       .where('idnote', '=', idnote)
       .execute();
   }
+  // Last, so that the versions recorded are the ones this upload leaves. After a conflict, or
+  // when the user left the note, the server's note is not the phone's copy: its row stays
+  // unrecorded, so the next download sends the note back.
+  const kept = await trx.selectFrom('note').select('status').where('idnote', '=', idnote).executeTakeFirst();
+  const settled = context.conflicted || context.leaving || kept?.status !== (upload.note.status ?? 1);
+  const noteWritten = stamped
+    ? [['note', idnote] as [SeenTable, number]]
+    : written('note', [upload.note], note.ids);
+  await recordSeen(trx, uploader, 'sync', [
+    ...(settled ? [] : noteWritten),
+    ...written('element_share', [upload], share.ids),
+    ...written('element_share_involved', upload.element_share_involved, involved.ids),
+    ...written('note_element', upload.note_element, elements.ids),
+    ...written('note_element_share', upload.note_element_share, links.ids),
+  ]);
   return {
     idelement_share: upload.idelement_share,
     server_idelement_share: idelementShare,

@@ -8,6 +8,12 @@ export interface ParamRow {
 /** The `param` row that names this installation to the server (see sync/device-id.ts). */
 export const DEVICE_ID_PARAM = 'deviceid';
 
+/**
+ * The `param` row holding the version of the company's customers up to which the phone has
+ * caught up (see sync/customer-download.ts). It belongs to the stored user: a wipe drops it.
+ */
+export const CUSTOMER_VERSION_PARAM = 'customerversion';
+
 /** The `param` row holding when (ms since 1970) the last synchronisation run completed. */
 export const LAST_SYNC_PARAM = 'lastsync';
 

@@ -1,5 +1,10 @@
 import type { LocalDb } from './local-db.ts';
-import { DEVICE_ID_PARAM, LAST_SYNC_PARAM, REFUSED_CUSTOMERS_PARAM } from './param.ts';
+import {
+  CUSTOMER_VERSION_PARAM,
+  DEVICE_ID_PARAM,
+  LAST_SYNC_PARAM,
+  REFUSED_CUSTOMERS_PARAM,
+} from './param.ts';
 import { SYNC_BASE_TABLE, SYNC_BASE_TRIGGERS } from './sync-bases.ts';
 
 /** The tables created in the second transaction, in creation order (`sync_base` added to the documented ones). */
@@ -139,16 +144,17 @@ export async function countUnsyncedRows(db: LocalDb): Promise<number> {
 /**
  * Empties the eleven data tables in one transaction when another user signs in. Local ids start
  * again from 1 afterwards, so the installation also drops its device id (the server would
- * otherwise take a new row for a repeat of an old upload with the same local id) and its list of
- * refused customers, which names them by local id. The new user's phone has not synchronised yet
- * either.
+ * otherwise take a new row for a repeat of an old upload with the same local id), its list of
+ * refused customers, which names them by local id, and the customers' cursor, so the new user's
+ * company's customers all come down. The new user's phone has not synchronised yet either.
  */
 export async function wipeUserData(db: LocalDb): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of WIPED_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
-    await tx.executeSql('DELETE FROM param WHERE id IN (?, ?, ?)', [
+    await tx.executeSql('DELETE FROM param WHERE id IN (?, ?, ?, ?)', [
       DEVICE_ID_PARAM,
       REFUSED_CUSTOMERS_PARAM,
+      CUSTOMER_VERSION_PARAM,
       LAST_SYNC_PARAM,
     ]);
   });

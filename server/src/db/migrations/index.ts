@@ -13,6 +13,7 @@ import * as involvedNoteOrder from './0012-involved-note-order.ts';
 import * as relatedPerNote from './0013-related-per-note.ts';
 import * as attemptCounts from './0014-attempt-counts.ts';
 import * as changeClocks from './0015-change-clocks.ts';
+import * as deviceSeen from './0016-device-seen.ts';
 
 interface ServerMigration {
   up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
@@ -33,6 +34,7 @@ const migrations: Record<string, ServerMigration> = {
   '0013-related-per-note': relatedPerNote,
   '0014-attempt-counts': attemptCounts,
   '0015-change-clocks': changeClocks,
+  '0016-device-seen': deviceSeen,
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
