@@ -153,8 +153,13 @@ export class MyNote extends LightElement implements NoteEditorFields {
     window.removeEventListener('pagehide', this.pageHidden);
     this.forgetUnsaved?.();
     void this.editor?.leave();
-    // An open sheet lives at the app's root: it must not outlive its page.
-    void this.querySelector<HTMLIonModalElement>('ion-modal.note-sheet')?.dismiss();
+    // An open sheet lives at the app's root: it must not outlive its page. Ionic drops a dismissal
+    // asked while the sheet is still coming up, as when a tap on it leaves the page at once.
+    const sheet = this.querySelector<HTMLIonModalElement>('ion-modal.note-sheet');
+    void sheet?.dismiss().then((dismissed) => {
+      if (!dismissed)
+        sheet.addEventListener('ionModalDidPresent', () => void sheet.dismiss(), { once: true });
+    });
   }
 
   private readonly visibilityChanged = (): void => {
