@@ -254,7 +254,8 @@ async function activeOnServer(server: TestServer, idcompany: number) {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await testServer();
+  // The long mode signs two phones in for each of a thousand cases, well within a minute.
+  server = await testServer({ rateLimits: { loginPerAddress: 1_000_000 } });
 });
 afterAll(() => server.close());
 
